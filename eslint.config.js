@@ -1,0 +1,48 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+/** Imports that would cross a layer boundary. */
+const standin = { group: ['**/standin/**'], message: 'The stand-in is a development tool; the app never imports it.' };
+const core = ['data', 'logic', 'platform', 'host'].map((dir) => ({
+  group: [`**/${dir}/**`, `../${dir}/**`, `./${dir}/**`],
+  allowTypeImports: true,
+  message: 'Screens talk to the core over the bridge only; import its types with `import type`.',
+}));
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [standin] }] },
+  },
+  {
+    files: ['src/data/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            standin,
+            { group: ['**/logic/**'], message: 'Data access never depends on the state containers.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/presentation/**', 'src/routes/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { 'no-restricted-imports': ['error', { patterns: [standin, ...core] }] },
+  },
+);

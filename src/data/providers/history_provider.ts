@@ -1,0 +1,5 @@
+import type { DbProvider } from './db_provider.js';
+
+export class HistoryProvider {
+  constructor(readonly dbProvider: DbProvider) {}
+}

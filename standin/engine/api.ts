@@ -1,0 +1,54 @@
+/**
+ * The engine as the protocol layer sees it. One `Session` per client connection.
+ */
+import type { BoundParameter, ResultColumn, SqlError, SqlValue } from './types.js';
+
+export type StatementResult =
+  /** A statement that returns a result set (also when it has no rows). */
+  | { readonly kind: 'rows'; readonly columns: readonly ResultColumn[]; readonly rows: readonly SqlValue[][] }
+  /** INSERT / UPDATE: the number of rows affected. */
+  | { readonly kind: 'count'; readonly rowCount: number }
+  /** A statement with nothing to report (SET, CREATE TABLE). */
+  | { readonly kind: 'done' }
+  /**
+   * BEGIN / COMMIT / ROLLBACK TRANSACTION: the protocol layer sends ENVCHANGE 8 / 9 / 10
+   * with this 8-byte descriptor.
+   */
+  | { readonly kind: 'transaction'; readonly change: 'begin' | 'commit' | 'rollback'; readonly descriptor: Buffer };
+
+/** What one batch (or one sp_executesql call) produced. */
+export interface BatchOutcome {
+  /** Results of the statements that ran, in order. */
+  readonly results: readonly StatementResult[];
+  /** Set when a statement failed; the statements after it did not run. */
+  readonly error?: SqlError;
+}
+
+export interface Session {
+  /** 8-byte transaction descriptor of the open transaction, or 8 zero bytes. */
+  readonly transactionDescriptor: Buffer;
+  readonly inTransaction: boolean;
+  /** Runs a batch: one or more statements separated by whitespace or ';'. */
+  execute(sql: string, parameters?: readonly BoundParameter[]): Promise<BatchOutcome>;
+  /** Transaction-manager requests (TM_BEGIN_XACT, TM_COMMIT_XACT, TM_ROLLBACK_XACT). */
+  begin(): Promise<StatementResult>;
+  commit(): Promise<StatementResult>;
+  rollback(): Promise<StatementResult>;
+  /** The connection is gone: roll back whatever is open and release locks. */
+  close(): Promise<void>;
+}
+
+export interface EngineOptions {
+  /** Directory holding the durable store; created when missing. */
+  readonly dataDir: string;
+  /** Added to the real clock for GETDATE(). */
+  readonly clockOffsetMs?: number;
+}
+
+export interface Engine {
+  openSession(): Session;
+  /** Flushes and closes the durable store. */
+  close(): Promise<void>;
+  /** Changes the clock offset of GETDATE() at run time (for tests). */
+  setClockOffset(ms: number): void;
+}

@@ -1,0 +1,68 @@
+/**
+ * The durable table store as the interpreter sees it.
+ *
+ * Locking model: the database has one write lock. A transaction takes it before its
+ * first write (or its first read WITH (UPDLOCK)) and holds it until it commits or
+ * rolls back. Other transactions' writes and UPDLOCK reads wait for it, in arrival
+ * order; plain reads wait until no other transaction holds it, so nobody reads
+ * uncommitted changes. A statement outside an explicit transaction runs in a
+ * transaction of its own that commits when the statement ends.
+ */
+import type { SqlType, SqlValue } from './types.js';
+
+export interface ColumnDef {
+  readonly name: string;
+  readonly type: SqlType;
+  readonly nullable: boolean;
+}
+
+export interface TableDef {
+  /** Table name as created, e.g. TBITEM (names are matched case-insensitively). */
+  readonly name: string;
+  readonly columns: readonly ColumnDef[];
+  /** Column names of the primary key, in key order (empty: no key). */
+  readonly primaryKey: readonly string[];
+}
+
+/** One row: values in column order, already converted to the columns' types. */
+export type Row = readonly SqlValue[];
+
+export interface TableHandle {
+  readonly def: TableDef;
+  /** The current rows (including the caller's own uncommitted changes), in storage order. */
+  rows(): Iterable<Row>;
+  /** Primary-key lookup; key values compare as the collation does (case-insensitive, trailing spaces ignored). */
+  findByPrimaryKey(key: readonly SqlValue[]): Row | undefined;
+}
+
+export interface StoreTransaction {
+  /** 8 bytes, unique per transaction; sent to the client in ENVCHANGE 8/9/10. */
+  readonly descriptor: Buffer;
+  /** Resolves once this transaction holds the write lock (at once when it already does). */
+  lock(): Promise<void>;
+  /** Resolves once no other transaction holds the write lock. */
+  awaitReadable(): Promise<void>;
+  /** Requires the lock. Throws SqlError 2627 on a duplicate primary key. */
+  insert(table: TableHandle, row: Row): void;
+  /** Requires the lock. `oldRow` is a row object obtained from `rows()` or `findByPrimaryKey`. */
+  update(table: TableHandle, oldRow: Row, newRow: Row): void;
+  /** Requires the lock. */
+  createTable(def: TableDef): TableHandle;
+  /** Makes the changes durable (written and flushed) before resolving, then releases the lock. */
+  commit(): Promise<void>;
+  /** Undoes the changes and releases the lock. Also cancels a pending lock() wait (it rejects). */
+  rollback(): void;
+}
+
+export interface Store {
+  /** Case-insensitive lookup by table name; undefined when there is no such table. */
+  table(name: string): TableHandle | undefined;
+  begin(): StoreTransaction;
+  /** Flushes and closes the files. */
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Directory holding the store's files; created when missing. */
+  readonly dataDir: string;
+}
