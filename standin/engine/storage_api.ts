@@ -22,6 +22,8 @@ export interface TableDef {
   readonly columns: readonly ColumnDef[];
   /** Column names of the primary key, in key order (empty: no key). */
   readonly primaryKey: readonly string[];
+  /** Name of the primary-key constraint (shown in error 2627); defaults to PK_<table>. */
+  readonly primaryKeyName?: string;
 }
 
 /** One row: values in column order, already converted to the columns' types. */

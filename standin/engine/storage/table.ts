@@ -1,0 +1,108 @@
+/**
+ * One table in memory: rows in insertion order, updated in place, and a hash index on
+ * the primary key. Rows are never deleted (nothing the app sends deletes), so a
+ * committed row keeps its position for good; the journal names rows by position.
+ */
+import { SqlError, type SqlValue } from '../types.js';
+import type { Row, TableDef, TableHandle } from '../storage_api.js';
+import { keyOf } from './keys.js';
+
+/** Text of a key value as SQL Server shows it in a duplicate-key message. */
+function displayValue(value: SqlValue): string {
+  if (value === null) return '<NULL>';
+  if (typeof value === 'string') return value.replace(/ +$/, '');
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  return value.toString();
+}
+
+export class MemTable implements TableHandle {
+  private readonly stored: Row[] = [];
+  private readonly positions = new Map<Row, number>();
+  private readonly index = new Map<string, Row>();
+  private readonly keyColumns: readonly number[];
+
+  constructor(readonly def: TableDef) {
+    const names = def.columns.map((c) => c.name.toUpperCase());
+    this.keyColumns = def.primaryKey.map((name) => {
+      const at = names.indexOf(name.toUpperCase());
+      if (at < 0) throw new SqlError(1911, `Column name '${name}' does not exist in the target table or view.`);
+      return at;
+    });
+  }
+
+  get rowCount(): number {
+    return this.stored.length;
+  }
+
+  /** Iterates the rows present when called; rows appended meanwhile are not visited. */
+  *rows(): Iterable<Row> {
+    const end = this.stored.length;
+    for (let i = 0; i < end && i < this.stored.length; i++) yield this.stored[i] as Row;
+  }
+
+  rowAt(position: number): Row | undefined {
+    return this.stored[position];
+  }
+
+  positionOf(row: Row): number | undefined {
+    return this.positions.get(row);
+  }
+
+  findByPrimaryKey(key: readonly SqlValue[]): Row | undefined {
+    if (this.keyColumns.length === 0) return undefined;
+    return this.index.get(keyOf(key));
+  }
+
+  private keyOfRow(row: Row): string | undefined {
+    if (this.keyColumns.length === 0) return undefined;
+    return keyOf(this.keyColumns.map((c) => row[c] ?? null));
+  }
+
+  private duplicateKey(row: Row): SqlError {
+    const constraint = this.def.primaryKeyName ?? `PK_${this.def.name}`;
+    const shown = this.keyColumns.map((c) => displayValue(row[c] ?? null)).join(', ');
+    return new SqlError(
+      2627,
+      `Violation of PRIMARY KEY constraint '${constraint}'. Cannot insert duplicate key in object 'dbo.${this.def.name}'. The duplicate key value is (${shown}).`,
+      14,
+    );
+  }
+
+  /** Appends a row; returns its position. Throws 2627 on a duplicate key. */
+  append(row: Row): number {
+    const key = this.keyOfRow(row);
+    if (key !== undefined) {
+      if (this.index.has(key)) throw this.duplicateKey(row);
+      this.index.set(key, row);
+    }
+    const position = this.stored.length;
+    this.stored.push(row);
+    this.positions.set(row, position);
+    return position;
+  }
+
+  /** Replaces the row at `position`; throws 2627 when the new key belongs to another row. */
+  replace(position: number, row: Row): Row {
+    const old = this.stored[position];
+    if (old === undefined) throw new Error(`${this.def.name}: no row at position ${position}`);
+    const oldKey = this.keyOfRow(old);
+    const newKey = this.keyOfRow(row);
+    if (newKey !== undefined && newKey !== oldKey && this.index.has(newKey)) throw this.duplicateKey(row);
+    if (oldKey !== undefined) this.index.delete(oldKey);
+    if (newKey !== undefined) this.index.set(newKey, row);
+    this.stored[position] = row;
+    this.positions.delete(old);
+    this.positions.set(row, position);
+    return old;
+  }
+
+  /** Removes the last row (undoing its append). */
+  removeLast(): void {
+    const row = this.stored.pop();
+    if (row === undefined) return;
+    this.positions.delete(row);
+    const key = this.keyOfRow(row);
+    if (key !== undefined && this.index.get(key) === row) this.index.delete(key);
+  }
+}
