@@ -1,0 +1,16 @@
+/**
+ * Id-like text columns are selected with a "." in front of them, so that a text of
+ * digits with leading zeros always reaches the decoder as text, and a NULL (a "."
+ * joined to NULL is NULL) shows up as a member that cannot be unmarked.
+ */
+import { DecodeError } from './failure.js';
+import { textForm } from './json_value.js';
+
+/** The piece between the first and the second "."; fails when there is no ".". */
+export function unmark(value: unknown, name: string): string {
+  const text = textForm(value);
+  const pieces = text.split('.');
+  const second = pieces[1];
+  if (second === undefined) throw new DecodeError(`${name} cannot be unmarked`);
+  return second;
+}
