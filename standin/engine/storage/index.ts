@@ -1,12 +1,36 @@
 /** The stand-in's durable table store. */
+import { promises as fs } from 'node:fs';
 import type { Store, StoreOptions } from '../storage_api.js';
+import { DiskPersistence, loadState } from './disk.js';
+import { lockDirectory } from './dir_lock.js';
 import { MemoryStore } from './store.js';
 
 export { LockWaitCancelled } from './write_lock.js';
+export { CorruptStoreError } from './codec.js';
 
-/** Opens the store in `options.dataDir`. */
-export async function openStore(_options: StoreOptions): Promise<Store> {
-  return new MemoryStore(undefined);
+/** Opens (or creates) the store in `options.dataDir`, replaying what was committed there. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  await fs.mkdir(options.dataDir, { recursive: true });
+  const unlock = await lockDirectory(options.dataDir);
+  try {
+    const state = await loadState(options.dataDir);
+    const seq = state.pending.at(-1)?.seq ?? state.seq;
+    const persistence = await DiskPersistence.open(options.dataDir, seq);
+    const store = new MemoryStore(persistence, state.tables, async () => {
+      await unlock();
+    });
+    try {
+      for (const record of state.pending) for (const change of record.changes) store.replay(change);
+      if (state.needsCompaction) await persistence.compact(store.image(), seq);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    return store;
+  } catch (error) {
+    await unlock().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** A store that keeps nothing on disk (unit tests of the engine). */

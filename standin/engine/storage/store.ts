@@ -31,6 +31,7 @@ export class MemoryStore implements Store {
   constructor(
     private readonly persistence: Persistence | undefined,
     initial: readonly TableImage[] = [],
+    private readonly onClose: () => Promise<void> = async () => undefined,
   ) {
     for (const image of initial) {
       const table = this.addTable(image.def);
@@ -54,7 +55,11 @@ export class MemoryStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.persistence?.close();
+    try {
+      await this.persistence?.close();
+    } finally {
+      await this.onClose();
+    }
   }
 
   /** Registers a table; throws 2714 when one of that name exists. */
@@ -66,6 +71,18 @@ export class MemoryStore implements Store {
     const table = new MemTable(def);
     this.tables.set(key, table);
     return table;
+  }
+
+  /** Re-applies a committed change while the store is being opened. */
+  replay(change: Change): void {
+    if (change.op === 'create') {
+      this.addTable(change.def);
+      return;
+    }
+    const table = this.memTable(change.table);
+    if (!table) throw new Error(`journal names the unknown table ${change.table}`);
+    if (change.op === 'insert') table.append(change.row);
+    else table.replace(change.position, change.row);
   }
 
   dropTable(key: string): void {
