@@ -1,5 +1,161 @@
+/**
+ * Stock movements read back from the documents: every stock-in line, then every
+ * stock-out line, within a range of days or for one item.
+ */
+import { format } from 'date-fns';
+import { debugLog } from '../../debug_log.js';
+import { logFailure, reported } from '../model/failure.js';
+import { History } from '../model/history.js';
+import { decodeAll, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
+import type { SqlClient, SqlParameter } from './sql_client.js';
+
+interface Direction {
+  readonly number: string;
+  readonly qty: string;
+  readonly date: string;
+  readonly time: string;
+  readonly employee: string;
+  readonly detail: string;
+  readonly header: string;
+  readonly type: string;
+}
+
+const STOCK_IN: Direction = {
+  number: 'STC_IN_NO',
+  qty: 'STC_IN_QTY',
+  date: 'STC_IN_DATE',
+  time: 'STC_IN_TIME',
+  employee: 'STC_IN_EMP_ID',
+  detail: 'Orvanta.dbo.TBSTOCKINDETAIL',
+  header: 'Orvanta.dbo.TBSTOCKINHEADER',
+  type: 'IN',
+};
+
+const STOCK_OUT: Direction = {
+  number: 'STC_OUT_NO',
+  qty: 'STC_OUT_QTY',
+  date: 'STC_OUT_DATE',
+  time: 'STC_OUT_TIME',
+  employee: 'STC_OUT_EMP_ID',
+  detail: 'Orvanta.dbo.TBSTOCKOUTDETAIL',
+  header: 'Orvanta.dbo.TBSTOCKOUTHEADER',
+  type: 'OUT',
+};
+
+function selectLines(d: Direction): string {
+  return (
+    `SELECT '.'+ D.${d.number} AS id, '.'+ D.ITM_ID AS itemId, I.ITM_NM AS itemName, D.${d.qty} AS qty, ` +
+    `H.${d.date} AS date, H.${d.time} AS time, H.${d.employee} AS userId, '${d.type}' AS Type ` +
+    `FROM ${d.detail} D INNER JOIN ${d.header} H ON D.${d.number} = H.${d.number} ` +
+    'INNER JOIN Orvanta.dbo.TBITEM I ON D.ITM_ID = I.ITM_ID'
+  );
+}
+
+/** Dates are "yyyy.MM.dd" texts, so BETWEEN on texts orders them in time; both ends are in the range. */
+const byDate = (d: Direction) => `${selectLines(d)} WHERE H.${d.date} BETWEEN @start AND @end`;
+const byItem = (d: Direction) => `${selectLines(d)} WHERE D.ITM_ID = @itemId`;
+
+/** Stock-in lines dated from @start to @end. */
+export const STOCK_IN_HISTORY_STATEMENT = byDate(STOCK_IN);
+/** Stock-out lines dated from @start to @end. */
+export const STOCK_OUT_HISTORY_STATEMENT = byDate(STOCK_OUT);
+/** Stock-in lines of item @itemId. */
+export const STOCK_IN_HISTORY_BY_ITEM_STATEMENT = byItem(STOCK_IN);
+/** Stock-out lines of item @itemId. */
+export const STOCK_OUT_HISTORY_BY_ITEM_STATEMENT = byItem(STOCK_OUT);
+
+const code = (name: string, value: string): SqlParameter => ({ name, type: 'varchar', value });
 
 export class HistoryProvider {
   constructor(readonly dbProvider: DbProvider) {}
+
+  private get client(): SqlClient {
+    return this.dbProvider.client;
+  }
+
+  /** All movements dated from the start day to the end day (local calendar days), stock-ins first. */
+  fetchStockHistory(start: Date, end: Date): Promise<History[] | undefined> {
+    return this.combined(
+      () => this.fetchStockInHistory(start, end),
+      () => this.fetchStockOutHistory(start, end),
+    );
+  }
+
+  /** All movements of one item, whatever their date, stock-ins first. */
+  fetchStockHistoriesByItemId(itemId: string): Promise<History[] | undefined> {
+    return this.combined(
+      () => this.fetchStockInHistoryByItemId(itemId),
+      () => this.fetchStockOutHistoryByItemId(itemId),
+    );
+  }
+
+  fetchStockInHistory(start: Date, end: Date): Promise<History[] | undefined> {
+    return this.stockInLines(STOCK_IN_HISTORY_STATEMENT, this.range(start, end));
+  }
+
+  fetchStockOutHistory(start: Date, end: Date): Promise<History[] | undefined> {
+    return this.stockOutLines(STOCK_OUT_HISTORY_STATEMENT, this.range(start, end));
+  }
+
+  fetchStockInHistoryByItemId(itemId: string): Promise<History[] | undefined> {
+    return this.stockInLines(STOCK_IN_HISTORY_BY_ITEM_STATEMENT, [code('itemId', itemId)]);
+  }
+
+  fetchStockOutHistoryByItemId(itemId: string): Promise<History[] | undefined> {
+    return this.stockOutLines(STOCK_OUT_HISTORY_BY_ITEM_STATEMENT, [code('itemId', itemId)]);
+  }
+
+  /** The local calendar date as "yyyy.MM.dd"; the time of day plays no part. */
+  _formatDateTime(date: Date): string {
+    return format(date, 'yyyy.MM.dd');
+  }
+
+  private range(start: Date, end: Date): SqlParameter[] {
+    return [code('start', this._formatDateTime(start)), code('end', this._formatDateTime(end))];
+  }
+
+  private combined(
+    stockIn: () => Promise<History[] | undefined>,
+    stockOut: () => Promise<History[] | undefined>,
+  ): Promise<History[] | undefined> {
+    return this.dbProvider.exchange(async () => {
+      try {
+        const ins = (await stockIn()) ?? [];
+        const outs = (await stockOut()) ?? [];
+        debugLog('fetch history end');
+        return [...ins, ...outs];
+      } catch (failure) {
+        logFailure(failure);
+        return undefined;
+      }
+    });
+  }
+
+  /** Client and reader failures give nothing; a row that cannot be decoded fails the whole read. */
+  private async stockInLines(statement: string, parameters: SqlParameter[]): Promise<History[] | undefined> {
+    let resultSet: unknown;
+    try {
+      resultSet = await this.read(statement, parameters);
+    } catch (failure) {
+      logFailure(failure);
+      return undefined;
+    }
+    return decodeAll(resultSet, (row) => History.fromJason(row));
+  }
+
+  /** Every failure gives nothing, so the stock-in lines are still shown. */
+  private async stockOutLines(statement: string, parameters: SqlParameter[]): Promise<History[] | undefined> {
+    try {
+      return decodeAll(await this.read(statement, parameters), (row) => History.fromJason(row));
+    } catch (failure) {
+      logFailure(failure);
+      return undefined;
+    }
+  }
+
+  private async read(statement: string, parameters: SqlParameter[]): Promise<unknown> {
+    const result = await reported(this.client.query(statement, parameters));
+    return readResultSet(result, { cleaning: 'control', quantityRule: false });
+  }
 }

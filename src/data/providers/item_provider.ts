@@ -1,5 +1,306 @@
+/**
+ * Item reads and the stock posting. Every public operation is one exchange with the
+ * database; the posting's inner steps run inside the exchange of `updateItem`.
+ */
+import { debugLog } from '../../debug_log.js';
+import { DecodeError, logFailure, reported } from '../model/failure.js';
+import { Item } from '../model/item.js';
+import { isJsonObject, member } from '../model/json_value.js';
+import { decodeAll, decodeFirst, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
+import type { SqlClient, SqlParameter } from './sql_client.js';
+
+export const PAGE_SIZE = 10;
+
+const ITEM_TABLES = 'FROM Orvanta.dbo.TBITEM i INNER JOIN Orvanta.dbo.TBITEMCLASS c ON i.CLSS_ID = c.CLSS_ID';
+
+/** The item members every item query selects, in order; `itemName` is the ITM_NM expression. */
+function itemColumns(itemName: string): string {
+  return [
+    "'.'+ i.ITM_ID AS ITM_ID",
+    "'.'+ i.ITM_BARCODE AS ITM_BARCODE",
+    `${itemName} AS ITM_NM`,
+    'i.SALE_PRICE AS SALE_PRICE',
+    'COALESCE(i.LST_PCSE_PRICE, 0) AS LST_PCSE_PRICE',
+    'COALESCE(i.ON_HAND_QTY, 0) AS ON_HAND_QTY',
+    'COALESCE(i.MIN_QTY, 0) AS MIN_QTY',
+    'COALESCE(i.MAX_QTY, 0) AS MAX_QTY',
+    'c.CLSS_NM AS CLSS_NM',
+  ].join(', ');
+}
+
+// Double quotes in names become single quotes for the list screens and the export.
+const ITEM_COLUMNS = itemColumns(`REPLACE(i.ITM_NM, '"', '''')`);
+
+/** One page of the search: @search (the text typed), @offset ((page - 1) x 10). */
+export const ITEM_PAGE_STATEMENT =
+  'WITH ItemPaged AS (' +
+  `SELECT ${ITEM_COLUMNS}, ROW_NUMBER() OVER (ORDER BY i.ITM_ID) AS RowNum ${ITEM_TABLES} ` +
+  "WHERE i.ITM_ID != '0000000000' AND i.USE_YN = 1 AND (" +
+  "i.ITM_NM LIKE '%' + @search + '%' OR i.ITM_ID LIKE '%' + @search + '%' OR i.ITM_BARCODE LIKE '%' + @search + '%')" +
+  ') ' +
+  `SELECT * FROM ItemPaged WHERE RowNum > @offset AND RowNum <= @offset + ${PAGE_SIZE} ORDER BY ITM_ID`;
+
+/** The scanned barcode lookup: @barcode. The name is selected unchanged. */
+export const ITEM_BY_BARCODE_STATEMENT = `SELECT ${itemColumns('i.ITM_NM')} ${ITEM_TABLES} WHERE i.ITM_BARCODE = @barcode`;
+
+/** One item by its id: @itemId. */
+export const ITEM_BY_ID_STATEMENT = `SELECT ${ITEM_COLUMNS} ${ITEM_TABLES} WHERE i.ITM_ID = @itemId`;
+
+/** Active stock-kept items below their minimum quantity, in the server's order. */
+export const ITEMS_IN_LOW_STOCK_STATEMENT =
+  `SELECT ${ITEM_COLUMNS} ${ITEM_TABLES} ` +
+  "WHERE i.ON_HAND_QTY < i.MIN_QTY AND i.MIN_QTY IS NOT NULL AND i.USE_YN = 1 AND IVT_YN = 'Y'";
+
+/**
+ * The next document number: the largest stored number plus 1, ten digits with
+ * leading zeros. The locks hold the header table's range until the posting commits,
+ * so a second device posting at the same moment waits and then reads the next one.
+ */
+function newNumberStatement(numberColumn: string, alias: string, table: string): string {
+  return (
+    `SELECT cast(REPLACE(STR(CONVERT(INT, ISNULL(MAX(${numberColumn}), 0)) + 1, 10), SPACE(1), '0')as CHAR) as ${alias} ` +
+    `FROM ${table} WITH (UPDLOCK, HOLDLOCK)`
+  );
+}
+
+export const NEW_STOCK_IN_NO_STATEMENT = newNumberStatement('STC_IN_NO', 'stock_in_no', 'Orvanta.dbo.TBSTOCKINHEADER');
+export const NEW_STOCK_OUT_NO_STATEMENT = newNumberStatement(
+  'STC_OUT_NO',
+  'stock_out_no',
+  'Orvanta.dbo.TBSTOCKOUTHEADER',
+);
+
+const SERVER_DATE = 'CONVERT(VARCHAR(10), Getdate(), 102)';
+const SERVER_TIME = 'CONVERT(VARCHAR(8), Getdate(), 108)';
+
+/** Stock-in header: @number, @employeeId. */
+export const STOCK_IN_HEADER_STATEMENT =
+  'INSERT INTO Orvanta.dbo.TBSTOCKINHEADER (STC_IN_NO, SUPP_ID, SUPP_IVCE_NO, SHPGMTH_ID, STC_IN_EMP_ID, ' +
+  'STC_IN_DATE, STC_IN_TIME, CANCEL_EMP_ID, CANCEL_DATE, CANCEL_TIME, UPDATE_EMP_ID, UPDATE_DATE, UPDATE_TIME, ' +
+  'PROMISE_DATE, PROMISE_TIME, TOTL_AMT, TAX_AMT, FREIGHT_AMT, PCSE_COMNT, ORDER_NO) ' +
+  `VALUES (@number, '0000000000', '', '', @employeeId, ${SERVER_DATE}, ${SERVER_TIME}, ` +
+  "'', '', '', '', '', '', '', '', 0, 0, 0, '', '')";
+
+/** Stock-out header: @number, @employeeId. It ends with STC_IN_NO where the stock-in header has ORDER_NO. */
+export const STOCK_OUT_HEADER_STATEMENT =
+  'INSERT INTO Orvanta.dbo.TBSTOCKOUTHEADER (STC_OUT_NO, SUPP_ID, SUPP_IVCE_NO, SHPGMTH_ID, STC_OUT_EMP_ID, ' +
+  'STC_OUT_DATE, STC_OUT_TIME, CANCEL_EMP_ID, CANCEL_DATE, CANCEL_TIME, UPDATE_EMP_ID, UPDATE_DATE, UPDATE_TIME, ' +
+  'PROMISE_DATE, PROMISE_TIME, TOTL_AMT, TAX_AMT, FREIGHT_AMT, PCSE_COMNT, STC_IN_NO) ' +
+  `VALUES (@number, '0000000000', '', '', @employeeId, ${SERVER_DATE}, ${SERVER_TIME}, ` +
+  "'', '', '', '', '', '', '', '', 0, 0, 0, '', '')";
+
+/** Stock-in detail: @number, @itemId, @qty, @employeeId. */
+export const STOCK_IN_DETAIL_STATEMENT =
+  'INSERT INTO Orvanta.dbo.TBSTOCKINDETAIL (STC_IN_NO, SEQ_NO, ITM_ID, ITM_STATUS, SERIAL_NO, ORDER_QTY, ' +
+  'STC_IN_QTY, UNT_PRICE, TAX_INCL_YN, PCSE_TAX_CD, TAX_AMT, DISCOUNT_PER, REG_DATE, REG_TIME, REG_ID, ' +
+  'UPDATE_DATE, UPDATE_TIME, UPDATE_ID) ' +
+  `VALUES (@number, 1, @itemId, '', '', '', @qty, 0, 'Y', '', 0, NULL, ${SERVER_DATE}, ${SERVER_TIME}, ` +
+  "@employeeId, '', '', '')";
+
+/** Stock-out detail: @number, @itemId, @qty (made positive), @employeeId. */
+export const STOCK_OUT_DETAIL_STATEMENT =
+  'INSERT INTO Orvanta.dbo.TBSTOCKOUTDETAIL (STC_OUT_NO, SEQ_NO, ITM_ID, ITM_STATUS, SERIAL_NO, STC_IN_QTY, ' +
+  'STC_OUT_QTY, UNT_PRICE, TAX_INCL_YN, PCSE_TAX_CD, TAX_AMT, DISCOUNT_PER, REG_DATE, REG_TIME, REG_ID, ' +
+  'UPDATE_DATE, UPDATE_TIME, UPDATE_ID) ' +
+  `VALUES (@number, 1, @itemId, '', '', '', @qty, 0, 'Y', '', NULL, 0, ${SERVER_DATE}, ${SERVER_TIME}, ` +
+  "@employeeId, '', '', '')";
+
+/** The on-hand change: @qty (signed), @itemId. */
+export const ON_HAND_UPDATE_STATEMENT = 'UPDATE Orvanta.dbo.TBITEM SET ON_HAND_QTY = ON_HAND_QTY + @qty WHERE ITM_ID = @itemId';
+
+const MAX_INT = 2_147_483_647;
+
+const text = (name: string, value: string): SqlParameter => ({ name, type: 'nvarchar', value });
+const code = (name: string, value: string): SqlParameter => ({ name, type: 'varchar', value });
+const int = (name: string, value: number): SqlParameter => ({ name, type: 'int', value });
+
+/** A posting step that did not do its work; the posting is rolled back. */
+class PostingStepFailed extends Error {}
 
 export class ItemProvider {
   constructor(readonly dbProvider: DbProvider) {}
+
+  private get client(): SqlClient {
+    return this.dbProvider.client;
+  }
+
+  /** One page of ten active items whose name, id or barcode contains `search` (LIKE meaning kept). */
+  fetchItems(search: string, page: number): Promise<Item[] | undefined> {
+    return this.dbProvider.exchange(async (client) => {
+      try {
+        if (!Number.isSafeInteger(page) || page < 1) throw new DecodeError('the page is not a whole number from 1');
+        const offset = (page - 1) * PAGE_SIZE;
+        if (offset > MAX_INT - PAGE_SIZE) throw new DecodeError('the page is out of range');
+        const result = await reported(
+          client.query(ITEM_PAGE_STATEMENT, [text('search', search), int('offset', offset)]),
+        );
+        return decodeAll(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) => Item.fromJson(row));
+      } catch (failure) {
+        logFailure(failure);
+        return undefined;
+      }
+    });
+  }
+
+  /** The item with this barcode; nothing for no barcode (without a database call) or no match. */
+  async fetchItemByBarcode(barcode: string | null | undefined): Promise<Item | undefined> {
+    if (barcode === null || barcode === undefined || barcode === '') {
+      debugLog('null barcode');
+      return undefined;
+    }
+    return this.dbProvider.exchange(async (client) => {
+      try {
+        const result = await reported(client.query(ITEM_BY_BARCODE_STATEMENT, [text('barcode', barcode)]));
+        return decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: true }), (row) => Item.fromJson(row));
+      } catch (failure) {
+        logFailure(failure);
+        return undefined;
+      }
+    });
+  }
+
+  /** The item with this id, as stored now. Inside `updateItem` it runs on that exchange's connection. */
+  fetchItemById(itemId: string): Promise<Item | undefined> {
+    return this.dbProvider.exchange(async (client) => {
+      try {
+        const result = await reported(client.query(ITEM_BY_ID_STATEMENT, [code('itemId', itemId)]));
+        return decodeFirst(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) => Item.fromJson(row));
+      } catch (failure) {
+        logFailure(failure);
+        return undefined;
+      }
+    });
+  }
+
+  /** Active stock-kept items whose on-hand quantity is below their minimum. */
+  fetchItemsInLowStock(): Promise<Item[] | undefined> {
+    return this.dbProvider.exchange(async (client) => {
+      try {
+        const result = await reported(client.query(ITEMS_IN_LOW_STOCK_STATEMENT));
+        return decodeAll(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) => Item.fromJson(row));
+      } catch (failure) {
+        logFailure(failure);
+        return undefined;
+      }
+    });
+  }
+
+  /**
+   * Posts a movement of `qty` (positive in, negative out, 0 nothing) and returns the
+   * item as read back. Nothing when the posting did not happen: it was rolled back whole.
+   */
+  updateItem(itemId: string, qty: number, employeeId: string): Promise<Item | undefined> {
+    return this.dbProvider.exchange(async () => {
+      const posted = await this.updateQty(employeeId, itemId, qty);
+      if (!posted) return undefined;
+      return this.fetchItemById(itemId);
+    });
+  }
+
+  /**
+   * Writes one movement as one transaction: the next number, header, detail and the
+   * on-hand change, in that order, each waited for. Resolves to true when it was
+   * committed (or there was nothing to write), false when it was rolled back.
+   */
+  async updateQty(employeeId: string, itemId: string, qty: number): Promise<boolean> {
+    if (qty === 0) return true;
+    if (!Number.isSafeInteger(qty) || Math.abs(qty) > MAX_INT) {
+      logFailure(new DecodeError('the quantity is not a whole number in range'));
+      return false;
+    }
+    const client = this.client;
+    let began = false;
+    try {
+      await reported(client.beginTransaction());
+      began = true;
+      if (qty > 0) {
+        const number = await this.getNewStockInNo();
+        await this.requireDone(this.insertStockInHeader(employeeId, number), 'the stock-in header');
+        await this.requireDone(this.insertStockInDetails(employeeId, itemId, qty, number), 'the stock-in detail');
+      } else {
+        const number = await this.getNewStockOutNo();
+        await this.requireDone(this.insertStockOutHeader(employeeId, number), 'the stock-out header');
+        await this.requireDone(this.insertStockOutDetails(employeeId, itemId, -qty, number), 'the stock-out detail');
+      }
+      await this.requireDone(
+        reported(client.execute(ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', itemId)])),
+        'the on-hand quantity',
+      );
+      await reported(client.commitTransaction());
+      return true;
+    } catch (failure) {
+      logFailure(failure);
+      if (began && client.isOpen) {
+        try {
+          await reported(client.rollbackTransaction());
+        } catch (rollbackFailure) {
+          logFailure(rollbackFailure);
+        }
+      }
+      return false;
+    }
+  }
+
+  getNewStockInNo(): Promise<string> {
+    return this.newNumber(NEW_STOCK_IN_NO_STATEMENT, 'stock_in_no');
+  }
+
+  getNewStockOutNo(): Promise<string> {
+    return this.newNumber(NEW_STOCK_OUT_NO_STATEMENT, 'stock_out_no');
+  }
+
+  insertStockInHeader(employeeId: string, number: string): Promise<boolean> {
+    return this.insert(STOCK_IN_HEADER_STATEMENT, [code('number', number), text('employeeId', employeeId)]);
+  }
+
+  insertStockOutHeader(employeeId: string, number: string): Promise<boolean> {
+    return this.insert(STOCK_OUT_HEADER_STATEMENT, [code('number', number), text('employeeId', employeeId)]);
+  }
+
+  /** `qty` is the positive quantity moved in. */
+  insertStockInDetails(employeeId: string, itemId: string, qty: number, number: string): Promise<boolean> {
+    return this.insert(STOCK_IN_DETAIL_STATEMENT, [
+      code('number', number),
+      code('itemId', itemId),
+      int('qty', qty),
+      text('employeeId', employeeId),
+    ]);
+  }
+
+  /** `qty` is the positive quantity moved out. */
+  insertStockOutDetails(employeeId: string, itemId: string, qty: number, number: string): Promise<boolean> {
+    return this.insert(STOCK_OUT_DETAIL_STATEMENT, [
+      code('number', number),
+      code('itemId', itemId),
+      int('qty', qty),
+      text('employeeId', employeeId),
+    ]);
+  }
+
+  /** Runs an insert and logs its result flag ("true" or "false"). */
+  private async insert(statement: string, parameters: readonly SqlParameter[]): Promise<boolean> {
+    const done = await reported(this.client.execute(statement, parameters));
+    debugLog(String(done));
+    return done;
+  }
+
+  private async requireDone(step: Promise<boolean>, what: string): Promise<void> {
+    if (!(await step)) throw new PostingStepFailed(`${what} was not written`);
+  }
+
+  /**
+   * Reads the next document number. CAST(... AS CHAR) pads it to 30 characters; the
+   * trailing spaces are removed, and an empty text stands for the first number.
+   */
+  private async newNumber(statement: string, alias: string): Promise<string> {
+    const result = await reported(this.client.query(statement));
+    const first = decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: false }), (row) => row);
+    const value = isJsonObject(first) ? member(first, alias) : null;
+    if (typeof value !== 'string') throw new DecodeError(`${alias} is not a JSON string`);
+    const number = value.trimEnd();
+    if (number === '') return '0000000001';
+    if (!/^\d{10}$/.test(number)) throw new DecodeError(`${alias} is not a ten-digit number`);
+    return number;
+  }
 }
