@@ -1,0 +1,125 @@
+/**
+ * The login and status container: who is logged in, the login dialog (employees,
+ * chosen employee, typed PIN, outcome) and whether the database server is reachable.
+ */
+import { debugLog } from '../../debug_log.js';
+import type { AuthProvider } from '../../data/providers/auth_provider.js';
+import type { NetworkProvider } from '../../data/providers/network_Provider.js';
+import type { UserProvider } from '../../data/providers/user_provider.js';
+import type { ProbeOptions, ProbeSubscription } from '../../platform/tcp_probe.js';
+import { Registry } from '../../registry.js';
+import { Bloc, errorText, type Emitter } from '../bloc.js';
+import {
+  NetworkStatusChanged,
+  type AppEvent,
+  type ChangePin,
+  type SelectUser,
+} from './app_event.js';
+import { AppState, AppStatus, NetworkStatus } from './app_state.js';
+
+export interface AppBlocDependencies {
+  readonly authProvider?: AuthProvider;
+  readonly userProvider?: UserProvider;
+  readonly networkProvider?: NetworkProvider;
+  /** Shorter probe timings for tests. */
+  readonly probeOptions?: ProbeOptions;
+}
+
+export class AppBloc extends Bloc<AppEvent, AppState> {
+  readonly authProvider: AuthProvider;
+  readonly userProvider: UserProvider;
+  readonly networkProvider: NetworkProvider;
+  private readonly _networkStatusSubscription: ProbeSubscription;
+
+  constructor(dependencies: AppBlocDependencies = {}) {
+    super(new AppState());
+    this.authProvider = dependencies.authProvider ?? Registry.authProvider;
+    this.userProvider = dependencies.userProvider ?? Registry.userProvider;
+    this.networkProvider = dependencies.networkProvider ?? Registry.networkProvider;
+    // The first reading arrives after the constructor has returned, so every handler is in place.
+    this._networkStatusSubscription = this.networkProvider
+      .isPortOpen(dependencies.probeOptions)
+      .listen((isConnected) => void this.add(new NetworkStatusChanged(isConnected)));
+    this.on('InitApp', (_event, emit) => this._onInitApp(emit));
+    this.on('SelectUser', (event, emit) => this._onSelectUser(event, emit));
+    this.on('ChangePin', (event, emit) => this._onChangePin(event, emit));
+    this.on('ClearPin', (_event, emit) => emit(this.state.copyWith({ pin: '' })));
+    this.on('LoginApp', (_event, emit) => this._onLoginApp(emit));
+    this.on('LogoutApp', (_event, emit) => this._onLogoutApp(emit));
+    this.on('ConfirmDialog', (_event, emit) => emit(this.state.copyWith({ status: AppStatus.initial })));
+    this.on('InitLoginDialog', (_event, emit) => this._onInitLoginDialog(emit));
+    this.on('NetworkStatusChanged', (event, emit) =>
+      emit(
+        this.state.copyWith({ networkStatus: event.isConnected ? NetworkStatus.connected : NetworkStatus.disconnected }),
+      ),
+    );
+  }
+
+  private async _onInitApp(emit: Emitter<AppState>): Promise<void> {
+    try {
+      emit(this.state.copyWith({ isLoading: true }));
+      // The read does not wait, but the state is read anew all the same.
+      const currentUser = await Promise.resolve(this.authProvider.currentUser);
+      emit(this.state.copyWith({ isLoading: false, currentUser }));
+    } catch (error) {
+      emit(this.state.copyWith({ isLoading: false }));
+      debugLog(`InitApp failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _onInitLoginDialog(emit: Emitter<AppState>): Promise<void> {
+    try {
+      emit(this.state.copyWith({ initLoginDialog: true, pin: '', status: AppStatus.initial }));
+      const users = await this.userProvider.fetchUsers();
+      // A PIN typed while the list was loading is emptied here.
+      emit(this.state.copyWith({ users, pin: '', status: AppStatus.initial }));
+    } catch (error) {
+      debugLog(`InitLoginDialog failed: ${errorText(error)}`);
+    }
+  }
+
+  private _onSelectUser(event: SelectUser, emit: Emitter<AppState>): void {
+    const { users } = this.state;
+    if (users === undefined) return;
+    const selectedUser = users.find((user) => user.id === event.userId);
+    if (selectedUser === undefined) {
+      debugLog(`SelectUser failed: no employee with id ${event.userId}`);
+      return;
+    }
+    emit(this.state.copyWith({ selectedUser }));
+  }
+
+  private _onChangePin(event: ChangePin, emit: Emitter<AppState>): void {
+    emit(this.state.copyWith({ pin: event.pin }));
+  }
+
+  private _onLoginApp(emit: Emitter<AppState>): void {
+    try {
+      const { selectedUser, pin } = this.state;
+      if (selectedUser === undefined) return;
+      if (selectedUser.pin === pin) {
+        void this.authProvider.setCurrentUser(selectedUser);
+        emit(this.state.copyWith({ currentUser: selectedUser, pin: '', status: AppStatus.loginSuccess }));
+      } else {
+        emit(this.state.copyWith({ pin: '', status: AppStatus.invalidPassword }));
+      }
+    } catch (error) {
+      debugLog(`LoginApp failed: ${errorText(error)}`);
+    }
+  }
+
+  private _onLogoutApp(emit: Emitter<AppState>): void {
+    try {
+      void this.authProvider.setCurrentUser(undefined);
+      emit(this.state.copyWith({ logOut: true, status: AppStatus.initial, pin: '' }));
+    } catch (error) {
+      debugLog(`LogoutApp failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Ends the reachability probe, then closes the container. */
+  override async close(): Promise<void> {
+    this._networkStatusSubscription.cancel();
+    await super.close();
+  }
+}

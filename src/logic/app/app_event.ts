@@ -1,0 +1,52 @@
+/** What the home screen and its login dialog ask of the login container. */
+
+export class InitApp {
+  readonly type = 'InitApp';
+}
+
+export class InitLoginDialog {
+  readonly type = 'InitLoginDialog';
+}
+
+export class SelectUser {
+  readonly type = 'SelectUser';
+  constructor(readonly userId: string) {}
+}
+
+export class ChangePin {
+  readonly type = 'ChangePin';
+  constructor(readonly pin: string) {}
+}
+
+export class ClearPin {
+  readonly type = 'ClearPin';
+}
+
+export class LoginApp {
+  readonly type = 'LoginApp';
+}
+
+export class ConfirmDialog {
+  readonly type = 'ConfirmDialog';
+}
+
+export class LogoutApp {
+  readonly type = 'LogoutApp';
+}
+
+/** A reachability reading; sent by the container itself, never by a screen. */
+export class NetworkStatusChanged {
+  readonly type = 'NetworkStatusChanged';
+  constructor(readonly isConnected: boolean) {}
+}
+
+export type AppEvent =
+  | InitApp
+  | InitLoginDialog
+  | SelectUser
+  | ChangePin
+  | ClearPin
+  | LoginApp
+  | ConfirmDialog
+  | LogoutApp
+  | NetworkStatusChanged;

@@ -1,0 +1,74 @@
+import type { User } from '../../data/model/user.js';
+import { frozenList, sameElements } from '../bloc.js';
+
+/** The outcome of the last login step. */
+export const AppStatus = { initial: 'initial', loginSuccess: 'loginSuccess', invalidPassword: 'invalidPassword' } as const;
+export type AppStatus = (typeof AppStatus)[keyof typeof AppStatus];
+
+export const NetworkStatus = { connected: 'connected', disconnected: 'disconnected' } as const;
+export type NetworkStatus = (typeof NetworkStatus)[keyof typeof NetworkStatus];
+
+export interface AppStateFields {
+  readonly isLoading: boolean;
+  readonly currentUser: User | undefined;
+  readonly selectedUser: User | undefined;
+  readonly users: readonly User[] | undefined;
+  readonly pin: string;
+  readonly status: AppStatus;
+  readonly networkStatus: NetworkStatus;
+}
+
+export interface AppStateChanges extends Partial<AppStateFields> {
+  /** Clears `currentUser` and `selectedUser`. */
+  readonly logOut?: boolean;
+  /** Clears `selectedUser` and `users`. */
+  readonly initLoginDialog?: boolean;
+}
+
+export class AppState implements AppStateFields {
+  readonly isLoading: boolean;
+  readonly currentUser: User | undefined;
+  readonly selectedUser: User | undefined;
+  readonly users: readonly User[] | undefined;
+  readonly pin: string;
+  readonly status: AppStatus;
+  readonly networkStatus: NetworkStatus;
+
+  constructor(fields: Partial<AppStateFields> = {}) {
+    this.isLoading = fields.isLoading ?? false;
+    this.currentUser = fields.currentUser;
+    this.selectedUser = fields.selectedUser;
+    this.users = fields.users === undefined ? undefined : frozenList(fields.users);
+    this.pin = fields.pin ?? '';
+    this.status = fields.status ?? AppStatus.initial;
+    this.networkStatus = fields.networkStatus ?? NetworkStatus.disconnected;
+    Object.freeze(this);
+  }
+
+  /** A value that is not given is kept; only the two flags can clear the user fields. */
+  copyWith(changes: AppStateChanges = {}): AppState {
+    const { logOut = false, initLoginDialog = false } = changes;
+    return new AppState({
+      isLoading: changes.isLoading ?? this.isLoading,
+      currentUser: logOut ? undefined : (changes.currentUser ?? this.currentUser),
+      selectedUser: logOut || initLoginDialog ? undefined : (changes.selectedUser ?? this.selectedUser),
+      users: initLoginDialog ? undefined : (changes.users ?? this.users),
+      pin: changes.pin ?? this.pin,
+      status: changes.status ?? this.status,
+      networkStatus: changes.networkStatus ?? this.networkStatus,
+    });
+  }
+
+  /** All seven fields; employees compare by identity, the list element by element. */
+  equals(other: AppState): boolean {
+    return (
+      this.isLoading === other.isLoading &&
+      this.currentUser === other.currentUser &&
+      this.selectedUser === other.selectedUser &&
+      sameElements(this.users, other.users) &&
+      this.pin === other.pin &&
+      this.status === other.status &&
+      this.networkStatus === other.networkStatus
+    );
+  }
+}

@@ -1,0 +1,179 @@
+/**
+ * Events as plain data: `{ "type": "ChangePin", "pin": "12" }`, date-times as ISO texts.
+ *
+ * `decodeScreenEvent` is the gate for everything the screens send: the message must be
+ * an object whose type is an event of the named container that screens may send, with
+ * exactly that event's members, each of its kind. Anything else is refused with a
+ * `BridgeValidationError` and never reaches a container.
+ */
+import * as appEvents from './app/app_event.js';
+import type { AppEvent } from './app/app_event.js';
+import * as historyEvents from './history/history_event.js';
+import type { HistoryEvent } from './history/history_event.js';
+import * as inventoryEvents from './inventory_bloc/inventory_event.js';
+import type { InventoryEvent } from './inventory_bloc/inventory_event.js';
+import {
+  BridgeValidationError,
+  bool,
+  dateTime,
+  integer,
+  requireOnlyMembers,
+  requirePlainObject,
+  text,
+  type PlainObject,
+} from './plain_data.js';
+import * as settingsEvents from './settings/settings_event.js';
+import type { SettingsEvent } from './settings/settings_event.js';
+
+export type ContainerName = 'app' | 'inventory' | 'history' | 'settings';
+
+export interface EventsOf {
+  app: AppEvent;
+  inventory: InventoryEvent;
+  history: HistoryEvent;
+  settings: SettingsEvent;
+}
+
+export type AnyEvent = AppEvent | InventoryEvent | HistoryEvent | SettingsEvent;
+
+interface EventReader<E> {
+  /** Members besides "type". */
+  readonly members: readonly string[];
+  /** False for events a container sends itself. */
+  readonly fromScreens: boolean;
+  readonly read: (message: PlainObject, where: string) => E;
+}
+
+function plain<E>(make: () => E): EventReader<E> {
+  return { members: [], fromScreens: true, read: () => make() };
+}
+
+const APP_EVENTS: Readonly<Record<AppEvent['type'], EventReader<AppEvent>>> = {
+  InitApp: plain(() => new appEvents.InitApp()),
+  InitLoginDialog: plain(() => new appEvents.InitLoginDialog()),
+  SelectUser: { members: ['userId'], fromScreens: true, read: (m, w) => new appEvents.SelectUser(text(m, 'userId', w)) },
+  ChangePin: { members: ['pin'], fromScreens: true, read: (m, w) => new appEvents.ChangePin(text(m, 'pin', w)) },
+  ClearPin: plain(() => new appEvents.ClearPin()),
+  LoginApp: plain(() => new appEvents.LoginApp()),
+  ConfirmDialog: plain(() => new appEvents.ConfirmDialog()),
+  LogoutApp: plain(() => new appEvents.LogoutApp()),
+  // Readings come from the probe only; a screen cannot claim the server is reachable.
+  NetworkStatusChanged: {
+    members: ['isConnected'],
+    fromScreens: false,
+    read: (m, w) => new appEvents.NetworkStatusChanged(bool(m, 'isConnected', w)),
+  },
+};
+
+function postingQty(message: PlainObject, where: string): number {
+  const qty = integer(message, 'qty', where);
+  // A posting of nothing would still be reported as a success.
+  if (qty === 0) throw new BridgeValidationError(`${where}.qty must not be 0`);
+  return qty;
+}
+
+const INVENTORY_EVENTS: Readonly<Record<InventoryEvent['type'], EventReader<InventoryEvent>>> = {
+  InitInventory: plain(() => new inventoryEvents.InitInventory()),
+  PullUpLoadInventory: plain(() => new inventoryEvents.PullUpLoadInventory()),
+  PullDownRefreshInventory: plain(() => new inventoryEvents.PullDownRefreshInventory()),
+  SearchInventory: {
+    members: ['query'],
+    fromScreens: true,
+    read: (m, w) => new inventoryEvents.SearchInventory(text(m, 'query', w)),
+  },
+  SelectItemInventory: {
+    members: ['itemId'],
+    fromScreens: true,
+    read: (m, w) => new inventoryEvents.SelectItemInventory(text(m, 'itemId', w)),
+  },
+  UpdateItemQtyInventory: {
+    members: ['itemId', 'qty', 'userId'],
+    fromScreens: true,
+    read: (m, w) =>
+      new inventoryEvents.UpdateItemQtyInventory(text(m, 'itemId', w), postingQty(m, w), text(m, 'userId', w)),
+  },
+  UpdateTempQtyInventory: {
+    members: ['tempQty'],
+    fromScreens: true,
+    read: (m, w) => new inventoryEvents.UpdateTempQtyInventory(text(m, 'tempQty', w)),
+  },
+  ConfirmDialogUpdateQtyInventory: plain(() => new inventoryEvents.ConfirmDialogUpdateQtyInventory()),
+  InitLowStockInventory: plain(() => new inventoryEvents.InitLowStockInventory()),
+  ExportLowStockInventory: plain(() => new inventoryEvents.ExportLowStockInventory()),
+};
+
+const HISTORY_EVENTS: Readonly<Record<HistoryEvent['type'], EventReader<HistoryEvent>>> = {
+  InitHistory: plain(() => new historyEvents.InitHistory()),
+  FilterHistory: {
+    members: ['startDate', 'endDate'],
+    fromScreens: true,
+    read: (m, w) => new historyEvents.FilterHistory(dateTime(m, 'startDate', w), dateTime(m, 'endDate', w)),
+  },
+  RefreshHistory: plain(() => new historyEvents.RefreshHistory()),
+};
+
+const SETTINGS_EVENTS: Readonly<Record<SettingsEvent['type'], EventReader<SettingsEvent>>> = {
+  InitSettings: plain(() => new settingsEvents.InitSettings()),
+  SettingsIpChanged: {
+    members: ['ipaddress'],
+    fromScreens: true,
+    read: (m, w) => new settingsEvents.SettingsIpChanged(text(m, 'ipaddress', w)),
+  },
+  SettingsPortChanged: {
+    members: ['port'],
+    fromScreens: true,
+    read: (m, w) => new settingsEvents.SettingsPortChanged(text(m, 'port', w)),
+  },
+  ClearIpaddress: plain(() => new settingsEvents.ClearIpaddress()),
+  ClearPort: plain(() => new settingsEvents.ClearPort()),
+  SaveSettings: plain(() => new settingsEvents.SaveSettings()),
+  CancelSettings: plain(() => new settingsEvents.CancelSettings()),
+};
+
+const READERS: { readonly [C in ContainerName]: Readonly<Record<string, EventReader<EventsOf[C]>>> } = {
+  app: APP_EVENTS,
+  inventory: INVENTORY_EVENTS,
+  history: HISTORY_EVENTS,
+  settings: SETTINGS_EVENTS,
+};
+
+export const CONTAINER_NAMES: readonly ContainerName[] = ['app', 'inventory', 'history', 'settings'];
+
+export function isContainerName(value: unknown): value is ContainerName {
+  return typeof value === 'string' && (CONTAINER_NAMES as readonly string[]).includes(value);
+}
+
+function decode<C extends ContainerName>(container: C, value: unknown, screensOnly: boolean): EventsOf[C] {
+  const where = `${container} event`;
+  const message = requirePlainObject(value, where);
+  const type = message['type'];
+  if (typeof type !== 'string') throw new BridgeValidationError(`${where}.type must be a text`);
+  const readers = READERS[container] as Readonly<Record<string, EventReader<EventsOf[C]>>>;
+  const reader = Object.hasOwn(readers, type) ? readers[type] : undefined;
+  if (reader === undefined || (screensOnly && !reader.fromScreens)) {
+    throw new BridgeValidationError(`${where}: "${type}" is not an event the screens can send to ${container}`);
+  }
+  const at = `${type}`;
+  requireOnlyMembers(message, ['type', ...reader.members], at);
+  return reader.read(message, at);
+}
+
+/** Validates an event sent by a screen; throws `BridgeValidationError` when it is refused. */
+export function decodeScreenEvent<C extends ContainerName>(container: C, value: unknown): EventsOf[C] {
+  return decode(container, value, true);
+}
+
+/** Reads back any event of the container, also the ones it sends itself. */
+export function decodeEvent<C extends ContainerName>(container: C, value: unknown): EventsOf[C] {
+  return decode(container, value, false);
+}
+
+/** The plain form of an event: its type and its fields, date-times as ISO texts. */
+export function encodeEvent(event: AnyEvent): PlainObject {
+  const plainEvent: Record<string, unknown> = { type: event.type };
+  for (const [name, member] of Object.entries(event)) {
+    if (name === 'type') continue;
+    plainEvent[name] = member instanceof Date ? member.toISOString() : member;
+  }
+  return plainEvent;
+}

@@ -1,0 +1,58 @@
+import type { History } from '../../data/model/history.js';
+import { frozenList, sameElements } from '../bloc.js';
+
+export interface HistoryStateFields {
+  readonly histories: readonly History[];
+  readonly dateList: readonly string[];
+  readonly isLoading: boolean;
+  readonly startDate: Date | undefined;
+  readonly endDate: Date | undefined;
+}
+
+export class HistoryState {
+  readonly histories: readonly History[];
+  readonly dateList: readonly string[];
+  readonly isLoading: boolean;
+  // Kept as instants: a Date handed out can be changed by its holder, the state cannot.
+  private readonly _start: number | undefined;
+  private readonly _end: number | undefined;
+
+  constructor(fields: Partial<HistoryStateFields> = {}) {
+    this.histories = frozenList(fields.histories ?? []);
+    this.dateList = frozenList(fields.dateList ?? []);
+    this.isLoading = fields.isLoading ?? false;
+    this._start = fields.startDate?.getTime();
+    this._end = fields.endDate?.getTime();
+    Object.freeze(this);
+  }
+
+  get startDate(): Date | undefined {
+    return this._start === undefined ? undefined : new Date(this._start);
+  }
+
+  get endDate(): Date | undefined {
+    return this._end === undefined ? undefined : new Date(this._end);
+  }
+
+  /** A field not given keeps its value; the range cannot be set back to none. */
+  copyWith(changes: Partial<HistoryStateFields> = {}): HistoryState {
+    return new HistoryState({
+      histories: changes.histories ?? this.histories,
+      dateList: changes.dateList ?? this.dateList,
+      isLoading: changes.isLoading ?? this.isLoading,
+      startDate: changes.startDate ?? this.startDate,
+      endDate: changes.endDate ?? this.endDate,
+    });
+  }
+
+  /** Movements by identity, element by element; date-times by instant. */
+  equals(other: HistoryState): boolean {
+    return (
+      sameElements(this.histories, other.histories) &&
+      this.isLoading === other.isLoading &&
+      sameElements(this.dateList, other.dateList) &&
+      this._start === other._start &&
+      this._end === other._end
+    );
+  }
+}

@@ -1,0 +1,215 @@
+/**
+ * The inventory container: the searched item list (ten rows a page), the selected item
+ * with its movements, the quantity being typed for a posting, and the low-stock list
+ * with its CSV export.
+ */
+import { debugLog } from '../../debug_log.js';
+import type { HistoryProvider } from '../../data/providers/history_provider.js';
+import type { ItemProvider } from '../../data/providers/item_provider.js';
+import type { StoreProvider } from '../../data/providers/store_provider.js';
+import { systemClock, type Clock } from '../../platform/clock.js';
+import { majorVersion, systemDeviceInfo, type DeviceInfo } from '../../platform/device_info.js';
+import { downloadsFolder } from '../../platform/downloads_folder.js';
+import { systemFileWriter, type FileWriter } from '../../platform/file_writer.js';
+import { folderPermissions, type Permissions } from '../../platform/permissions.js';
+import { shareRequest, shareSheet, type ShareSheet } from '../../platform/share_sheet.js';
+import { Registry } from '../../registry.js';
+import { Bloc, errorText, type Emitter } from '../bloc.js';
+import { deriveDateList } from '../date_list.js';
+import {
+  InitInventory,
+  type InventoryEvent,
+  type SearchInventory,
+  type SelectItemInventory,
+  type UpdateItemQtyInventory,
+} from './inventory_event.js';
+import { InventoryState } from './inventory_state.js';
+import { exportFileName, exportFilePath, lowStockCsv, shareText } from './low_stock_csv.js';
+
+/** What the export needs from the device. */
+export interface InventoryPlatform {
+  readonly clock: Clock;
+  readonly deviceInfo: DeviceInfo;
+  readonly permissions: Permissions;
+  readonly fileWriter: FileWriter;
+  readonly shareSheet: ShareSheet;
+  readonly downloadsFolder: () => string;
+}
+
+export function defaultInventoryPlatform(): InventoryPlatform {
+  const folder = (): string => downloadsFolder();
+  return {
+    clock: systemClock,
+    deviceInfo: systemDeviceInfo,
+    permissions: folderPermissions(folder),
+    fileWriter: systemFileWriter,
+    shareSheet,
+    downloadsFolder: folder,
+  };
+}
+
+export interface InventoryBlocDependencies {
+  readonly itemProvider?: ItemProvider;
+  readonly historyProvider?: HistoryProvider;
+  readonly storeProvider?: StoreProvider;
+  readonly platform?: Partial<InventoryPlatform>;
+}
+
+/** The Android release from which on the photos permission replaces the storage one. */
+const PHOTOS_PERMISSION_FROM_MAJOR = 13;
+
+export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
+  readonly itemProvider: ItemProvider;
+  readonly historyProvider: HistoryProvider;
+  readonly storeProvider: StoreProvider;
+  private readonly _platform: InventoryPlatform;
+
+  constructor(dependencies: InventoryBlocDependencies = {}) {
+    super(new InventoryState());
+    this.itemProvider = dependencies.itemProvider ?? Registry.itemProvider;
+    this.historyProvider = dependencies.historyProvider ?? Registry.historyProvider;
+    this.storeProvider = dependencies.storeProvider ?? Registry.storeProvider;
+    this._platform = { ...defaultInventoryPlatform(), ...dependencies.platform };
+    this.on('InitInventory', (_event, emit) => this._onInit(emit));
+    this.on('PullUpLoadInventory', (_event, emit) => this._onPullUpLoad(emit));
+    this.on('PullDownRefreshInventory', () => this._onRefresh());
+    this.on('SearchInventory', (event, emit) => this._onSearch(event, emit));
+    this.on('SelectItemInventory', (event, emit) => this._onSelectItem(event, emit));
+    this.on('UpdateItemQtyInventory', (event, emit) => this._onUpdateItemQty(event, emit));
+    this.on('UpdateTempQtyInventory', (event, emit) => emit(this.state.copyWith({ tempQty: event.tempQty })));
+    this.on('ConfirmDialogUpdateQtyInventory', (_event, emit) => emit(this.state.copyWith({ isQtyUpdated: false })));
+    this.on('InitLowStockInventory', (_event, emit) => this._onInitLowStock(emit));
+    this.on('ExportLowStockInventory', () => this._onExportLowStock());
+  }
+
+  private async _onInit(emit: Emitter<InventoryState>): Promise<void> {
+    try {
+      emit(this.state.copyWith({ isLoading: true, page: 1, query: '' }));
+      const items = await this.itemProvider.fetchItems(this.state.query, 1);
+      emit(this.state.copyWith({ isLoading: false, items }));
+    } catch (error) {
+      debugLog(`InitInventory failed: ${errorText(error)}`);
+      emit(this.state.copyWith({ isLoading: false }));
+    }
+  }
+
+  private _onRefresh(): void {
+    void this.add(new InitInventory());
+  }
+
+  private async _onPullUpLoad(emit: Emitter<InventoryState>): Promise<void> {
+    try {
+      emit(this.state.copyWith({ isPullUpLoading: true }));
+      const next = this.state.page + 1;
+      const rows = await this.itemProvider.fetchItems(this.state.query, next);
+      // Appended to the list as it is now: rows of a reload that finished meanwhile stay.
+      const items = [...this.state.items, ...(rows ?? [])];
+      emit(
+        this.state.copyWith({
+          isPullUpLoading: false,
+          items,
+          ...(rows !== undefined && rows.length > 0 ? { page: next } : {}),
+        }),
+      );
+    } catch (error) {
+      debugLog(`PullUpLoadInventory failed: ${errorText(error)}`);
+      emit(this.state.copyWith({ isPullUpLoading: false }));
+    }
+  }
+
+  private async _onSearch(event: SearchInventory, emit: Emitter<InventoryState>): Promise<void> {
+    try {
+      const items = await this.itemProvider.fetchItems(event.query, 1);
+      emit(this.state.copyWith({ isLoading: false, query: event.query, page: 1, items }));
+    } catch (error) {
+      debugLog(`SearchInventory failed: ${errorText(error)}`);
+      emit(this.state.copyWith({ isLoading: false }));
+    }
+  }
+
+  private async _onSelectItem(event: SelectItemInventory, emit: Emitter<InventoryState>): Promise<void> {
+    try {
+      emit(this.state.copyWith({ isItemLoading: true }));
+      const item = await this.itemProvider.fetchItemById(event.itemId);
+      const histories = (await this.historyProvider.fetchStockHistoriesByItemId(event.itemId)) ?? [];
+      emit(
+        this.state.copyWith({
+          isItemLoading: false,
+          selectedItem: item ?? null,
+          selectedItemHistories: histories,
+          dateList: deriveDateList(histories),
+        }),
+      );
+    } catch (error) {
+      debugLog(`SelectItemInventory failed: ${errorText(error)}`);
+      emit(
+        this.state.copyWith({ isItemLoading: false, selectedItem: null, selectedItemHistories: [], dateList: [] }),
+      );
+    }
+  }
+
+  private async _onUpdateItemQty(event: UpdateItemQtyInventory, emit: Emitter<InventoryState>): Promise<void> {
+    try {
+      emit(this.state.copyWith({ isQtyUpdated: false, isItemLoading: true }));
+      const updated = await this.itemProvider.updateItem(event.itemId, event.qty, event.userId);
+      if (updated === undefined) {
+        // Nothing was posted (or it was rolled back): no success to report.
+        emit(this.state.copyWith({ isItemLoading: false, selectedItem: null, tempQty: '' }));
+        return;
+      }
+      const items = this.state.items.map((item) => (item.itemId === updated.itemId ? updated : item));
+      const histories = await this.historyProvider.fetchStockHistoriesByItemId(updated.itemId);
+      emit(
+        this.state.copyWith({
+          isItemLoading: false,
+          selectedItem: updated,
+          tempQty: '',
+          items,
+          ...(histories !== undefined
+            ? { selectedItemHistories: histories, dateList: deriveDateList(histories) }
+            : {}),
+          isQtyUpdated: true,
+        }),
+      );
+    } catch (error) {
+      debugLog(`UpdateItemQtyInventory failed: ${errorText(error)}`);
+      emit(this.state.copyWith({ isItemLoading: false, selectedItem: null }));
+    }
+  }
+
+  private async _onInitLowStock(emit: Emitter<InventoryState>): Promise<void> {
+    try {
+      emit(this.state.copyWith({ isLoading: true }));
+      const lowStockItems = await this.itemProvider.fetchItemsInLowStock();
+      emit(this.state.copyWith({ isLoading: false, lowStockItems }));
+    } catch (error) {
+      debugLog(`InitLowStockInventory failed: ${errorText(error)}`);
+      emit(this.state.copyWith({ isLoading: false }));
+    }
+  }
+
+  /** Writes the low-stock list as CSV into the download folder and shares it. Emits nothing. */
+  private async _onExportLowStock(): Promise<void> {
+    const platform = this._platform;
+    try {
+      const store = await this.storeProvider.fetchStore();
+      const items = this.state.lowStockItems;
+      if (items === undefined) return;
+      const text = lowStockCsv(items);
+      const major = majorVersion(await platform.deviceInfo.osRelease());
+      const kind = major >= PHOTOS_PERMISSION_FROM_MAJOR ? 'photos' : 'storage';
+      if (!(await platform.permissions.request(kind))) return;
+      const at = platform.clock.now();
+      const fullPath = exportFilePath(platform.downloadsFolder(), exportFileName(store?.companyName, at));
+      await platform.fileWriter.writeText(fullPath, text);
+      debugLog(`low-stock list exported to ${fullPath}`);
+      try {
+        platform.shareSheet.share(shareRequest([fullPath], shareText(at)));
+      } catch (error) {
+        debugLog(`share failed: ${errorText(error)}`);
+      }
+    } catch (error) {
+      debugLog(`ExportLowStockInventory failed: ${errorText(error)}`);
+    }
+  }
+}

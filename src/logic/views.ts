@@ -1,0 +1,306 @@
+/**
+ * Plain-data views of the records and states, as they cross the bridge to the
+ * screens: plain objects, date-times as ISO texts, absent values as null.
+ *
+ * No employee PIN ever appears in a view: a `UserView` has no pin member, neither for
+ * the logged-in employee nor for the employees offered in the login dialog. A user
+ * built back from a view therefore has an empty PIN.
+ */
+import { History } from '../data/model/history.js';
+import { Item } from '../data/model/item.js';
+import { Store } from '../data/model/store.js';
+import { User } from '../data/model/user.js';
+import { AppState, AppStatus, NetworkStatus } from './app/app_state.js';
+import { HistoryState } from './history/history_state.js';
+import { InventoryState } from './inventory_bloc/inventory_state.js';
+import {
+  BridgeValidationError,
+  bool,
+  dateTime,
+  integer,
+  list,
+  optional,
+  real,
+  requireOnlyMembers,
+  requirePlainObject,
+  text,
+  textElement,
+  type PlainObject,
+} from './plain_data.js';
+import { SettingsState } from './settings/settings_state.js';
+
+export interface ItemView {
+  readonly className: string;
+  readonly itemId: string;
+  readonly barcode: string;
+  readonly itemName: string;
+  readonly salePrice: number;
+  readonly lastPurchasePrice: number;
+  readonly onHandQty: number;
+  readonly minQty: number;
+  readonly maxQty: number;
+}
+
+export interface HistoryView {
+  readonly id: string;
+  readonly itemName: string;
+  readonly qty: number;
+  readonly date: string;
+  readonly time: string;
+  readonly type: string;
+}
+
+/** An employee as the screens see one: everything but the PIN. */
+export interface UserView {
+  readonly id: string;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly permission: readonly string[] | null;
+}
+
+export interface StoreView {
+  readonly companyName: string;
+}
+
+export interface AppStateView {
+  readonly isLoading: boolean;
+  readonly currentUser: UserView | null;
+  readonly selectedUser: UserView | null;
+  readonly users: readonly UserView[] | null;
+  /** The PIN typed so far in the dialog (the screen's own input), never an employee's. */
+  readonly pin: string;
+  readonly status: AppStatus;
+  readonly networkStatus: NetworkStatus;
+}
+
+export interface InventoryStateView {
+  readonly isLoading: boolean;
+  readonly isItemLoading: boolean;
+  readonly isPullUpLoading: boolean;
+  readonly items: readonly ItemView[];
+  readonly lowStockItems: readonly ItemView[] | null;
+  readonly page: number;
+  readonly query: string;
+  readonly selectedItem: ItemView | null;
+  readonly tempQty: string;
+  readonly selectedItemHistories: readonly HistoryView[];
+  readonly dateList: readonly string[];
+  readonly isQtyUpdated: boolean;
+}
+
+export interface HistoryStateView {
+  readonly histories: readonly HistoryView[];
+  readonly dateList: readonly string[];
+  readonly isLoading: boolean;
+  readonly startDate: string | null;
+  readonly endDate: string | null;
+}
+
+export interface SettingsStateView {
+  readonly ipaddress: string;
+  readonly port: string;
+  readonly tempIpaddress: string;
+  readonly tempPort: string;
+}
+
+// ---------------------------------------------------------------- records
+
+export function itemToView(item: Item): ItemView {
+  return {
+    className: item.className,
+    itemId: item.itemId,
+    barcode: item.barcode,
+    itemName: item.itemName,
+    salePrice: item.salePrice,
+    lastPurchasePrice: item.lastPurchasePrice,
+    onHandQty: item.onHandQty,
+    minQty: item.minQty,
+    maxQty: item.maxQty,
+  };
+}
+
+const ITEM_MEMBERS = Object.keys(itemToView(new Item('', '', '', '', 0, 0, 0, 0, 0)));
+
+export function itemFromView(value: unknown, where = 'item'): Item {
+  const view = requirePlainObject(value, where);
+  requireOnlyMembers(view, ITEM_MEMBERS, where);
+  return new Item(
+    text(view, 'className', where),
+    text(view, 'itemId', where),
+    text(view, 'barcode', where),
+    text(view, 'itemName', where),
+    real(view, 'salePrice', where),
+    real(view, 'lastPurchasePrice', where),
+    integer(view, 'onHandQty', where),
+    integer(view, 'minQty', where),
+    integer(view, 'maxQty', where),
+  );
+}
+
+export function historyToView(history: History): HistoryView {
+  return {
+    id: history.id,
+    itemName: history.itemName,
+    qty: history.qty,
+    date: history.date,
+    time: history.time,
+    type: history.type,
+  };
+}
+
+const HISTORY_MEMBERS = ['id', 'itemName', 'qty', 'date', 'time', 'type'];
+
+export function historyFromView(value: unknown, where = 'history'): History {
+  const view = requirePlainObject(value, where);
+  requireOnlyMembers(view, HISTORY_MEMBERS, where);
+  return new History(
+    text(view, 'id', where),
+    text(view, 'itemName', where),
+    real(view, 'qty', where),
+    text(view, 'date', where),
+    text(view, 'time', where),
+    text(view, 'type', where),
+  );
+}
+
+export function userToView(user: User): UserView {
+  return {
+    id: user.id,
+    firstName: user.firstName,
+    lastName: user.lastName,
+    permission: user.permission === null ? null : [...user.permission],
+  };
+}
+
+const USER_MEMBERS = ['id', 'firstName', 'lastName', 'permission'];
+
+/** A user from its view; the PIN is empty, since no view carries one (a pin member is refused). */
+export function userFromView(value: unknown, where = 'user'): User {
+  const view = requirePlainObject(value, where);
+  requireOnlyMembers(view, USER_MEMBERS, where);
+  const permission = optional(view, 'permission', where, (member, at) => list(member, at, textElement));
+  return new User(text(view, 'id', where), '', text(view, 'firstName', where), text(view, 'lastName', where), permission ?? null);
+}
+
+export function storeToView(store: Store): StoreView {
+  return { companyName: store.companyName };
+}
+
+export function storeFromView(value: unknown, where = 'store'): Store {
+  const view = requirePlainObject(value, where);
+  requireOnlyMembers(view, ['companyName'], where);
+  return new Store(text(view, 'companyName', where));
+}
+
+// ---------------------------------------------------------------- states
+
+const APP_STATUSES: readonly string[] = Object.values(AppStatus);
+const NETWORK_STATUSES: readonly string[] = Object.values(NetworkStatus);
+
+function oneOf<T extends string>(view: PlainObject, name: string, where: string, allowed: readonly string[]): T {
+  const member = text(view, name, where);
+  if (!allowed.includes(member)) throw new BridgeValidationError(`${where}.${name} must be one of ${allowed.join(', ')}`);
+  return member as T;
+}
+
+export function appStateToView(state: AppState): AppStateView {
+  return {
+    isLoading: state.isLoading,
+    currentUser: state.currentUser === undefined ? null : userToView(state.currentUser),
+    selectedUser: state.selectedUser === undefined ? null : userToView(state.selectedUser),
+    users: state.users === undefined ? null : state.users.map(userToView),
+    pin: state.pin,
+    status: state.status,
+    networkStatus: state.networkStatus,
+  };
+}
+
+export function appStateFromView(value: unknown, where = 'appState'): AppState {
+  const view = requirePlainObject(value, where);
+  requireOnlyMembers(view, ['isLoading', 'currentUser', 'selectedUser', 'users', 'pin', 'status', 'networkStatus'], where);
+  return new AppState({
+    isLoading: bool(view, 'isLoading', where),
+    currentUser: optional(view, 'currentUser', where, userFromView),
+    selectedUser: optional(view, 'selectedUser', where, userFromView),
+    users: optional(view, 'users', where, (member, at) => list(member, at, userFromView)),
+    pin: text(view, 'pin', where),
+    status: oneOf<AppStatus>(view, 'status', where, APP_STATUSES),
+    networkStatus: oneOf<NetworkStatus>(view, 'networkStatus', where, NETWORK_STATUSES),
+  });
+}
+
+export function inventoryStateToView(state: InventoryState): InventoryStateView {
+  return {
+    isLoading: state.isLoading,
+    isItemLoading: state.isItemLoading,
+    isPullUpLoading: state.isPullUpLoading,
+    items: state.items.map(itemToView),
+    lowStockItems: state.lowStockItems === undefined ? null : state.lowStockItems.map(itemToView),
+    page: state.page,
+    query: state.query,
+    selectedItem: state.selectedItem === undefined ? null : itemToView(state.selectedItem),
+    tempQty: state.tempQty,
+    selectedItemHistories: state.selectedItemHistories.map(historyToView),
+    dateList: [...state.dateList],
+    isQtyUpdated: state.isQtyUpdated,
+  };
+}
+
+const INVENTORY_MEMBERS = Object.keys(inventoryStateToView(new InventoryState()));
+
+export function inventoryStateFromView(value: unknown, where = 'inventoryState'): InventoryState {
+  const view = requirePlainObject(value, where);
+  requireOnlyMembers(view, INVENTORY_MEMBERS, where);
+  return new InventoryState({
+    isLoading: bool(view, 'isLoading', where),
+    isItemLoading: bool(view, 'isItemLoading', where),
+    isPullUpLoading: bool(view, 'isPullUpLoading', where),
+    items: list(view['items'], `${where}.items`, itemFromView),
+    lowStockItems: optional(view, 'lowStockItems', where, (member, at) => list(member, at, itemFromView)),
+    page: integer(view, 'page', where),
+    query: text(view, 'query', where),
+    selectedItem: optional(view, 'selectedItem', where, itemFromView),
+    tempQty: text(view, 'tempQty', where),
+    selectedItemHistories: list(view['selectedItemHistories'], `${where}.selectedItemHistories`, historyFromView),
+    dateList: list(view['dateList'], `${where}.dateList`, textElement),
+    isQtyUpdated: bool(view, 'isQtyUpdated', where),
+  });
+}
+
+export function historyStateToView(state: HistoryState): HistoryStateView {
+  return {
+    histories: state.histories.map(historyToView),
+    dateList: [...state.dateList],
+    isLoading: state.isLoading,
+    startDate: state.startDate?.toISOString() ?? null,
+    endDate: state.endDate?.toISOString() ?? null,
+  };
+}
+
+export function historyStateFromView(value: unknown, where = 'historyState'): HistoryState {
+  const view = requirePlainObject(value, where);
+  requireOnlyMembers(view, ['histories', 'dateList', 'isLoading', 'startDate', 'endDate'], where);
+  const date = (name: string): Date | undefined => (view[name] === null ? undefined : dateTime(view, name, where));
+  return new HistoryState({
+    histories: list(view['histories'], `${where}.histories`, historyFromView),
+    dateList: list(view['dateList'], `${where}.dateList`, textElement),
+    isLoading: bool(view, 'isLoading', where),
+    startDate: date('startDate'),
+    endDate: date('endDate'),
+  });
+}
+
+export function settingsStateToView(state: SettingsState): SettingsStateView {
+  return { ipaddress: state.ipaddress, port: state.port, tempIpaddress: state.tempIpaddress, tempPort: state.tempPort };
+}
+
+export function settingsStateFromView(value: unknown, where = 'settingsState'): SettingsState {
+  const view = requirePlainObject(value, where);
+  requireOnlyMembers(view, ['ipaddress', 'port', 'tempIpaddress', 'tempPort'], where);
+  return new SettingsState({
+    ipaddress: text(view, 'ipaddress', where),
+    port: text(view, 'port', where),
+    tempIpaddress: text(view, 'tempIpaddress', where),
+    tempPort: text(view, 'tempPort', where),
+  });
+}

@@ -1,0 +1,149 @@
+/**
+ * The reachability probe: about once a second, can a TCP connection to the database
+ * server's address and port be opened? It sends no bytes and never logs in.
+ *
+ * The readings are a single-subscription stream: `listen` starts the loop, the
+ * returned subscription's `cancel` ends it. Every reading is delivered, repeats too.
+ */
+import net from 'node:net';
+import { debugLog } from '../debug_log.js';
+
+/** The pause between cycles. */
+export const PROBE_INTERVAL_MS = 1000;
+/** How long one connection attempt may take. */
+export const PROBE_CONNECT_TIMEOUT_MS = 1000;
+
+/** An open connection as far as the probe cares: it only ever destroys it. */
+export interface ProbeSocket {
+  destroy(): void;
+}
+
+/** Opens a TCP connection, or fails with an error whose message describes why. */
+export type ConnectFn = (host: string, port: number, timeoutMs: number) => Promise<ProbeSocket>;
+
+export interface ProbeTarget {
+  readonly host: string | undefined;
+  readonly port: string | undefined;
+}
+
+export interface ProbeOptions {
+  readonly intervalMs?: number;
+  readonly timeoutMs?: number;
+  readonly connect?: ConnectFn;
+}
+
+export interface ProbeSubscription {
+  /** Ends the loop: it stops at its next reading, which is not delivered. */
+  cancel(): void;
+}
+
+export interface PortReadings {
+  /** Starts the loop; allowed once. */
+  listen(onReading: (isOpen: boolean) => void): ProbeSubscription;
+}
+
+/** Connects with Node's socket; a socket that is not connected within the time-out is destroyed. */
+export const tcpConnect: ConnectFn = (host, port, timeoutMs) =>
+  new Promise<ProbeSocket>((resolve, reject) => {
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host, port });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    });
+  });
+
+/** The port text as a decimal integer in the TCP range, or an error saying why not. */
+export function parsePort(text: string): number {
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new Error(`Invalid port number: "${text}"`);
+  const port = Number.parseInt(text, 10);
+  if (port < 1 || port > 65535) throw new Error(`Port out of range: ${port}`);
+  return port;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    // The probe alone must not keep the program alive.
+    setTimeout(resolve, ms).unref();
+  });
+}
+
+/** One cycle: false without an attempt when address or port is missing. */
+async function probeOnce(target: ProbeTarget, connect: ConnectFn, timeoutMs: number): Promise<boolean> {
+  const { host, port } = target;
+  if (host === undefined || host === '' || port === undefined || port === '') return false;
+  let socket: ProbeSocket | undefined;
+  try {
+    socket = await connect(host, parsePort(port), timeoutMs);
+    debugLog('Connection successful');
+    return true;
+  } catch (error) {
+    debugLog('Connection failed: ' + errorText(error));
+    return false;
+  } finally {
+    try {
+      socket?.destroy();
+    } catch (error) {
+      debugLog('Connection failed: ' + errorText(error));
+    }
+  }
+}
+
+/**
+ * The endless stream of readings. `readTarget` is called at the start of every cycle,
+ * so a changed address or port takes effect at the next cycle.
+ */
+export function portReadings(readTarget: () => ProbeTarget, options: ProbeOptions = {}): PortReadings {
+  const intervalMs = options.intervalMs ?? PROBE_INTERVAL_MS;
+  const timeoutMs = options.timeoutMs ?? PROBE_CONNECT_TIMEOUT_MS;
+  const connect = options.connect ?? tcpConnect;
+  let listened = false;
+  return {
+    listen(onReading) {
+      if (listened) throw new Error('the port readings can be listened to only once');
+      listened = true;
+      let cancelled = false;
+      const loop = async (): Promise<void> => {
+        while (!cancelled) {
+          let reading = false;
+          try {
+            reading = await probeOnce(readTarget(), connect, timeoutMs);
+          } catch (error) {
+            debugLog('Connection failed: ' + errorText(error));
+          }
+          if (cancelled) return;
+          try {
+            onReading(reading);
+          } catch (error) {
+            debugLog(`port reading listener failed: ${errorText(error)}`);
+          }
+          await pause(intervalMs);
+        }
+      };
+      void loop();
+      return {
+        cancel: () => {
+          cancelled = true;
+        },
+      };
+    },
+  };
+}
