@@ -1,7 +1,31 @@
+/**
+ * Opens and closes the one database connection around every database operation
+ * ("exchange"), one exchange at a time in arrival order.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { debugLog } from '../../debug_log.js';
 import type { NetworkProvider } from './network_Provider.js';
 import type { SqlClient } from './sql_client.js';
+import { scrubSecret } from './scrub.js';
+
+const timeoutSeconds = 15;
+
+/** Marks code that runs inside an exchange, so a nested exchange can reuse its connection. */
+interface ExchangeScope {
+  active: boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export class DbProvider {
+  private readonly scope = new AsyncLocalStorage<ExchangeScope>();
+  /** Settles when the previous exchange has ended and its close has completed. */
+  private tail: Promise<void> = Promise.resolve();
+  /** The close started by the latest disconnDb. */
+  private closing: Promise<void> = Promise.resolve();
+
   constructor(
     readonly databaseName: string,
     readonly username: string,
@@ -10,12 +34,86 @@ export class DbProvider {
     readonly client: SqlClient,
   ) {}
 
+  async connDb(): Promise<boolean> {
+    if (this.insideExchange() && this.client.isOpen) {
+      // nested exchange: the enclosing one holds the connection open
+      debugLog('db connected');
+      return true;
+    }
+    const host = this.networkProvider.tempIpaddress ?? '';
+    const port = this.networkProvider.tempPort ?? '';
+    if (host.trim() !== '') {
+      try {
+        await this.client.open(host, port, this.databaseName, this.username, this.password, timeoutSeconds);
+      } catch (error) {
+        debugLog(scrubSecret(`Error connecting db : ${errorText(error)}`, this.password));
+      }
+    }
+    if (host.trim() !== '' && this.client.isOpen) {
+      debugLog('db connected');
+      return true;
+    }
+    debugLog('db not connected');
+    return false;
+  }
+
+  /** Starts the close and returns without waiting for it to complete. */
+  async disconnDb(): Promise<boolean> {
+    if (!this.client.isOpen) return true;
+    try {
+      this.closing = this.client.close().then(
+        () => undefined,
+        () => undefined,
+      );
+      return true;
+    } catch (error) {
+      debugLog(scrubSecret(errorText(error), this.password));
+      return false;
+    }
+  }
+
   /**
    * Runs one exchange: connDb, the operation (only when the connection is open),
    * disconnDb on every path. Resolves to the operation's result, or undefined when
-   * the connection could not be opened.
+   * the connection could not be opened. A failure of the operation is re-thrown
+   * after the close was started.
+   *
+   * Exchanges wait for one another in arrival order; the next one opens only after
+   * the previous one's close has completed. An exchange started from inside another
+   * (an operation re-reading a record) runs at once on the open connection and
+   * leaves closing it to the enclosing exchange.
    */
-  exchange<T>(_operation: (client: SqlClient) => Promise<T | undefined>): Promise<T | undefined> {
-    throw new Error('not built yet');
+  exchange<T>(operation: (client: SqlClient) => Promise<T | undefined>): Promise<T | undefined> {
+    if (this.insideExchange()) return this.nestedExchange(operation);
+
+    const previous = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    const scope: ExchangeScope = { active: true };
+
+    const run = async (): Promise<T | undefined> => {
+      await previous;
+      try {
+        await this.connDb();
+        if (!this.client.isOpen) return undefined;
+        return await operation(this.client);
+      } finally {
+        scope.active = false;
+        this.closing = Promise.resolve();
+        await this.disconnDb().catch(() => false);
+        void this.closing.then(release);
+      }
+    };
+    return this.scope.run(scope, run);
+  }
+
+  private async nestedExchange<T>(operation: (client: SqlClient) => Promise<T | undefined>): Promise<T | undefined> {
+    await this.connDb();
+    if (!this.client.isOpen) return undefined;
+    return operation(this.client);
+  }
+
+  private insideExchange(): boolean {
+    return this.scope.getStore()?.active === true;
   }
 }

@@ -1,5 +1,44 @@
+/**
+ * The working copy of the server address and port that the rest of the program
+ * reads; changes are written through to the settings store.
+ */
+import { debugLog } from '../../debug_log.js';
 import type { StorageProvider } from './storage_provider.js';
 
 export class NetworkProvider {
+  tempIpaddress: string | undefined;
+  tempPort: string | undefined;
+
   constructor(readonly storageProvider: StorageProvider) {}
+
+  init(): void {
+    this.tempIpaddress = this.storageProvider.getIpaddress();
+    this.tempPort = this.storageProvider.getPort();
+  }
+
+  /** Takes the new address at once; the store write completes later and is not awaited. */
+  setIpaddress(text: string): void {
+    void this.storageProvider.setIpaddress(text).then(reportWrite('ipaddress'), reportFailure('ipaddress'));
+    this.tempIpaddress = text;
+  }
+
+  /** Takes the new port at once; the store write completes later and is not awaited. */
+  setPort(text: string): void {
+    void this.storageProvider.setPort(text).then(reportWrite('port'), reportFailure('port'));
+    this.tempPort = text;
+  }
+
+  // The reachability probe (isPortOpen) sits below.
+}
+
+function reportWrite(key: string): (saved: boolean) => void {
+  return (saved) => {
+    if (!saved) debugLog(`setting "${key}" not saved`);
+  };
+}
+
+function reportFailure(key: string): (error: unknown) => void {
+  return (error) => {
+    debugLog(`setting "${key}" not saved: ${error instanceof Error ? error.message : String(error)}`);
+  };
 }

@@ -1,0 +1,367 @@
+/**
+ * SqlClient over the tedious driver: one connection, requests carried out strictly
+ * one at a time in the order issued (tedious refuses a second request while one is
+ * running, so every request goes through our own queue first).
+ */
+import { Connection, Request, TYPES } from 'tedious';
+import type { ConnectionConfiguration } from 'tedious';
+import type { SqlClient, SqlParameter } from './sql_client.js';
+import { kindOfType, resultText, rowText } from './result_json.js';
+import type { ResultCell } from './result_json.js';
+import { scrubSecret } from './scrub.js';
+
+export interface TediousSqlClientOptions {
+  /** Require an encrypted connection (servers that force encryption). Off by default. */
+  readonly encrypt?: boolean;
+  /** Accept a self-signed server certificate when encrypting. */
+  readonly trustServerCertificate?: boolean;
+}
+
+type State = 'closed' | 'opening' | 'open' | 'closing';
+
+interface Task {
+  run(connection: Connection): Promise<void>;
+  fail(error: Error): void;
+}
+
+interface ColumnLike {
+  value: unknown;
+  metadata: { colName: string; type: { name: string } };
+}
+
+const parameterName = /^@?([A-Za-z_][A-Za-z0-9_]*)$/;
+
+/** Error text of an error or thrown value, never holding the password. */
+function messageOf(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) {
+    return error.errors.map((inner) => messageOf(inner)).join('; ');
+  }
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** How long a close waits for the driver to report the end before giving up on it. */
+const closeGraceMs = 5000;
+
+export class TediousSqlClient implements SqlClient {
+  private state: State = 'closed';
+  private connection: Connection | undefined;
+  private password = '';
+  private queue: Task[] = [];
+  private current: Task | undefined;
+  /** Bumped for every connection, so a late callback of an old one changes nothing. */
+  private generation = 0;
+  /** Settles when the open in progress has succeeded or failed. */
+  private opening: Promise<unknown> = Promise.resolve();
+  /** Settles when the connection in use has fully ended. */
+  private ended: Promise<void> = Promise.resolve();
+  private markEnded: () => void = () => undefined;
+
+  constructor(private readonly options: TediousSqlClientOptions = {}) {}
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  async open(
+    host: string,
+    port: string,
+    databaseName: string,
+    username: string,
+    password: string,
+    timeoutSeconds: number,
+  ): Promise<boolean> {
+    await this.opening.catch(() => undefined);
+    if (this.state !== 'closed') await this.close();
+    const attempt = this.connect(host, port, databaseName, username, password, timeoutSeconds);
+    this.opening = attempt;
+    await attempt;
+    return true;
+  }
+
+  private async connect(
+    host: string,
+    port: string,
+    databaseName: string,
+    username: string,
+    password: string,
+    timeoutSeconds: number,
+  ): Promise<void> {
+    this.password = password;
+    if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+      throw new Error(`Port ${JSON.stringify(port)} is not a decimal number from 1 to 65535`);
+    }
+    if (host.trim() === '') throw new Error('No server address given');
+
+    const config: ConnectionConfiguration = {
+      server: host,
+      authentication: { type: 'default', options: { userName: username, password } },
+      options: {
+        port: Number(port),
+        database: databaseName,
+        connectTimeout: timeoutSeconds * 1000,
+        requestTimeout: timeoutSeconds * 1000,
+        encrypt: this.options.encrypt ?? false,
+        trustServerCertificate: this.options.trustServerCertificate ?? false,
+        rowCollectionOnRequestCompletion: false,
+        useColumnNames: false,
+      },
+    };
+
+    let connection: Connection;
+    try {
+      connection = new Connection(config);
+    } catch (error) {
+      throw this.scrubbed(error);
+    }
+    const generation = ++this.generation;
+    this.state = 'opening';
+    this.connection = connection;
+    this.queue = [];
+    this.current = undefined;
+    let markEnded!: () => void;
+    this.ended = new Promise((resolve) => (markEnded = resolve));
+    this.markEnded = markEnded;
+
+    let rejectConnect: ((error: Error) => void) | undefined;
+    const lost = (error: Error): void => {
+      if (this.generation !== generation || this.state === 'closed') return;
+      const wasClosing = this.state === 'closing';
+      const wasOpening = this.state === 'opening';
+      this.state = 'closed';
+      this.connection = undefined;
+      if (wasOpening) rejectConnect?.(error);
+      this.failAll(wasClosing ? new Error('Connection closed') : error);
+    };
+
+    // Always listen: an unhandled 'error' event would end the process.
+    connection.on('error', (error: Error) => {
+      lost(this.scrubbed(error, 'Connection lost'));
+    });
+    connection.on('end', () => {
+      lost(new Error('Connection lost: the server closed the connection'));
+      markEnded();
+    });
+
+    try {
+      await new Promise<void>((resolve, reject) => {
+        rejectConnect = reject;
+        connection.connect((error) => {
+          if (error) reject(this.scrubbed(error));
+          else resolve();
+        });
+      });
+    } catch (error) {
+      if (this.generation === generation) {
+        this.state = 'closed';
+        this.connection = undefined;
+      }
+      connection.close();
+      markEnded();
+      throw error;
+    }
+    if (this.generation !== generation || this.state !== 'opening') {
+      throw new Error('Connection lost while opening');
+    }
+    this.state = 'open';
+  }
+
+  query(statement: string, parameters: readonly SqlParameter[] = []): Promise<string> {
+    return this.enqueue((connection) => this.runQuery(connection, statement, parameters));
+  }
+
+  async execute(statement: string, parameters: readonly SqlParameter[] = []): Promise<boolean> {
+    await this.enqueue((connection) => this.runQuery(connection, statement, parameters));
+    return true;
+  }
+
+  beginTransaction(): Promise<void> {
+    return this.enqueue(
+      (connection) =>
+        new Promise<void>((resolve, reject) =>
+          connection.beginTransaction((error) => (error ? reject(this.scrubbed(error)) : resolve())),
+        ),
+    );
+  }
+
+  commitTransaction(): Promise<void> {
+    return this.enqueue(
+      (connection) =>
+        new Promise<void>((resolve, reject) =>
+          connection.commitTransaction((error) => (error ? reject(this.scrubbed(error)) : resolve())),
+        ),
+    );
+  }
+
+  rollbackTransaction(): Promise<void> {
+    return this.enqueue(
+      (connection) =>
+        new Promise<void>((resolve, reject) =>
+          connection.rollbackTransaction((error) => (error ? reject(this.scrubbed(error)) : resolve())),
+        ),
+    );
+  }
+
+  /**
+   * Closes after the requests already issued have run. isOpen turns false at once,
+   * so nothing issued from now on is accepted. Resolves when the connection has ended.
+   */
+  async close(): Promise<boolean> {
+    await this.opening.catch(() => undefined);
+    if (this.state === 'open') {
+      this.state = 'closing';
+      const ended = this.ended;
+      const markEnded = this.markEnded;
+      const generation = this.generation;
+      this.queue.push({
+        run: async (connection) => {
+          connection.close();
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, closeGraceMs)))]);
+          clearTimeout(timer);
+          if (this.generation === generation && this.state === 'closing') {
+            this.state = 'closed';
+            this.connection = undefined;
+          }
+          markEnded();
+        },
+        fail: () => undefined,
+      });
+      this.pump();
+    }
+    await this.ended;
+    return true;
+  }
+
+  private enqueue<T>(work: (connection: Connection) => Promise<T>): Promise<T> {
+    if (this.state !== 'open') {
+      return Promise.reject(new Error('Connection is not open'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      this.queue.push({
+        run: async (connection) => {
+          try {
+            const result = await work(connection);
+            if (!settled) resolve(result);
+          } catch (error) {
+            if (!settled) reject(error instanceof Error ? error : new Error(String(error)));
+          } finally {
+            settled = true;
+          }
+        },
+        fail: (error) => {
+          if (settled) return;
+          settled = true;
+          reject(error);
+        },
+      });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.current) return;
+    const next = this.queue.shift();
+    if (!next) return;
+    const connection = this.connection;
+    if (!connection) {
+      next.fail(new Error('Connection is not open'));
+      this.pump();
+      return;
+    }
+    const generation = this.generation;
+    this.current = next;
+    void next.run(connection).finally(() => {
+      if (this.generation !== generation || this.current !== next) return;
+      this.current = undefined;
+      this.pump();
+    });
+  }
+
+  /** The connection is gone: the request in flight and every queued one fail. */
+  private failAll(error: Error): void {
+    const current = this.current;
+    const queued = this.queue;
+    this.current = undefined;
+    this.queue = [];
+    current?.fail(error);
+    for (const task of queued) task.fail(error);
+  }
+
+  private runQuery(connection: Connection, statement: string, parameters: readonly SqlParameter[]): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const rows: string[] = [];
+      let rowError: Error | undefined;
+      const request = new Request(statement, (error) => {
+        if (error) reject(this.scrubbed(error));
+        else if (rowError) reject(rowError);
+        else resolve(resultText(rows));
+      });
+      try {
+        for (const parameter of parameters) bindParameter(request, parameter);
+      } catch (error) {
+        reject(this.scrubbed(error));
+        return;
+      }
+      request.on('row', (columns: ColumnLike[]) => {
+        if (rowError) return;
+        try {
+          const cells: ResultCell[] = columns.map((column) => ({
+            name: column.metadata.colName,
+            kind: kindOfType(column.metadata.type.name),
+            value: column.value,
+          }));
+          rows.push(rowText(cells));
+        } catch (error) {
+          rowError = new Error(`Unreadable result value: ${messageOf(error)}`);
+        }
+      });
+      try {
+        connection.execSql(request);
+      } catch (error) {
+        reject(this.scrubbed(error));
+      }
+    });
+  }
+
+  private scrubbed(error: unknown, prefix?: string): Error {
+    const text = scrubSecret(messageOf(error), this.password);
+    const scrubbed = new Error(prefix ? `${prefix}: ${text}` : text);
+    const number = (error as { number?: unknown } | null)?.number;
+    if (typeof number === 'number') (scrubbed as Error & { number?: number }).number = number;
+    return scrubbed;
+  }
+}
+
+function bindParameter(request: Request, parameter: SqlParameter): void {
+  const match = parameterName.exec(parameter.name);
+  if (!match?.[1]) throw new Error(`Invalid parameter name ${JSON.stringify(parameter.name)}`);
+  const name = match[1];
+  switch (parameter.type) {
+    case 'nvarchar':
+      request.addParameter(name, TYPES.NVarChar, parameter.value);
+      return;
+    case 'varchar':
+      request.addParameter(name, TYPES.VarChar, parameter.value);
+      return;
+    case 'int':
+      request.addParameter(name, TYPES.Int, parameter.value);
+      return;
+    case 'bigint':
+      request.addParameter(name, TYPES.BigInt, parameter.value);
+      return;
+    case 'float':
+      request.addParameter(name, TYPES.Float, parameter.value);
+      return;
+    case 'bit':
+      request.addParameter(name, TYPES.Bit, parameter.value);
+      return;
+    case 'decimal':
+      request.addParameter(name, TYPES.Decimal, parameter.value, {
+        precision: parameter.precision,
+        scale: parameter.scale,
+      });
+      return;
+  }
+}

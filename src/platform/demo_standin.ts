@@ -1,0 +1,77 @@
+/**
+ * Runs the SQL Server stand-in with the demo shop as a child process, for demo mode.
+ * The app never loads the stand-in's code: it is a separate program that listens on
+ * a free loopback port and is stopped when the app ends.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { debugLog } from '../debug_log.js';
+import { scrubSecret } from '../data/providers/scrub.js';
+
+export interface DemoStandin {
+  readonly host: string;
+  readonly port: number;
+  /** The login for this run only; never stored. */
+  readonly password: string;
+  readonly pid: number | undefined;
+  stop(): void;
+  /** Settles when the child has exited. */
+  readonly exited: Promise<void>;
+}
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const listeningLine = /^listening on 127\.0\.0\.1:(\d+)\s*$/;
+
+export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000): Promise<DemoStandin> {
+  const password = randomBytes(24).toString('base64url');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'standin/cli.ts', '--port', '0', '--data-dir', dataDir, '--seed', 'demo'],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, STANDIN_PASSWORD: password },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const stop = (): void => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  };
+
+  const stderr = readline.createInterface({ input: child.stderr! });
+  stderr.on('line', (line) => debugLog(`standin: ${scrubSecret(line, password)}`));
+
+  const port = await new Promise<number>((resolve, reject) => {
+    const stdout = readline.createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => reject(new Error(`the demo database did not start within ${startTimeoutMs} ms`)), startTimeoutMs);
+    stdout.on('line', (line) => {
+      const match = listeningLine.exec(line);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      } else {
+        debugLog(`standin: ${scrubSecret(line, password)}`);
+      }
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new Error(`the demo database could not be started: ${error.message}`));
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the demo database stopped before listening (exit ${code ?? signal ?? '?'})`));
+    });
+  }).catch((error: unknown) => {
+    stop();
+    throw error;
+  });
+
+  return { host: '127.0.0.1', port, password, pid: child.pid, stop, exited };
+}

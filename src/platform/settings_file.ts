@@ -1,0 +1,118 @@
+/**
+ * The persistent key-value store of texts: a JSON object in "settings.json" in the
+ * app's data directory. Reads come from memory; each write replaces the file
+ * atomically, and writes reach the disk in the order they were issued.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { debugLog } from '../debug_log.js';
+import { writeFileAtomic } from './atomic_file.js';
+
+export const settingsFileName = 'settings.json';
+
+/** What the settings need from the platform store. */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  /** Resolves to the store's report: true when the text is on disk, false otherwise. Never rejects. */
+  setString(key: string, value: string): Promise<boolean>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function corruptName(file: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  return `${file}.corrupt-${stamp}`;
+}
+
+/** Reads the stored texts; members that are not texts are left out. Throws when the content is not a JSON object. */
+function parseSettings(text: string): Map<string, string> {
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error('not a JSON object');
+  }
+  const values = new Map<string, string>();
+  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof value === 'string') values.set(key, value);
+  }
+  return values;
+}
+
+export class SettingsFile implements KeyValueStore {
+  private writes: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly file: string,
+    private readonly values: Map<string, string>,
+    private readonly writable: boolean,
+  ) {}
+
+  /**
+   * Opens the store in `dir`. Never rejects: a corrupt or unreadable file is moved
+   * aside (kept for inspection) and the store starts empty; a directory that cannot
+   * be created gives a store whose writes report failure.
+   */
+  static async open(dir: string): Promise<SettingsFile> {
+    const file = path.join(dir, settingsFileName);
+    try {
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      debugLog(`settings folder ${dir} cannot be created (${errorText(error)}); settings will not be kept`);
+      return new SettingsFile(file, new Map(), false);
+    }
+
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new SettingsFile(file, new Map(), true);
+      return SettingsFile.startAfresh(file, errorText(error));
+    }
+    try {
+      return new SettingsFile(file, parseSettings(text), true);
+    } catch (error) {
+      return SettingsFile.startAfresh(file, errorText(error));
+    }
+  }
+
+  private static async startAfresh(file: string, reason: string): Promise<SettingsFile> {
+    const aside = corruptName(file, new Date());
+    try {
+      await fs.rename(file, aside);
+      debugLog(`settings file unreadable (${reason}); moved to ${aside}, starting with empty settings`);
+    } catch (error) {
+      debugLog(`settings file unreadable (${reason}) and not movable (${errorText(error)}); starting with empty settings`);
+    }
+    return new SettingsFile(file, new Map(), true);
+  }
+
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    this.values.set(key, value);
+    // The snapshot is taken now, so each write holds every change issued before it.
+    const text = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
+    const write = this.writes.then(() => this.persist(text));
+    this.writes = write;
+    return write;
+  }
+
+  /** Resolves when every write issued so far has finished. */
+  async flush(): Promise<void> {
+    await this.writes;
+  }
+
+  private async persist(text: string): Promise<boolean> {
+    if (!this.writable) return false;
+    try {
+      await writeFileAtomic(this.file, text, 0o600);
+      return true;
+    } catch (error) {
+      debugLog(`settings not saved: ${errorText(error)}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,182 @@
+/**
+ * Puts the database login on this device: asks for (or takes from flags) the server
+ * address, port, database name, login name and password, tries the login, then
+ * keeps the address, port, database and login name in the settings and the
+ * password in the protected secret store (never in the settings file).
+ *
+ *   npm run provision
+ *   printf '%s' "$PW" | npm run provision -- --password-stdin --host H --port P [--database D] [--user U]
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { setLogSink } from './debug_log.js';
+import { StorageProvider } from './data/providers/storage_provider.js';
+import { TediousSqlClient } from './data/providers/tedious_sql_client.js';
+import { scrubSecret } from './data/providers/scrub.js';
+import { SettingsFile } from './platform/settings_file.js';
+import { appDataDir } from './platform/app_data_dir.js';
+import { secretStores, writePassword } from './platform/secret_store.js';
+import { askHidden, askLine, readAllStdin } from './platform/terminal_prompt.js';
+import {
+  databaseNameKey,
+  defaultDatabaseName,
+  defaultUsername,
+  demoAddressKey,
+  usernameKey,
+} from './connection_settings.js';
+import { encryptKey, trustServerCertificateKey } from './registry.js';
+
+const usage = `Usage: npm run provision [-- options]
+  --host ADDRESS          server address
+  --port PORT             server TCP port (e.g. 1433)
+  --database NAME         database name (default ${defaultDatabaseName})
+  --user LOGIN            SQL Server login name (default ${defaultUsername})
+  --password-stdin        read the password from standard input (for scripts)
+  --encrypt               require an encrypted connection
+  --trust-server-certificate  accept a self-signed certificate when encrypting
+Missing answers are asked for on the terminal; the password is typed hidden.`;
+
+export interface ProvisionAnswers {
+  readonly host: string;
+  readonly port: string;
+  readonly databaseName: string;
+  readonly username: string;
+  readonly password: string;
+  readonly encrypt: boolean;
+  readonly trustServerCertificate: boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers | string> {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      database: { type: 'string' },
+      user: { type: 'string' },
+      'password-stdin': { type: 'boolean', default: false },
+      encrypt: { type: 'boolean', default: false },
+      'trust-server-certificate': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) return usage;
+
+  const fromStdin = values['password-stdin'] === true;
+  const interactive = !fromStdin && process.stdin.isTTY === true;
+  const ask = async (flag: string | undefined, question: string, fallback?: string): Promise<string> => {
+    if (flag !== undefined) return flag.trim();
+    if (!interactive) return fallback ?? '';
+    const answer = await askLine(question, process.stdin, process.stdout);
+    return answer || fallback || '';
+  };
+
+  const host = await ask(values.host, 'Server address: ');
+  const port = await ask(values.port, 'Port [1433]: ', '1433');
+  const databaseName = await ask(values.database, `Database name [${defaultDatabaseName}]: `, defaultDatabaseName);
+  const username = await ask(values.user, `Login name [${defaultUsername}]: `, defaultUsername);
+  if (!host) return 'No server address given (--host).';
+  if (!/^\d+$/.test(port)) return `The port must be a decimal number, not ${JSON.stringify(port)}.`;
+
+  let password: string;
+  if (fromStdin) password = await readAllStdin(process.stdin);
+  else if (interactive) password = await askHidden('Password (not shown): ', process.stdin, process.stdout);
+  else return 'No terminal to ask for the password: use --password-stdin.';
+  if (!password) return 'No password given.';
+
+  return {
+    host,
+    port,
+    databaseName,
+    username,
+    password,
+    encrypt: values.encrypt === true,
+    trustServerCertificate: values['trust-server-certificate'] === true,
+  };
+}
+
+/** Tries the login; resolves to undefined on success or the (scrubbed) reason it failed. */
+async function tryLogin(answers: ProvisionAnswers): Promise<string | undefined> {
+  const client = new TediousSqlClient({
+    encrypt: answers.encrypt,
+    trustServerCertificate: answers.trustServerCertificate,
+  });
+  try {
+    await client.open(answers.host, answers.port, answers.databaseName, answers.username, answers.password, 15);
+    await client.close();
+    return undefined;
+  } catch (error) {
+    return scrubSecret(errorText(error), answers.password);
+  }
+}
+
+/** Keeps the answers; returns where the password went. */
+async function store(answers: ProvisionAnswers, dataDir: string): Promise<string> {
+  const storage = new StorageProvider(() => SettingsFile.open(dataDir));
+  await storage.init();
+  const writes = await Promise.all([
+    storage.setIpaddress(answers.host),
+    storage.setPort(answers.port),
+    storage.setString(databaseNameKey, answers.databaseName),
+    storage.setString(usernameKey, answers.username),
+    storage.setString(encryptKey, String(answers.encrypt)),
+    storage.setString(trustServerCertificateKey, String(answers.trustServerCertificate)),
+    // the address is the user's own now, not one demo mode may replace
+    storage.setString(demoAddressKey, ''),
+  ]);
+  if (writes.includes(false)) throw new Error(`the settings could not be saved in ${dataDir}`);
+  const where = await writePassword(answers.username, answers.password, secretStores(dataDir));
+  return where.description;
+}
+
+export async function provision(argv: readonly string[]): Promise<number> {
+  // Driver and store messages go to the terminal as plain lines, with nothing secret in them.
+  const restore = setLogSink((line) => process.stderr.write(`${line}\n`));
+  try {
+    let answers: ProvisionAnswers | string;
+    try {
+      answers = await gatherAnswers(argv);
+    } catch (error) {
+      process.stderr.write(`${errorText(error)}\n${usage}\n`);
+      return 2;
+    }
+    if (typeof answers === 'string') {
+      const out = answers === usage ? process.stdout : process.stderr;
+      out.write(`${answers}\n`);
+      return answers === usage ? 0 : 2;
+    }
+
+    process.stdout.write(`Trying login ${answers.username} on ${answers.host}:${answers.port}, database ${answers.databaseName} ...\n`);
+    const failure = await tryLogin(answers);
+    if (failure === undefined) process.stdout.write('Login succeeded.\n');
+    else process.stdout.write(`Login failed: ${failure}\nThe settings are saved anyway; run this again to change them.\n`);
+
+    const dataDir = appDataDir();
+    try {
+      const where = await store(answers, dataDir);
+      process.stdout.write(
+        `Saved server ${answers.host}:${answers.port}, database ${answers.databaseName}, login ${answers.username} in ${path.join(dataDir, 'settings.json')}.\n` +
+          `Password stored in ${where}.\n`,
+      );
+    } catch (error) {
+      process.stderr.write(`Not saved: ${scrubSecret(errorText(error), answers.password)}\n`);
+      return 1;
+    }
+    return failure === undefined ? 0 : 3;
+  } finally {
+    restore();
+  }
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  void provision(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}
