@@ -1,0 +1,130 @@
+/**
+ * Injected faults, for tests of how the app copes with a misbehaving server. Every
+ * option can be changed while the server runs; connections read them per request.
+ */
+export type DropTiming = 'before' | 'after';
+
+export interface FaultOptions {
+  /** Every login fails as a wrong password would (error 18456). */
+  refuseLogins: boolean;
+  /**
+   * A connection is dropped at its request number N+1: N requests are served, the next
+   * one is not answered. Counted per connection from when this option was set;
+   * the SET-only batch a client sends after login is not counted. null: off.
+   */
+  dropAfterStatements: number | null;
+  /**
+   * A connection is dropped at a request whose statement text matches. Transaction-
+   * manager requests are matched as "BEGIN TRANSACTION", "COMMIT TRANSACTION" and
+   * "ROLLBACK TRANSACTION". null: off.
+   */
+  dropOnStatement: RegExp | null;
+  /** 'before': the statement does not run; 'after': it ran, its reply is never sent. */
+  dropTiming: DropTiming;
+  /** false: a drop fault fires once and then switches itself off; true: every time. */
+  dropRepeat: boolean;
+  /** Every reply (login and requests) waits this long before it is sent. */
+  replyDelayMs: number;
+  /** Added to the real clock for the server's GETDATE(). */
+  clockOffsetMs: number;
+}
+
+export const DEFAULT_FAULTS: Readonly<FaultOptions> = Object.freeze({
+  refuseLogins: false,
+  dropAfterStatements: null,
+  dropOnStatement: null,
+  dropTiming: 'before',
+  dropRepeat: false,
+  replyDelayMs: 0,
+  clockOffsetMs: 0,
+});
+
+export interface FaultControl {
+  /** The options now in force. */
+  readonly options: Readonly<FaultOptions>;
+  /** Changes some options; the rest stay as they are. */
+  set(changes: Partial<FaultOptions>): void;
+  /** Back to no faults at all (clock offset 0). */
+  reset(): void;
+  /** How many connections a drop fault has cut so far. */
+  readonly dropsFired: number;
+}
+
+function validate(o: FaultOptions): void {
+  if (o.dropAfterStatements !== null && !(Number.isInteger(o.dropAfterStatements) && o.dropAfterStatements >= 0)) {
+    throw new RangeError('dropAfterStatements must be a whole number of at least 0, or null');
+  }
+  if (!(Number.isFinite(o.replyDelayMs) && o.replyDelayMs >= 0)) throw new RangeError('replyDelayMs must be >= 0');
+  if (!Number.isFinite(o.clockOffsetMs)) throw new RangeError('clockOffsetMs must be a finite number');
+  if (o.dropTiming !== 'before' && o.dropTiming !== 'after') throw new RangeError("dropTiming is 'before' or 'after'");
+}
+
+/** The server's side of the fault settings. */
+export class Faults implements FaultControl {
+  private current: FaultOptions;
+  private counts = new Map<number, number>();
+  private fired = 0;
+  private clockListener: ((ms: number) => void) | null = null;
+
+  constructor(initial: Partial<FaultOptions> = {}) {
+    this.current = { ...DEFAULT_FAULTS, ...initial };
+    validate(this.current);
+  }
+
+  get options(): Readonly<FaultOptions> {
+    return { ...this.current };
+  }
+
+  get dropsFired(): number {
+    return this.fired;
+  }
+
+  set(changes: Partial<FaultOptions>): void {
+    const next = { ...this.current, ...changes };
+    validate(next);
+    if ('dropAfterStatements' in changes) this.counts.clear();
+    const clockChanged = next.clockOffsetMs !== this.current.clockOffsetMs;
+    this.current = next;
+    if (clockChanged) this.clockListener?.(next.clockOffsetMs);
+  }
+
+  reset(): void {
+    this.set({ ...DEFAULT_FAULTS });
+  }
+
+  /** Called by the server to pass clock offset changes on to the engine. */
+  onClockOffset(listener: (ms: number) => void): void {
+    this.clockListener = listener;
+  }
+
+  /**
+   * Asked once per request, before it runs: whether (and when) to drop the connection.
+   * `counted` is false for requests that do not count as statements.
+   */
+  checkDrop(connectionId: number, statementText: string, counted: boolean): DropTiming | null {
+    const o = this.current;
+    let fire = false;
+    if (o.dropAfterStatements !== null && counted) {
+      const seen = this.counts.get(connectionId) ?? 0;
+      this.counts.set(connectionId, seen + 1);
+      if (seen >= o.dropAfterStatements) {
+        fire = true;
+        if (!o.dropRepeat) this.current = { ...this.current, dropAfterStatements: null };
+      }
+    }
+    if (!fire && o.dropOnStatement !== null) {
+      o.dropOnStatement.lastIndex = 0;
+      if (o.dropOnStatement.test(statementText)) {
+        fire = true;
+        if (!o.dropRepeat) this.current = { ...this.current, dropOnStatement: null };
+      }
+    }
+    if (!fire) return null;
+    this.fired += 1;
+    return o.dropTiming;
+  }
+
+  forget(connectionId: number): void {
+    this.counts.delete(connectionId);
+  }
+}

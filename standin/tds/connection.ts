@@ -1,0 +1,340 @@
+/**
+ * One client connection: pre-login, login, then requests served strictly one after the
+ * other. Nothing a client sends can throw out of here: a broken stream closes this
+ * connection only.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
+import type { BatchOutcome, Engine, Session, StatementResult } from '../engine/api.js';
+import { SqlError } from '../engine/types.js';
+import type { Faults } from '../faults.js';
+import { parseLogin7 } from './login7.js';
+import { DATABASE_NAME, agreedPacketSize, agreedVersion, loginAcceptedReply, loginFailedReply } from './login_reply.js';
+import { MessageAssembler, PacketType, Status, framePackets, type Message } from './packets.js';
+import { buildPreLoginReply, parsePreLogin } from './prelogin.js';
+import { batchReply, doneReply, errorReply, rpcReply } from './replies.js';
+import { RequestError, decodeRpc, decodeSqlBatch, decodeTransactionRequest, type RpcCall, type TransactionRequest } from './requests.js';
+import { DoneStatus, Token } from './tokens.js';
+import { ProtocolError } from './wire_reader.js';
+
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+const MAX_QUEUED = 256;
+const PRE_LOGIN_PACKET_SIZE = 4096;
+const LINGER_AFTER_REFUSAL_MS = 2000;
+
+export interface ConnectionContext {
+  readonly engine: Engine;
+  readonly password: string;
+  readonly faults: Faults;
+  readonly id: number;
+  readonly spid: number;
+  readonly log: (line: string) => void;
+}
+
+type State = 'prelogin' | 'login' | 'ready' | 'closed';
+type QueueItem = { readonly kind: 'message'; readonly message: Message } | { readonly kind: 'attention' };
+
+type Request =
+  | { readonly kind: 'batch'; readonly text: string }
+  | { readonly kind: 'rpc'; readonly call: RpcCall }
+  | { readonly kind: 'transaction'; readonly op: TransactionRequest };
+
+interface InFlight {
+  cancelled: boolean;
+  readonly abort: AbortController;
+}
+
+const TRANSACTION_TEXTS: Record<TransactionRequest, string> = {
+  begin: 'BEGIN TRANSACTION',
+  commit: 'COMMIT TRANSACTION',
+  rollback: 'ROLLBACK TRANSACTION',
+};
+
+/** The batch of SET options a client sends right after login is set-up, not a statement. */
+export function isSetOnlyBatch(text: string): boolean {
+  const pieces = text
+    .split(/[;\r\n]+/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  return pieces.length > 0 && pieces.every((p) => /^set\s/i.test(p));
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a, 'utf8').digest();
+  const hb = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(ha, hb);
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+}
+
+export class TdsConnection {
+  private state: State = 'prelogin';
+  private readonly assembler = new MessageAssembler(MAX_MESSAGE_BYTES);
+  private readonly queue: QueueItem[] = [];
+  private pumping = false;
+  private current: InFlight | null = null;
+  private session: Session | null = null;
+  private packetSize = PRE_LOGIN_PACKET_SIZE;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly ctx: ConnectionContext,
+  ) {
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    socket.on('error', (e) => {
+      this.ctx.log(`connection ${ctx.id}: socket error ${e.message}`);
+      void this.close();
+    });
+    socket.on('close', () => void this.close());
+  }
+
+  /** Closes the socket and the engine session; resolves once the session is closed. */
+  close(): Promise<void> {
+    if (this.closing !== null) return this.closing;
+    this.state = 'closed';
+    this.queue.length = 0;
+    if (this.current !== null) {
+      this.current.cancelled = true;
+      this.current.abort.abort();
+    }
+    this.ctx.faults.forget(this.ctx.id);
+    this.socket.destroy();
+    const session = this.session;
+    this.session = null;
+    this.closing = (async () => {
+      if (session === null) return;
+      try {
+        await session.close();
+      } catch (e) {
+        this.ctx.log(`connection ${this.ctx.id}: closing the session failed: ${(e as Error).message}`);
+      }
+    })();
+    return this.closing;
+  }
+
+  private fail(reason: string): void {
+    this.ctx.log(`connection ${this.ctx.id}: ${reason}; closing it`);
+    void this.close();
+  }
+
+  private onData(chunk: Buffer): void {
+    if (this.state === 'closed') return;
+    let messages: Message[];
+    try {
+      messages = this.assembler.push(chunk);
+    } catch (e) {
+      this.fail(e instanceof ProtocolError ? e.message : `unreadable input (${String(e)})`);
+      return;
+    }
+    for (const message of messages) {
+      if (message.type === PacketType.Attention) this.onAttention();
+      else this.queue.push({ kind: 'message', message });
+    }
+    if (this.queue.length > MAX_QUEUED) {
+      this.fail('too many requests queued');
+      return;
+    }
+    this.pump();
+  }
+
+  /** Cancels the request in flight and those queued behind it; one DONE(attention) answers. */
+  private onAttention(): void {
+    if (this.state !== 'ready') return;
+    if (this.current !== null) {
+      this.current.cancelled = true;
+      this.current.abort.abort();
+    }
+    const kept = this.queue.filter((item) => item.kind === 'attention');
+    this.queue.length = 0;
+    this.queue.push(...kept, { kind: 'attention' });
+  }
+
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    void (async () => {
+      try {
+        for (let item = this.queue.shift(); item !== undefined && this.state !== 'closed'; item = this.queue.shift()) {
+          if (item.kind === 'attention') this.send(doneReply(DoneStatus.Attention));
+          else await this.handle(item.message);
+        }
+      } catch (e) {
+        this.fail(`internal failure: ${(e as Error).stack ?? String(e)}`);
+      } finally {
+        this.pumping = false;
+      }
+      if (this.queue.length > 0 && this.state !== 'closed') this.pump();
+    })();
+  }
+
+  private send(payload: Buffer, packetSize = this.packetSize): void {
+    if (this.state === 'closed' || this.socket.destroyed) return;
+    this.socket.write(framePackets(PacketType.TabularResult, payload, packetSize, this.ctx.spid));
+  }
+
+  private async handle(message: Message): Promise<void> {
+    switch (this.state) {
+      case 'prelogin':
+        if (message.type === PacketType.PreLogin) {
+          parsePreLogin(message.payload);
+          this.send(buildPreLoginReply());
+          this.state = 'login';
+          return;
+        }
+        if (message.type === PacketType.Login7) return this.login(message.payload);
+        return this.fail(`packet type 0x${message.type.toString(16)} before login`);
+      case 'login':
+        if (message.type === PacketType.Login7) return this.login(message.payload);
+        return this.fail(`packet type 0x${message.type.toString(16)} instead of LOGIN7`);
+      case 'ready':
+        if ((message.status & Status.Ignore) !== 0) {
+          this.send(doneReply(DoneStatus.Final));
+          return;
+        }
+        return this.request(message);
+      case 'closed':
+        return;
+    }
+  }
+
+  private async login(payload: Buffer): Promise<void> {
+    let login;
+    try {
+      login = parseLogin7(payload);
+    } catch (e) {
+      return this.fail(`bad LOGIN7: ${(e as Error).message}`);
+    }
+    const faults = this.ctx.faults.options;
+    const abort = new AbortController();
+    this.current = { cancelled: false, abort };
+    await sleep(faults.replyDelayMs, abort.signal);
+    this.current = null;
+    if (this.state === 'closed') return;
+
+    const accepted =
+      !faults.refuseLogins &&
+      !login.integratedSecurity &&
+      login.userName.toLowerCase() === 'sa' &&
+      sameSecret(login.password, this.ctx.password);
+    const databaseOk = login.database === '' || login.database.toLowerCase() === DATABASE_NAME.toLowerCase();
+    if (!accepted || !databaseOk) {
+      const extra =
+        accepted && !databaseOk
+          ? [
+              {
+                number: 4060,
+                state: 1,
+                severity: 11,
+                message: `Cannot open database "${login.database}" requested by the login. The login failed.`,
+              },
+            ]
+          : [];
+      this.ctx.log(`connection ${this.ctx.id}: login refused for user '${login.userName}'`);
+      this.state = 'closed';
+      const reply = framePackets(PacketType.TabularResult, loginFailedReply(login.userName, extra), PRE_LOGIN_PACKET_SIZE, this.ctx.spid);
+      this.socket.end(reply);
+      setTimeout(() => void this.close(), LINGER_AFTER_REFUSAL_MS).unref();
+      return;
+    }
+    this.packetSize = agreedPacketSize(login.packetSize);
+    this.session = this.ctx.engine.openSession();
+    this.send(loginAcceptedReply(agreedVersion(login.tdsVersion), this.packetSize), PRE_LOGIN_PACKET_SIZE);
+    this.state = 'ready';
+  }
+
+  private decode(message: Message): Request {
+    switch (message.type) {
+      case PacketType.SqlBatch:
+        return { kind: 'batch', text: decodeSqlBatch(message.payload) };
+      case PacketType.Rpc:
+        return { kind: 'rpc', call: decodeRpc(message.payload) };
+      case PacketType.TransactionManager:
+        return { kind: 'transaction', op: decodeTransactionRequest(message.payload) };
+      default:
+        throw new ProtocolError(`packet type 0x${message.type.toString(16)} after login`);
+    }
+  }
+
+  private async request(message: Message): Promise<void> {
+    const doneToken = message.type === PacketType.Rpc ? Token.DoneProc : Token.Done;
+    let request: Request;
+    try {
+      request = this.decode(message);
+    } catch (e) {
+      if (e instanceof RequestError) {
+        this.send(errorReply({ number: e.number, state: 1, severity: 16, message: e.message }, doneToken));
+        return;
+      }
+      if (e instanceof ProtocolError && message.type !== PacketType.PreLogin && message.type !== PacketType.Login7) {
+        const text = `The incoming tabular data stream (TDS) protocol stream is incorrect: ${e.message}.`;
+        this.send(errorReply({ number: 4002, state: 1, severity: 16, message: text }, doneToken));
+        return;
+      }
+      return this.fail(`undecodable request: ${(e as Error).message}`);
+    }
+
+    const text =
+      request.kind === 'batch' ? request.text : request.kind === 'rpc' ? request.call.statement : TRANSACTION_TEXTS[request.op];
+    const counted = !(request.kind === 'batch' && isSetOnlyBatch(request.text));
+    const drop = this.ctx.faults.checkDrop(this.ctx.id, text, counted);
+    if (drop === 'before') return this.fail('dropped by a fault before the statement ran');
+
+    const inFlight: InFlight = { cancelled: false, abort: new AbortController() };
+    this.current = inFlight;
+    try {
+      await sleep(this.ctx.faults.options.replyDelayMs, inFlight.abort.signal);
+      if (inFlight.cancelled || this.state === 'closed') return;
+      const reply = await this.run(request);
+      if (drop === 'after') return this.fail('dropped by a fault after the statement ran');
+      if (!inFlight.cancelled) this.send(reply);
+    } finally {
+      this.current = null;
+    }
+  }
+
+  private async run(request: Request): Promise<Buffer> {
+    const session = this.session;
+    if (session === null) throw new Error('no session');
+    let outcome: BatchOutcome;
+    try {
+      if (request.kind === 'transaction') {
+        const result: StatementResult = await session[request.op]();
+        outcome = { results: [result] };
+      } else if (request.kind === 'batch') {
+        outcome = await session.execute(request.text);
+      } else {
+        outcome = await session.execute(request.call.statement, request.call.parameters);
+      }
+    } catch (e) {
+      outcome = { results: [], error: this.asSqlError(e) };
+    }
+    try {
+      return request.kind === 'rpc' ? rpcReply(outcome) : batchReply(outcome);
+    } catch (e) {
+      // A value the wire format cannot carry: report it instead of sending half a reply.
+      const error = new SqlError(50000, `The stand-in could not encode the result: ${(e as Error).message}`);
+      return request.kind === 'rpc' ? rpcReply({ results: [], error }) : batchReply({ results: [], error });
+    }
+  }
+
+  private asSqlError(e: unknown): SqlError {
+    if (e instanceof SqlError) return e;
+    const n = (e as { number?: unknown } | null)?.number;
+    if (e instanceof Error && typeof n === 'number') return new SqlError(n, e.message);
+    this.ctx.log(`connection ${this.ctx.id}: engine failure: ${(e as Error).stack ?? String(e)}`);
+    return new SqlError(50000, `Internal error in the stand-in: ${(e as Error).message ?? String(e)}`);
+  }
+}

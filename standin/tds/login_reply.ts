@@ -1,0 +1,49 @@
+/** The server's answers to LOGIN7: the accepted-login token sequence, or the refusal. */
+import {
+  CurCmd,
+  DoneStatus,
+  EnvType,
+  Token,
+  writeCollationChange,
+  writeDone,
+  writeEnvChangeText,
+  writeLoginAck,
+  writeMessage,
+  type ServerMessage,
+} from './tokens.js';
+import { WireWriter } from './wire_writer.js';
+
+export const DATABASE_NAME = 'Orvanta';
+export const TDS_7_4 = 0x74000004;
+const KNOWN_VERSIONS = new Set([0x72090002, 0x730a0003, 0x730b0003, TDS_7_4]);
+
+/** The TDS version to speak: the client's when it is one we know from 7.2 on, else 7.4. */
+export function agreedVersion(clientVersion: number): number {
+  return KNOWN_VERSIONS.has(clientVersion) ? clientVersion : TDS_7_4;
+}
+
+/** Packet size the server accepts: the client's wish within 512..32767; 0 means 4096. */
+export function agreedPacketSize(requested: number): number {
+  if (requested === 0) return 4096;
+  return Math.min(32767, Math.max(512, requested));
+}
+
+/** ENVCHANGE database, collation, language; LOGINACK; ENVCHANGE packet size; DONE. */
+export function loginAcceptedReply(tdsVersion: number, packetSize: number): Buffer {
+  const w = new WireWriter(256);
+  writeEnvChangeText(w, EnvType.Database, DATABASE_NAME, 'master');
+  writeCollationChange(w);
+  writeEnvChangeText(w, EnvType.Language, 'us_english', '');
+  writeLoginAck(w, tdsVersion);
+  writeEnvChangeText(w, EnvType.PacketSize, String(packetSize), String(packetSize));
+  writeDone(w, Token.Done, DoneStatus.Final, CurCmd.None, 0);
+  return w.toBuffer();
+}
+
+export function loginFailedReply(userName: string, extra: readonly ServerMessage[] = []): Buffer {
+  const w = new WireWriter(256);
+  for (const m of extra) writeMessage(w, m);
+  writeMessage(w, { number: 18456, state: 1, severity: 14, message: `Login failed for user '${userName}'.` });
+  writeDone(w, Token.Done, DoneStatus.Error, CurCmd.None, 0);
+  return w.toBuffer();
+}
