@@ -42,30 +42,48 @@ export interface PortReadings {
   listen(onReading: (isOpen: boolean) => void): ProbeSubscription;
 }
 
-/** Connects with Node's socket; a socket that is not connected within the time-out is destroyed. */
-export const tcpConnect: ConnectFn = (host, port, timeoutMs) =>
-  new Promise<ProbeSocket>((resolve, reject) => {
-    let socket: net.Socket;
-    try {
-      socket = net.connect({ host, port });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`));
-    }, timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      resolve(socket);
+/** What the connect needs of a socket: its connect and error events, and destroy. */
+export interface ConnectingSocket extends ProbeSocket {
+  once(event: 'connect', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+export type OpenSocket = (host: string, port: number) => ConnectingSocket;
+
+const openNodeSocket: OpenSocket = (host, port) => net.connect({ host, port });
+
+/**
+ * A connect over `open` that gives up after the time-out: a socket not connected by
+ * then is destroyed and the attempt fails with a time-out error.
+ */
+export function connectWith(open: OpenSocket): ConnectFn {
+  return (host, port, timeoutMs) =>
+    new Promise<ProbeSocket>((resolve, reject) => {
+      let socket: ConnectingSocket;
+      try {
+        socket = open(host, port);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve(socket);
+      });
+      socket.once('error', (error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(error);
+      });
     });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(error);
-    });
-  });
+}
+
+/** Connects with Node's TCP socket. */
+export const tcpConnect: ConnectFn = connectWith(openNodeSocket);
 
 /** The port text as a decimal integer in the TCP range, or an error saying why not. */
 export function parsePort(text: string): number {

@@ -4,6 +4,7 @@
  */
 import { debugLog } from '../../debug_log.js';
 import type { StorageProvider } from './storage_provider.js';
+import { portReadings, type PortReadings, type ProbeOptions } from '../../platform/tcp_probe.js';
 
 export class NetworkProvider {
   tempIpaddress: string | undefined;
@@ -28,7 +29,14 @@ export class NetworkProvider {
     this.tempPort = text;
   }
 
-  // The reachability probe (isPortOpen) sits below.
+  /**
+   * The endless stream of reachability readings (see platform/tcp_probe): nothing runs
+   * until it is listened to; each cycle reads the address and port anew. `options`
+   * shortens the one-second pause and time-out in tests.
+   */
+  isPortOpen(options?: ProbeOptions): PortReadings {
+    return portReadings(() => ({ host: this.tempIpaddress, port: this.tempPort }), options);
+  }
 }
 
 function reportWrite(key: string): (saved: boolean) => void {
