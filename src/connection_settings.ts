@@ -21,12 +21,21 @@ export interface ConnectionSettings {
   readonly password: string;
 }
 
+/** A setting, or empty text when the store is not open (yet): reading the login never fails. */
+export function settingOrEmpty(storage: StorageProvider, key: string): string {
+  try {
+    return storage.getString(key);
+  } catch {
+    return '';
+  }
+}
+
 export function readDatabaseName(storage: StorageProvider): string {
-  return storage.getString(databaseNameKey) || defaultDatabaseName;
+  return settingOrEmpty(storage, databaseNameKey) || defaultDatabaseName;
 }
 
 export function readUsername(storage: StorageProvider): string {
-  return storage.getString(usernameKey) || defaultUsername;
+  return settingOrEmpty(storage, usernameKey) || defaultUsername;
 }
 
 export function readConnectionSettings(
@@ -49,6 +58,6 @@ export function isLoginProvisioned(
   env: NodeJS.ProcessEnv = process.env,
 ): boolean {
   if (env.ORVANTA_DB_PASSWORD) return true;
-  const username = storage.getString(usernameKey);
+  const username = settingOrEmpty(storage, usernameKey);
   return username !== '' && readPassword(username, stores, env) !== undefined;
 }

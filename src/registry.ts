@@ -17,7 +17,7 @@ import { TediousSqlClient } from './data/providers/tedious_sql_client.js';
 import type { TediousSqlClientOptions } from './data/providers/tedious_sql_client.js';
 import { UserProvider } from './data/providers/user_provider.js';
 import type { ConnectionSettings } from './connection_settings.js';
-import { readConnectionSettings } from './connection_settings.js';
+import { readConnectionSettings, settingOrEmpty } from './connection_settings.js';
 import { appDataDir } from './platform/app_data_dir.js';
 import { SettingsFile } from './platform/settings_file.js';
 import { secretStores } from './platform/secret_store.js';
@@ -77,8 +77,8 @@ export class Services {
         this.loginOverride ??
         readConnectionSettings(storage, (this.options.secretStores ?? secretStores)(this.dataDir), this.env);
       const clientOptions: TediousSqlClientOptions = {
-        encrypt: storage.getString(encryptKey) === 'true',
-        trustServerCertificate: storage.getString(trustServerCertificateKey) === 'true',
+        encrypt: settingOrEmpty(storage, encryptKey) === 'true',
+        trustServerCertificate: settingOrEmpty(storage, trustServerCertificateKey) === 'true',
       };
       const client = (this.options.createClient ?? ((o) => new TediousSqlClient(o)))(clientOptions);
       this._dbProvider = new DbProvider(login.databaseName, login.username, login.password, networkProvider, client);

@@ -1,0 +1,85 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../debug_log.js';
+import { SettingsFile, settingsFileName } from './settings_file.js';
+
+let dir: string;
+let lines: string[];
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orvanta-settings-'));
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+
+afterEach(async () => {
+  restoreLog();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('SettingsFile', () => {
+  it('keeps texts across a reopen, with writes applied in the order issued', async () => {
+    const store = await SettingsFile.open(dir);
+    expect(store.getString('ipaddress')).toBeUndefined();
+    const results = await Promise.all([
+      store.setString('port', '1'),
+      store.setString('ipaddress', '10.0.0.5'),
+      store.setString('port', '2'),
+      store.setString('port', '14a3'),
+    ]);
+    expect(results).toEqual([true, true, true, true]);
+
+    const reopened = await SettingsFile.open(dir);
+    expect(reopened.getString('ipaddress')).toBe('10.0.0.5');
+    expect(reopened.getString('port')).toBe('14a3');
+    const leftovers = (await fs.readdir(dir)).filter((name) => name !== settingsFileName);
+    expect(leftovers).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"ipaddress": "10.0.0.1",'],
+    ['an array', '["a"]'],
+    ['a bare text', '"x"'],
+    ['empty', ''],
+  ])('moves a corrupt file (%s) aside, keeps it, and starts empty', async (_name, content) => {
+    await fs.writeFile(path.join(dir, settingsFileName), content);
+    const store = await SettingsFile.open(dir);
+    expect(store.getString('ipaddress')).toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/settings file unreadable/);
+
+    const names = await fs.readdir(dir);
+    const aside = names.find((name) => name.startsWith(`${settingsFileName}.corrupt-`));
+    expect(aside).toBeDefined();
+    expect(await fs.readFile(path.join(dir, aside!), 'utf8')).toBe(content);
+
+    expect(await store.setString('port', '1433')).toBe(true);
+    expect((await SettingsFile.open(dir)).getString('port')).toBe('1433');
+  });
+
+  it('leaves out members that are not texts', async () => {
+    await fs.writeFile(path.join(dir, settingsFileName), '{"port": 1433, "ipaddress": "h", "__proto__": "p"}');
+    const store = await SettingsFile.open(dir);
+    expect(store.getString('port')).toBeUndefined();
+    expect(store.getString('ipaddress')).toBe('h');
+    expect(store.getString('__proto__')).toBe('p');
+  });
+
+  it('reports a failed write as false, never as a rejection', async () => {
+    const blocker = path.join(dir, 'blocker');
+    await fs.writeFile(blocker, 'a file where the folder should be');
+    const store = await SettingsFile.open(path.join(blocker, 'sub'));
+    await expect(store.setString('port', '1')).resolves.toBe(false);
+    expect(lines.some((line) => line.includes('cannot be created'))).toBe(true);
+  });
+
+  it('reports false when the folder vanished after opening', async () => {
+    const sub = path.join(dir, 'sub');
+    const store = await SettingsFile.open(sub);
+    await fs.rm(sub, { recursive: true });
+    await expect(store.setString('port', '1')).resolves.toBe(false);
+  });
+});
