@@ -188,58 +188,62 @@ export class ItemProvider {
 
   /**
    * Posts a movement of `qty` (positive in, negative out, 0 nothing) and returns the
-   * item as read back. Nothing when the posting did not happen: it was rolled back whole.
+   * item as read back. The movement and the read-back form one transaction, committed
+   * only when every step did its work; otherwise it is rolled back whole and the result
+   * is nothing, so a posting that did not happen is never reported as done.
    */
   updateItem(itemId: string, qty: number, employeeId: string): Promise<Item | undefined> {
-    return this.dbProvider.exchange(async () => {
-      const posted = await this.updateQty(employeeId, itemId, qty);
-      if (!posted) return undefined;
-      return this.fetchItemById(itemId);
+    return this.dbProvider.exchange(async (client) => {
+      if (qty === 0) return this.fetchItemById(itemId);
+      if (!Number.isSafeInteger(qty) || Math.abs(qty) > MAX_INT) {
+        logFailure(new DecodeError('the quantity is not a whole number in range'));
+        return undefined;
+      }
+      let began = false;
+      try {
+        await reported(client.beginTransaction());
+        began = true;
+        await this.updateQty(employeeId, itemId, qty);
+        // Read back before committing: a movement of an item that cannot be read
+        // back (no such item, or its class row is missing) is not kept.
+        const item = await this.fetchItemById(itemId);
+        if (item === undefined) throw new PostingStepFailed('the item was not read back');
+        await reported(client.commitTransaction());
+        return item;
+      } catch (failure) {
+        logFailure(failure);
+        if (began && client.isOpen) {
+          try {
+            await reported(client.rollbackTransaction());
+          } catch (rollbackFailure) {
+            logFailure(rollbackFailure);
+          }
+        }
+        return undefined;
+      }
     });
   }
 
   /**
-   * Writes one movement as one transaction: the next number, header, detail and the
-   * on-hand change, in that order, each waited for. Resolves to true when it was
-   * committed (or there was nothing to write), false when it was rolled back.
+   * Writes one movement inside the caller's transaction: the next number, header,
+   * detail and the on-hand change, in that order, each waited for. Rejects when a step
+   * fails or reports that it wrote nothing; a quantity of 0 writes nothing.
    */
-  async updateQty(employeeId: string, itemId: string, qty: number): Promise<boolean> {
-    if (qty === 0) return true;
-    if (!Number.isSafeInteger(qty) || Math.abs(qty) > MAX_INT) {
-      logFailure(new DecodeError('the quantity is not a whole number in range'));
-      return false;
+  async updateQty(employeeId: string, itemId: string, qty: number): Promise<void> {
+    if (qty === 0) return;
+    if (qty > 0) {
+      const number = await this.getNewStockInNo();
+      await this.requireDone(this.insertStockInHeader(employeeId, number), 'the stock-in header');
+      await this.requireDone(this.insertStockInDetails(employeeId, itemId, qty, number), 'the stock-in detail');
+    } else {
+      const number = await this.getNewStockOutNo();
+      await this.requireDone(this.insertStockOutHeader(employeeId, number), 'the stock-out header');
+      await this.requireDone(this.insertStockOutDetails(employeeId, itemId, -qty, number), 'the stock-out detail');
     }
-    const client = this.client;
-    let began = false;
-    try {
-      await reported(client.beginTransaction());
-      began = true;
-      if (qty > 0) {
-        const number = await this.getNewStockInNo();
-        await this.requireDone(this.insertStockInHeader(employeeId, number), 'the stock-in header');
-        await this.requireDone(this.insertStockInDetails(employeeId, itemId, qty, number), 'the stock-in detail');
-      } else {
-        const number = await this.getNewStockOutNo();
-        await this.requireDone(this.insertStockOutHeader(employeeId, number), 'the stock-out header');
-        await this.requireDone(this.insertStockOutDetails(employeeId, itemId, -qty, number), 'the stock-out detail');
-      }
-      await this.requireDone(
-        reported(client.execute(ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', itemId)])),
-        'the on-hand quantity',
-      );
-      await reported(client.commitTransaction());
-      return true;
-    } catch (failure) {
-      logFailure(failure);
-      if (began && client.isOpen) {
-        try {
-          await reported(client.rollbackTransaction());
-        } catch (rollbackFailure) {
-          logFailure(rollbackFailure);
-        }
-      }
-      return false;
-    }
+    await this.requireDone(
+      reported(this.client.execute(ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', itemId)])),
+      'the on-hand quantity',
+    );
   }
 
   getNewStockInNo(): Promise<string> {
