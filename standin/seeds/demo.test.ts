@@ -14,7 +14,7 @@ function tablesOf(data: SeedTable[]): Record<string, Record_[]> {
   return out;
 }
 
-const units = (value: SqlValue): number => {
+const units = (value: SqlValue | undefined): number => {
   if (!(value instanceof Decimal)) throw new Error(`not a decimal: ${String(value)}`);
   return Number(value.toString());
 };
@@ -76,7 +76,7 @@ describe('demo seed', () => {
   it('has the login employee, a PIN with a leading zero and an employee with only role 105', () => {
     const employees = rows('TBEMPLOYEE');
     const roles = rows('TBEMPLOYEEROLE');
-    const rolesOf = (id: SqlValue): number[] => roles.filter((r) => r.EMP_ID === id).map((r) => Number(r.EMP_ROLE_ID));
+    const rolesOf = (id: SqlValue | undefined): number[] => roles.filter((r) => r.EMP_ID === id).map((r) => Number(r.EMP_ROLE_ID));
     expect(employees.some((e) => e.EMP_ID === DEMO_LOGIN.employeeId && e.EMP_PIN === DEMO_LOGIN.pin)).toBe(true);
     expect(employees.some((e) => /^0\d+$/.test(String(e.EMP_PIN)))).toBe(true);
     expect(employees.filter((e) => rolesOf(e.EMP_ID).join() === '105')).toHaveLength(1);
@@ -113,7 +113,7 @@ describe('demo seed', () => {
 
     it('have detail lines numbered from 1 that match their header, filled as postings fill them', () => {
       const byNo = new Map(headers.map((h) => [h[no], h]));
-      const seqs = new Map<SqlValue, number[]>();
+      const seqs = new Map<unknown, number[]>();
       for (const d of details) {
         const header = byNo.get(d[no]);
         expect(header).toBeDefined();
@@ -134,7 +134,7 @@ describe('demo seed', () => {
   });
 
   it('keeps every on-hand quantity equal to stock-in minus stock-out, never negative on the way', () => {
-    const events: { stamp: string; item: SqlValue; change: number }[] = [];
+    const events: { stamp: string; item: unknown; change: number }[] = [];
     const collect = (direction: 'IN' | 'OUT', sign: number): void => {
       const headers = new Map(rows(`TBSTOCK${direction}HEADER`).map((h) => [h[`STC_${direction}_NO`], h]));
       for (const d of rows(`TBSTOCK${direction}DETAIL`)) {
@@ -146,7 +146,7 @@ describe('demo seed', () => {
     collect('IN', 1);
     collect('OUT', -1);
     events.sort((a, b) => (a.stamp < b.stamp ? -1 : a.stamp > b.stamp ? 1 : 0));
-    const balance = new Map<SqlValue, number>();
+    const balance = new Map<unknown, number>();
     for (const e of events) {
       const next = (balance.get(e.item) ?? 0) + e.change;
       expect(next, `${String(e.item)} at ${e.stamp}`).toBeGreaterThanOrEqual(0);
