@@ -296,13 +296,23 @@ export class TdsConnection {
     this.current = inFlight;
     try {
       await sleep(this.ctx.faults.options.replyDelayMs, inFlight.abort.signal);
-      if (inFlight.cancelled || this.state === 'closed') return;
+      if (this.state === 'closed') return;
+      if (inFlight.cancelled) return this.sendCutShortReply();
       const reply = await this.run(request);
       if (drop === 'after') return this.fail('dropped by a fault after the statement ran');
-      if (!inFlight.cancelled) this.send(reply);
+      if (inFlight.cancelled) return this.sendCutShortReply();
+      this.send(reply);
     } finally {
       this.current = null;
     }
+  }
+
+  /**
+   * A cancelled request still gets a (cut-short) reply message of its own; the attention
+   * acknowledgement follows as the next message. Clients read them in that order.
+   */
+  private sendCutShortReply(): void {
+    this.send(doneReply(DoneStatus.Final));
   }
 
   private async run(request: Request): Promise<Buffer> {

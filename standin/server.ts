@@ -1,0 +1,66 @@
+/**
+ * The stand-in as tests and the CLI start it: engine + seed + TDS listener + faults.
+ */
+import { openEngine } from './engine/index.js';
+import { Faults, type FaultControl, type FaultOptions } from './faults.js';
+import { applySeed } from './seeds/index.js';
+import { startTdsServer } from './tds/tds_server.js';
+
+export interface StandinOptions {
+  /** 0 or absent: any free port. The listener binds 127.0.0.1 only. */
+  readonly port?: number;
+  readonly dataDir: string;
+  /** Applied only when the database has no tables yet. Default 'demo'. */
+  readonly seed?: 'demo' | 'empty';
+  /** Demo seed size (items). */
+  readonly items?: number;
+  /** The password of the login `sa`. */
+  readonly password: string;
+  readonly faults?: Partial<FaultOptions>;
+  /** Receives one line per notable event (refused login, dropped connection). Default: silent. */
+  readonly log?: (line: string) => void;
+}
+
+export interface Standin {
+  readonly port: number;
+  /** Closes every connection, the listener and the engine. */
+  stop(): Promise<void>;
+  readonly faults: FaultControl;
+}
+
+export async function startStandin(options: StandinOptions): Promise<Standin> {
+  if (typeof options.password !== 'string' || options.password === '') {
+    throw new Error('startStandin needs a non-empty password for the login sa');
+  }
+  const faults = new Faults(options.faults);
+  const engine = await openEngine({ dataDir: options.dataDir, clockOffsetMs: faults.options.clockOffsetMs });
+  try {
+    await applySeed(engine, options.seed ?? 'demo', options.items === undefined ? {} : { items: options.items });
+    faults.onClockOffset((ms) => engine.setClockOffset(ms));
+    const tds = await startTdsServer({
+      engine,
+      password: options.password,
+      faults,
+      ...(options.port === undefined ? {} : { port: options.port }),
+      ...(options.log === undefined ? {} : { log: options.log }),
+    });
+    let stopping: Promise<void> | null = null;
+    return {
+      port: tds.port,
+      faults,
+      stop() {
+        stopping ??= (async () => {
+          try {
+            await tds.close();
+          } finally {
+            await engine.close();
+          }
+        })();
+        return stopping;
+      },
+    };
+  } catch (e) {
+    await engine.close().catch(() => {});
+    throw e;
+  }
+}
