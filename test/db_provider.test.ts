@@ -1,0 +1,197 @@
+/**
+ * DbProvider against the stand-in over real TCP: its log lines, exchanges one at a
+ * time in arrival order, the nesting rule, and reconnecting after a lost connection.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../src/debug_log.js';
+import { DbProvider } from '../src/data/providers/db_provider.js';
+import type { NetworkProvider } from '../src/data/providers/network_Provider.js';
+import type { SqlClient, SqlParameter } from '../src/data/providers/sql_client.js';
+import { TediousSqlClient } from '../src/data/providers/tedious_sql_client.js';
+import { startStandin } from '../standin/server.js';
+import type { Standin } from '../standin/server.js';
+
+const password = 'Db-provider-pw-3';
+let standin: Standin;
+let dataDir: string;
+let lines: string[];
+let restoreLog: () => void;
+const clients: SqlClient[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'orvanta-dbprovider-'));
+  standin = await startStandin({ port: 0, dataDir, seed: 'empty', password });
+});
+afterAll(async () => {
+  await standin?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+});
+afterEach(async () => {
+  restoreLog();
+  standin.faults.reset();
+  await Promise.all(clients.splice(0).map((client) => client.close().catch(() => false)));
+});
+
+/**
+ * The real client, with every call written to a trace; the close can be slowed down
+ * so that "the next open waits for the close to complete" becomes visible.
+ */
+class TracingClient implements SqlClient {
+  constructor(
+    private readonly inner: SqlClient,
+    readonly trace: string[],
+    private readonly closeDelayMs = 0,
+  ) {}
+  get isOpen(): boolean {
+    return this.inner.isOpen;
+  }
+  async open(host: string, port: string, db: string, user: string, pw: string, timeout: number): Promise<boolean> {
+    this.trace.push('open');
+    const result = await this.inner.open(host, port, db, user, pw, timeout);
+    this.trace.push('opened');
+    return result;
+  }
+  async query(statement: string, parameters?: readonly SqlParameter[]): Promise<string> {
+    this.trace.push(`query ${statement}`);
+    return this.inner.query(statement, parameters);
+  }
+  execute(statement: string, parameters?: readonly SqlParameter[]): Promise<boolean> {
+    this.trace.push(`execute ${statement}`);
+    return this.inner.execute(statement, parameters);
+  }
+  beginTransaction(): Promise<void> {
+    return this.inner.beginTransaction();
+  }
+  commitTransaction(): Promise<void> {
+    return this.inner.commitTransaction();
+  }
+  rollbackTransaction(): Promise<void> {
+    return this.inner.rollbackTransaction();
+  }
+  async close(): Promise<boolean> {
+    this.trace.push('close');
+    if (this.closeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.closeDelayMs));
+    const result = await this.inner.close();
+    this.trace.push('closed');
+    return result;
+  }
+}
+
+function setup(options: { password?: string; closeDelayMs?: number } = {}) {
+  const trace: string[] = [];
+  const real = new TediousSqlClient();
+  clients.push(real);
+  const client = new TracingClient(real, trace, options.closeDelayMs ?? 0);
+  const network = { tempIpaddress: '127.0.0.1', tempPort: String(standin.port) } as NetworkProvider;
+  const db = new DbProvider('Orvanta', 'sa', options.password ?? password, network, client);
+  return { db, trace, client };
+}
+
+describe('DbProvider log lines', () => {
+  it('a good login logs "db connected" and the operation gets its rows', async () => {
+    const { db } = setup();
+    expect(await db.exchange((c) => c.query('SELECT 1 AS ok'))).toBe('[{"ok":1}]');
+    expect(lines).toEqual(['db connected']);
+  });
+
+  it.each([
+    ['a wrong password', { password: 'Not-the-pw-9' }],
+    ['a refused login', { refuse: true }],
+  ])('%s logs the error, then "db not connected", never the password', async (_name, variant) => {
+    const wrong = 'password' in variant ? variant.password : password;
+    if ('refuse' in variant) standin.faults.set({ refuseLogins: true });
+    const { db, trace } = setup({ password: wrong });
+    expect(await db.exchange((c) => c.query('SELECT 1 AS ok'))).toBeUndefined();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^Error connecting db : .*Login failed/);
+    expect(lines[1]).toBe('db not connected');
+    expect(lines.join('\n')).not.toContain(wrong);
+    expect(trace.filter((t) => t.startsWith('query'))).toEqual([]);
+  });
+
+  it('a port nobody listens on, or that is not a number, logs the error and runs nothing', async () => {
+    const { db, trace } = setup();
+    (db.networkProvider as { tempPort: string }).tempPort = '14a3';
+    expect(await db.exchange((c) => c.query('SELECT 1 AS ok'))).toBeUndefined();
+    expect(lines[0]).toMatch(/^Error connecting db : Port "14a3"/);
+    expect(lines[1]).toBe('db not connected');
+    expect(trace).toEqual(['open']);
+  });
+});
+
+describe('exchanges one at a time', () => {
+  it('two exchanges started together run one after the other, the second opening after the first close completed', async () => {
+    const { db, trace } = setup({ closeDelayMs: 100 });
+    const first = db.exchange((c) => c.query("SELECT 'first' AS v"));
+    const second = db.exchange((c) => c.query("SELECT 'second' AS v"));
+    expect(await first).toBe('[{"v":"first"}]');
+    expect(await second).toBe('[{"v":"second"}]');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(trace).toEqual([
+      'open',
+      'opened',
+      "query SELECT 'first' AS v",
+      'close',
+      'closed',
+      'open',
+      'opened',
+      "query SELECT 'second' AS v",
+      'close',
+      'closed',
+    ]);
+  });
+
+  it('a failing operation is re-thrown, the connection is still closed, and the next exchange runs', async () => {
+    const { db, trace } = setup();
+    const failing = db.exchange(async (c) => c.query('SELECT X FROM Orvanta.dbo.NOT_THERE'));
+    const next = db.exchange((c) => c.query('SELECT 2 AS v'));
+    await expect(failing).rejects.toThrow(/NOT_THERE/);
+    expect(await next).toBe('[{"v":2}]');
+    expect(trace.filter((t) => t === 'close')).toHaveLength(2);
+  });
+
+  it('nesting: the inner exchange uses the open connection, nothing else runs in between, one close at the end', async () => {
+    const { db, trace } = setup({ closeDelayMs: 50 });
+    let other: Promise<string | undefined> | undefined;
+    const outer = db.exchange(async (c) => {
+      await c.query("SELECT 'outer-1' AS v");
+      // an exchange arriving now must wait for the outer one's close
+      other = db.exchange((o) => o.query("SELECT 'other' AS v"));
+      const inner = await db.exchange((i) => i.query("SELECT 'inner' AS v"));
+      await c.query("SELECT 'outer-2' AS v");
+      return inner;
+    });
+    expect(await outer).toBe('[{"v":"inner"}]');
+    expect(await other).toBe('[{"v":"other"}]');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(trace).toEqual([
+      'open',
+      'opened',
+      "query SELECT 'outer-1' AS v",
+      "query SELECT 'inner' AS v",
+      "query SELECT 'outer-2' AS v",
+      'close',
+      'closed',
+      'open',
+      'opened',
+      "query SELECT 'other' AS v",
+      'close',
+      'closed',
+    ]);
+  });
+
+  it('after a connection dropped mid-request the next exchange reconnects', async () => {
+    const { db, client } = setup();
+    standin.faults.set({ dropOnStatement: /DROP_ME/ });
+    await expect(db.exchange((c) => c.query("SELECT 'DROP_ME' AS v"))).rejects.toThrow();
+    expect(client.isOpen).toBe(false);
+    expect(await db.exchange((c) => c.query('SELECT 5 AS v'))).toBe('[{"v":5}]');
+  });
+});
