@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { History } from '../data/model/history.js';
+import { Item } from '../data/model/item.js';
+import { Store } from '../data/model/store.js';
+import { User } from '../data/model/user.js';
+import { AppState, AppStatus, NetworkStatus } from './app/app_state.js';
+import { HistoryState } from './history/history_state.js';
+import { InventoryState } from './inventory_bloc/inventory_state.js';
+import { BridgeValidationError } from './plain_data.js';
+import { SettingsState } from './settings/settings_state.js';
+import {
+  appStateFromView,
+  appStateToView,
+  historyStateFromView,
+  historyStateToView,
+  inventoryStateFromView,
+  inventoryStateToView,
+  settingsStateFromView,
+  settingsStateToView,
+  storeFromView,
+  storeToView,
+  userFromView,
+  userToView,
+} from './views.js';
+
+const item = new Item('Snacks', '0000000123', '123', 'Choco "bar"', 1.5, 0.8, 2, 5, 20);
+const other = new Item('Drinks', '0000000124', '124', 'Tea', 12, 7, -3, 1, 0);
+const movement = new History('IN0001', 'Choco "bar"', 4, '2024.03.05', '14:32:00', 'IN');
+const ana = new User('0002', '0420', '', '', ['101', '104']);
+const ben = new User('0001', '7351', '', '', null);
+
+/** Sends a view through JSON text, as the bridge does. */
+const wire = (view: unknown): unknown => JSON.parse(JSON.stringify(view));
+
+describe('no employee PIN in any view', () => {
+  const state = new AppState({ currentUser: ana, selectedUser: ben, users: [ana, ben], pin: '12' });
+
+  it('leaves the PIN out of the logged-in, the chosen and every offered employee', () => {
+    const text = JSON.stringify(appStateToView(state));
+    expect(text).not.toContain('0420');
+    expect(text).not.toContain('7351');
+    const view = appStateToView(state);
+    for (const user of [view.currentUser, view.selectedUser, ...(view.users ?? [])]) {
+      expect(user).not.toHaveProperty('pin');
+    }
+  });
+
+  it('refuses a user view that carries a PIN', () => {
+    expect(() => userFromView({ ...userToView(ana), pin: '0420' })).toThrow(BridgeValidationError);
+  });
+});
+
+describe('round trips', () => {
+  it('app state: users come back with empty PINs, the rest as it was', () => {
+    const state = new AppState({
+      isLoading: true,
+      currentUser: ana,
+      users: [ana, ben],
+      pin: '1',
+      status: AppStatus.invalidPassword,
+      networkStatus: NetworkStatus.connected,
+    });
+    const back = appStateFromView(wire(appStateToView(state)));
+    expect(appStateToView(back)).toEqual(appStateToView(state));
+    expect(back.currentUser?.pin).toBe('');
+    expect(back.selectedUser).toBeUndefined();
+  });
+
+  it('inventory state with items, none and the selected item', () => {
+    const state = new InventoryState({
+      items: [item, other],
+      lowStockItems: [other],
+      page: 3,
+      query: 'tea',
+      selectedItem: item,
+      tempQty: '4',
+      selectedItemHistories: [movement],
+      dateList: ['2024.03.05'],
+      isQtyUpdated: true,
+    });
+    const view = inventoryStateToView(state);
+    expect(view.items[0]).toEqual({
+      className: 'Snacks',
+      itemId: '0000000123',
+      barcode: '123',
+      itemName: 'Choco "bar"',
+      salePrice: 1.5,
+      lastPurchasePrice: 0.8,
+      onHandQty: 2,
+      minQty: 5,
+      maxQty: 20,
+    });
+    expect(inventoryStateToView(inventoryStateFromView(wire(view)))).toEqual(view);
+    const empty = inventoryStateToView(new InventoryState());
+    expect(empty.lowStockItems).toBeNull();
+    expect(empty.selectedItem).toBeNull();
+    expect(inventoryStateFromView(wire(empty)).lowStockItems).toBeUndefined();
+  });
+
+  it('history state: date-times as ISO text, and the same instants back', () => {
+    const state = new HistoryState({
+      histories: [movement],
+      dateList: ['2024.03.05'],
+      startDate: new Date('2024-02-27T14:32:00.123Z'),
+      endDate: new Date('2024-03-05T14:32:00.123Z'),
+    });
+    const view = historyStateToView(state);
+    expect(view.startDate).toBe('2024-02-27T14:32:00.123Z');
+    const back = historyStateFromView(wire(view));
+    expect(back.startDate?.getTime()).toBe(state.startDate?.getTime());
+    expect(historyStateToView(back)).toEqual(view);
+    expect(historyStateToView(new HistoryState())).toMatchObject({ startDate: null, endDate: null });
+  });
+
+  it('settings state and the company record', () => {
+    const state = new SettingsState({ ipaddress: 'a', port: '1', tempIpaddress: 'b', tempPort: '' });
+    expect(settingsStateFromView(wire(settingsStateToView(state))).equals(state)).toBe(true);
+    expect(storeFromView(wire(storeToView(new Store('Corner Shop'))))).toEqual(new Store('Corner Shop'));
+  });
+});
+
+describe('refused views', () => {
+  it.each<[string, () => unknown, RegExp]>([
+    ['a missing member', () => settingsStateFromView({ ipaddress: '', port: '', tempIpaddress: '' }), /tempPort is missing/],
+    ['an unknown status', () => appStateFromView({ ...appStateToView(new AppState()), status: 'root' }), /status must be one of/],
+    ['an item with a text price', () => inventoryStateFromView({ ...inventoryStateToView(new InventoryState()), items: [{ ...inventoryStateToView(new InventoryState({ items: [item] })).items[0], salePrice: '1.5' }] }), /items\[0\]\.salePrice must be a finite number/],
+    ['a date that is not ISO', () => historyStateFromView({ ...historyStateToView(new HistoryState()), startDate: 'Mar 5' }), /startDate must be an ISO/],
+  ])('%s', (_name, read, why) => {
+    expect(read).toThrow(why);
+  });
+});

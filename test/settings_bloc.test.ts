@@ -1,0 +1,137 @@
+/**
+ * The settings container with the real NetworkProvider over a real settings file in a
+ * temporary directory: what it saves is what a restart reads back.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NetworkProvider } from '../src/data/providers/network_Provider.js';
+import { StorageProvider } from '../src/data/providers/storage_provider.js';
+import { SettingsBloc } from '../src/logic/settings/settings_bloc.js';
+import {
+  CancelSettings,
+  ClearIpaddress,
+  ClearPort,
+  InitSettings,
+  SaveSettings,
+  SettingsIpChanged,
+  SettingsPortChanged,
+  type SettingsEvent,
+} from '../src/logic/settings/settings_event.js';
+import type { SettingsState } from '../src/logic/settings/settings_state.js';
+import { StateRecorder } from '../src/logic/state_recorder.js';
+import { SettingsFile } from '../src/platform/settings_file.js';
+import { setLogSink } from '../src/debug_log.js';
+
+const dirs: string[] = [];
+let restoreLog: (() => void) | undefined;
+afterEach(async () => {
+  restoreLog?.();
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+});
+
+/** Start-up as the program does it: open the store, copy address and port into the provider. */
+async function startUp(dir?: string, stored: Record<string, string> = {}): Promise<{ network: NetworkProvider; dir: string }> {
+  const folder = dir ?? (await mkdtemp(join(tmpdir(), 'orvanta-settings-')));
+  if (dir === undefined) dirs.push(folder);
+  const storage = await new StorageProvider(() => SettingsFile.open(folder)).init();
+  for (const [key, value] of Object.entries(stored)) await storage.setString(key, value);
+  const network = new NetworkProvider(storage);
+  network.init();
+  return { network, dir: folder };
+}
+
+async function run(bloc: SettingsBloc, events: readonly SettingsEvent[]): Promise<void> {
+  for (const event of events) await bloc.add(event);
+}
+
+const fields = (s: SettingsState) => [s.ipaddress, s.port, s.tempIpaddress, s.tempPort];
+
+describe('InitSettings', () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ['nothing stored: all four fields empty', {}, ['', '', '', '']],
+    ['stored address and port', { ipaddress: '10.1.2.3', port: '1433' }, ['10.1.2.3', '1433', '10.1.2.3', '1433']],
+    ['a port that is not a number, unchanged', { ipaddress: 'db', port: '14a3' }, ['db', '14a3', 'db', '14a3']],
+  ])('%s', async (_name, stored, expected) => {
+    const { network } = await startUp(undefined, stored);
+    const bloc = new SettingsBloc({ networkProvider: network });
+    const recorder = new StateRecorder(bloc);
+    await bloc.add(new InitSettings());
+    // The very first emit goes out even when it equals the initial state.
+    expect(recorder.states.map(fields)).toEqual([expected]);
+  });
+
+  it('drops unsaved edits from an earlier visit', async () => {
+    const { network } = await startUp(undefined, { ipaddress: 'a', port: '1' });
+    const bloc = new SettingsBloc({ networkProvider: network });
+    await run(bloc, [new InitSettings(), new SettingsIpChanged('b'), new SettingsPortChanged('2'), new InitSettings()]);
+    expect(fields(bloc.state)).toEqual(['a', '1', 'a', '1']);
+  });
+});
+
+describe('editing', () => {
+  it.each<[string, SettingsEvent[], string[]]>([
+    ['typing an address', [new SettingsIpChanged('192.168.0.9')], ['a', '1', '192.168.0.9', '1']],
+    ['typing a port', [new SettingsPortChanged('2000')], ['a', '1', 'a', '2000']],
+    ['clearing the address', [new ClearIpaddress()], ['a', '1', '', '1']],
+    ['clearing the port', [new ClearPort()], ['a', '1', 'a', '']],
+    ['typing then cancelling', [new SettingsIpChanged('x'), new ClearPort(), new CancelSettings()], ['a', '1', 'a', '1']],
+  ])('%s', async (_name, events, expected) => {
+    const { network } = await startUp(undefined, { ipaddress: 'a', port: '1' });
+    const bloc = new SettingsBloc({ networkProvider: network });
+    await run(bloc, [new InitSettings(), ...events]);
+    expect(fields(bloc.state)).toEqual(expected);
+    // Nothing is applied before a save.
+    expect([network.tempIpaddress, network.tempPort]).toEqual(['a', '1']);
+  });
+});
+
+describe('SaveSettings', () => {
+  it('applies the edits at once and stores them for the next run', async () => {
+    const { network, dir } = await startUp(undefined, { ipaddress: 'a', port: '1' });
+    const bloc = new SettingsBloc({ networkProvider: network });
+    await run(bloc, [new InitSettings(), new SettingsIpChanged('127.0.0.1'), new SettingsPortChanged(''), new SaveSettings()]);
+    expect(fields(bloc.state)).toEqual(['127.0.0.1', '', '127.0.0.1', '']);
+    expect([network.tempIpaddress, network.tempPort]).toEqual(['127.0.0.1', '']);
+    // A restart reads back what was saved, the empty port included.
+    await expect
+      .poll(async () => {
+        const restarted = await startUp(dir);
+        return [restarted.network.tempIpaddress, restarted.network.tempPort];
+      })
+      .toEqual(['127.0.0.1', '']);
+  });
+
+  it('a second save without changes emits nothing', async () => {
+    const { network } = await startUp();
+    const bloc = new SettingsBloc({ networkProvider: network });
+    await run(bloc, [new InitSettings(), new SettingsIpChanged('h'), new SaveSettings()]);
+    const recorder = new StateRecorder(bloc);
+    await bloc.add(new SaveSettings());
+    expect(recorder.states).toEqual([]);
+    expect(network.tempIpaddress).toBe('h');
+  });
+
+  it('cancel after a save returns the fields to the saved values', async () => {
+    const { network } = await startUp();
+    const bloc = new SettingsBloc({ networkProvider: network });
+    await run(bloc, [new InitSettings(), new SettingsIpChanged('h'), new SaveSettings(), new SettingsIpChanged('zz'), new CancelSettings()]);
+    expect(fields(bloc.state)).toEqual(['h', '', 'h', '']);
+  });
+
+  it('a failing provider leaves the state unchanged and logs the error', async () => {
+    const lines: string[] = [];
+    restoreLog = setLogSink((line) => lines.push(line));
+    const { network } = await startUp();
+    network.setIpaddress = () => {
+      throw new Error('store gone');
+    };
+    const bloc = new SettingsBloc({ networkProvider: network });
+    await run(bloc, [new InitSettings(), new SettingsIpChanged('h')]);
+    const before = bloc.state;
+    await bloc.add(new SaveSettings());
+    expect(bloc.state).toBe(before);
+    expect(lines).toContain('SaveSettings failed: store gone');
+  });
+});
