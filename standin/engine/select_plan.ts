@@ -1,0 +1,483 @@
+/**
+ * Compiles a SELECT (with its CTEs, joins, filter, aggregates, ROW_NUMBER, ORDER BY
+ * and FOR XML PATH) into a plan that produces rows.
+ */
+import type { Expr, Select, SelectItem, TableRef } from './ast.js';
+import { collationKey } from './collation.js';
+import { toText } from './convert.js';
+import { checkPrecision, decimalAdd } from './decimal_math.js';
+import { containsAggregate, ExprCompiler, type Typed } from './expr_compiler.js';
+import { notSupported } from './parser.js';
+import {
+  Scope,
+  type AggregateSlot,
+  type ColumnInfo,
+  type CompileContext,
+  type Eval,
+  type Frame,
+  type Pred,
+  type SelectPlan,
+  type SourceInfo,
+  type WindowSlot,
+} from './scope.js';
+import type { Row, TableHandle } from './storage_api.js';
+import { isString } from './type_rules.js';
+import { Decimal, SqlError, type ResultColumn, type SqlType, type SqlValue } from './types.js';
+import { comparatorFor, nullsFirst } from './values.js';
+
+const EMPTY: SqlValue[] = [];
+
+/** A table name checked against the one database and schema the stand-in holds. */
+export function resolveTableName(ref: TableRef): string {
+  const parts = ref.parts;
+  const written = parts.join('.');
+  const invalid = (): SqlError => new SqlError(208, `Invalid object name '${written}'.`);
+  if (parts.length === 3 && (parts[0] as string).toLowerCase() !== 'orvanta') throw invalid();
+  if (parts.length >= 2) {
+    const schema = (parts[parts.length - 2] as string).toLowerCase();
+    if (schema !== 'dbo' && schema !== '') throw invalid();
+  }
+  return parts[parts.length - 1] as string;
+}
+
+export function lookupTable(ref: TableRef, ctx: CompileContext): TableHandle {
+  const name = resolveTableName(ref);
+  const handle = ctx.lookupTable(name);
+  if (!handle) throw new SqlError(208, `Invalid object name '${ref.parts.join('.')}'.`);
+  ctx.tables.set(name.toLowerCase(), handle);
+  return handle;
+}
+
+export function applyHints(ref: TableRef, ctx: CompileContext): void {
+  for (const h of ref.hints) {
+    if (h === 'UPDLOCK') ctx.needsLock = true;
+    else if (h !== 'HOLDLOCK' && h !== 'ROWLOCK') throw notSupported(`the table hint ${h}`);
+  }
+}
+
+interface Source {
+  readonly info: SourceInfo;
+  readonly rows: () => Iterable<Row>;
+}
+
+function resolveSource(ref: TableRef, ctx: CompileContext): Source {
+  if (ref.parts.length === 1) {
+    const cte = ctx.ctes.get((ref.parts[0] as string).toLowerCase());
+    if (cte) {
+      if (ref.hints.length) throw notSupported('table hints on a common table expression');
+      const plan = cte.plan as SelectPlan;
+      return {
+        info: { exposed: ref.alias ?? cte.name, columns: plan.columns },
+        rows: () => plan.run(null),
+      };
+    }
+  }
+  const handle = lookupTable(ref, ctx);
+  applyHints(ref, ctx);
+  return {
+    info: { exposed: ref.alias ?? handle.def.name, columns: handle.def.columns, table: handle },
+    rows: () => handle.rows(),
+  };
+}
+
+function conjuncts(e: Expr | null): Expr[] {
+  if (!e) return [];
+  if (e.k === 'and') return [...conjuncts(e.l), ...conjuncts(e.r)];
+  return [e];
+}
+
+function highestBit(mask: number): number {
+  return mask === 0 ? 0 : 31 - Math.clz32(mask);
+}
+
+type KeyFamily = 'text' | 'int' | null;
+
+function keyFamily(t: SqlType): KeyFamily {
+  if (isString(t)) return 'text';
+  if (t.kind === 'int' || t.kind === 'smallint' || t.kind === 'tinyint') return 'int';
+  return null;
+}
+
+function hashKey(v: SqlValue, family: KeyFamily): string | number | null {
+  if (v === null) return null;
+  return family === 'text' ? collationKey(v as string) : (v as number);
+}
+
+/** How one joined source finds its rows for the frame built so far. */
+type JoinStep = (f: Frame) => Iterable<Row>;
+
+function xmlEscape(s: string): string {
+  return s.replace(/[&<>\r]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&#x0D;'));
+}
+
+export function compileSubquery(sel: Select, outer: Scope): SelectPlan {
+  return compileSelect(sel, outer.ctx, outer, 'subquery');
+}
+
+export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | null, role: 'top' | 'subquery' | 'cte'): SelectPlan {
+  for (const cte of sel.ctes) {
+    const key = cte.name.toLowerCase();
+    if (ctx.ctes.has(key)) {
+      throw new SqlError(252, `Recursive common table expression '${cte.name}' does not contain a top-level UNION ALL operator.`);
+    }
+    const plan = compileSelect(cte.select, ctx, null, 'cte');
+    plan.columns.forEach((c, i) => {
+      if (c.name === '') throw new SqlError(8155, `No column name was specified for column ${i + 1} of '${cte.name}'.`);
+      if (plan.columns.findIndex((d) => d.name.toLowerCase() === c.name.toLowerCase()) !== i) {
+        throw new SqlError(8156, `The column '${c.name}' was specified multiple times for '${cte.name}'.`);
+      }
+    });
+    ctx.ctes.set(key, { name: cte.name, select: cte.select, plan });
+  }
+
+  if ((role === 'subquery' || role === 'cte') && sel.orderBy.length && sel.forXmlPath === null) {
+    throw new SqlError(
+      1033,
+      'The ORDER BY clause is invalid in views, inline functions, derived tables, subqueries, and common table expressions, unless TOP, OFFSET or FOR XML is also specified.',
+    );
+  }
+  if (sel.forXmlPath !== null && role !== 'subquery') throw notSupported('FOR XML outside a subquery');
+
+  const refs = sel.from ? [sel.from, ...sel.joins.map((j) => j.table)] : [];
+  const sources = refs.map((r) => resolveSource(r, ctx));
+  sources.forEach((s, i) => {
+    const dup = sources.findIndex((t) => t.info.exposed.toLowerCase() === s.info.exposed.toLowerCase());
+    if (dup !== i) {
+      throw new SqlError(
+        1013,
+        `The objects "${s.info.exposed}" and "${sources[dup]?.info.exposed ?? ''}" in the FROM clause have the same exposed names. Use correlation names to distinguish them.`,
+      );
+    }
+  });
+  const infos = sources.map((s) => s.info);
+  const scope = new Scope(infos, outer, ctx);
+  const compiler = new ExprCompiler(scope);
+
+  // Joins: equality on a key column uses the primary key or a hash table; the rest is checked per row.
+  const joinSteps: { step: JoinStep; residual: Pred | null }[] = [];
+  sel.joins.forEach((join, j) => {
+    const s = j + 1;
+    const onScope = new Scope(infos, outer, ctx, s + 1);
+    const onCompiler = new ExprCompiler(onScope);
+    const parts = conjuncts(join.on);
+    let step: JoinStep | null = null;
+    const residual: Pred[] = [];
+    for (const c of parts) {
+      if (step === null && c.k === 'cmp' && c.op === '=' && c.l.k === 'col' && c.r.k === 'col') {
+        const a = onScope.resolve(c.l.parts);
+        const b = onScope.resolve(c.r.parts);
+        const inner = a.depth === 0 && a.source === s ? a : b.depth === 0 && b.source === s ? b : null;
+        const other = inner === a ? b : a;
+        const fam = keyFamily(a.info.type);
+        if (inner && other.depth === 0 && other.source < s && fam !== null && fam === keyFamily(b.info.type)) {
+          step = equiJoin(sources[s] as Source, inner.column, other.source, other.column, fam, ctx);
+          continue;
+        }
+      }
+      residual.push(onCompiler.predicate(c));
+    }
+    const src = sources[s] as Source;
+    joinSteps.push({ step: step ?? (() => src.rows()), residual: andAll(residual) });
+  });
+
+  // WHERE: each condition is checked as soon as the sources it reads are joined.
+  const levelConds: Pred[][] = sources.length ? sources.map(() => []) : [[]];
+  for (const c of conjuncts(sel.where)) {
+    scope.used = 0;
+    const p = compiler.predicate(c);
+    (levelConds[highestBit(scope.used)] as Pred[]).push(p);
+  }
+  const levelPreds = levelConds.map(andAll);
+
+  // Select list.
+  const aggregateMode =
+    sel.items.some((i) => i.k === 'expr' && containsAggregate(i.e)) || sel.orderBy.some((o) => containsAggregate(o.e));
+  if (aggregateMode) scope.aggregates = [];
+  scope.windows = [];
+  const outputs: { name: string; typed: Typed }[] = [];
+  for (const item of sel.items) outputs.push(...expandItem(item, scope, compiler));
+  const columns: ResultColumn[] = outputs.map(({ name, typed }) => ({
+    name,
+    type: clampLength(typed.type),
+    nullable: typed.nullable,
+  }));
+
+  // ORDER BY: an alias or position refers to the output row, anything else is computed on the frame.
+  const orderKeys: { fromOutput: number; eval: Eval | null; cmp: (a: SqlValue, b: SqlValue) => number; desc: boolean }[] = [];
+  for (const o of sel.orderBy) {
+    const e = o.e;
+    let index = -1;
+    if (e.k === 'col' && e.parts.length === 1) {
+      const lower = (e.parts[0] as string).toLowerCase();
+      index = outputs.findIndex((out) => out.name.toLowerCase() === lower);
+    } else if (e.k === 'lit' && typeof e.value === 'number' && e.type?.kind === 'int') {
+      if (e.value < 1 || e.value > outputs.length) {
+        throw new SqlError(108, `The ORDER BY position number ${e.value} is out of range of the number of items in the select list.`);
+      }
+      index = e.value - 1;
+    }
+    if (index >= 0) {
+      const t = (outputs[index] as { typed: Typed }).typed.type;
+      orderKeys.push({ fromOutput: index, eval: null, cmp: nullsFirst(comparatorFor(t)), desc: o.desc });
+    } else {
+      const t = compiler.value(e);
+      orderKeys.push({ fromOutput: -1, eval: t.eval, cmp: nullsFirst(comparatorFor(t.type)), desc: o.desc });
+    }
+  }
+
+  const aggregates = scope.aggregates;
+  const windows = scope.windows;
+  const slots = scope.slots;
+  const projections = outputs.map((o) => o.typed.eval);
+  const first = sources[0];
+  const forXml = sel.forXmlPath;
+  const xmlNames = outputs.map((o) => o.name);
+  const xmlTypes = outputs.map((o) => o.typed.type);
+
+  const run = (outerFrame: Frame | null): SqlValue[][] => {
+    // 1. Row combinations that pass the filter.
+    let frames: Frame[] = [];
+    const p0 = levelPreds[0] ?? null;
+    if (!first) {
+      const f: Frame = { r: [], x: slots ? new Array<SqlValue>(slots).fill(null) : EMPTY, o: outerFrame };
+      if (!p0 || p0(f) === true) frames.push(f);
+    } else {
+      for (const row of first.rows()) {
+        const f: Frame = { r: [row], x: EMPTY, o: outerFrame };
+        if (p0 && p0(f) !== true) continue;
+        frames.push(f);
+      }
+    }
+    joinSteps.forEach(({ step, residual }, j) => {
+      const p = levelPreds[j + 1] ?? null;
+      const next: Frame[] = [];
+      for (const f of frames) {
+        for (const row of step(f)) {
+          const g: Frame = { r: [...f.r, row], x: EMPTY, o: outerFrame };
+          if (residual && residual(g) !== true) continue;
+          if (p && p(g) !== true) continue;
+          next.push(g);
+        }
+      }
+      frames = next;
+    });
+
+    // 2. Aggregates: the whole set is one group.
+    if (aggregates) {
+      const x = new Array<SqlValue>(slots).fill(null);
+      for (const a of aggregates) x[a.slot] = aggregate(a, frames);
+      const f: Frame = { r: [], x, o: outerFrame };
+      return finish([projections.map((p) => p(f))]);
+    }
+
+    // 3. Window functions.
+    if (slots) for (const f of frames) f.x = new Array<SqlValue>(slots).fill(null);
+    for (const w of windows ?? []) numberRows(w, frames);
+
+    // 4. Project, then order.
+    let rows = frames.map((f) => projections.map((p) => p(f)));
+    if (orderKeys.length) {
+      const keyed = rows.map((row, i) => ({
+        row,
+        keys: orderKeys.map((k) => (k.fromOutput >= 0 ? (row[k.fromOutput] as SqlValue) : (k.eval as Eval)(frames[i] as Frame))),
+      }));
+      keyed.sort((a, b) => {
+        for (let k = 0; k < orderKeys.length; k++) {
+          const key = orderKeys[k] as (typeof orderKeys)[number];
+          const c = key.cmp(a.keys[k] as SqlValue, b.keys[k] as SqlValue);
+          if (c !== 0) return key.desc ? -c : c;
+        }
+        return 0;
+      });
+      rows = keyed.map((k) => k.row);
+    }
+    return finish(rows);
+  };
+
+  const finish = (rows: SqlValue[][]): SqlValue[][] => {
+    if (forXml === null) return rows;
+    if (rows.length === 0) return [[null]];
+    let out = '';
+    for (const row of rows) {
+      if (forXml) out += `<${forXml}>`;
+      row.forEach((v, i) => {
+        if (v === null) return;
+        const text = xmlEscape(toText(v, xmlTypes[i] as SqlType, 121));
+        const name = xmlNames[i] as string;
+        out += name ? `<${name}>${text}</${name}>` : text;
+      });
+      if (forXml) out += `</${forXml}>`;
+    }
+    return [[out]];
+  };
+
+  if (forXml !== null) {
+    return { columns: [{ name: '', type: { kind: 'nvarchar', length: 'max' }, nullable: true }], run };
+  }
+  return { columns, run };
+}
+
+function clampLength(t: SqlType): SqlType {
+  if (isString(t) && t.length === 0) return { ...t, length: 1 } as SqlType;
+  return t;
+}
+
+function andAll(preds: Pred[]): Pred | null {
+  if (preds.length === 0) return null;
+  if (preds.length === 1) return preds[0] as Pred;
+  return (f) => {
+    let unknown = false;
+    for (const p of preds) {
+      const r = p(f);
+      if (r === false) return false;
+      if (r === null) unknown = true;
+    }
+    return unknown ? null : true;
+  };
+}
+
+function equiJoin(
+  src: Source,
+  innerColumn: number,
+  otherSource: number,
+  otherColumn: number,
+  fam: KeyFamily,
+  ctx: CompileContext,
+): JoinStep {
+  const table = src.info.table;
+  const pk = table?.def.primaryKey;
+  if (table && pk && pk.length === 1 && (pk[0] as string).toLowerCase() === (src.info.columns[innerColumn] as ColumnInfo).name.toLowerCase()) {
+    const none: Row[] = [];
+    return (f) => {
+      const v = (f.r[otherSource] as Row)[otherColumn] as SqlValue;
+      if (v === null) return none;
+      const row = table.findByPrimaryKey([v]);
+      return row ? [row] : none;
+    };
+  }
+  // Hash join: the table is indexed once per execution of the statement.
+  let index: Map<string | number, Row[]> | null = null;
+  let built = -1;
+  const none: Row[] = [];
+  return (f) => {
+    if (index === null || built !== ctx.run.execution) {
+      index = new Map();
+      for (const row of src.rows()) {
+        const k = hashKey(row[innerColumn] as SqlValue, fam);
+        if (k === null) continue;
+        const list = index.get(k);
+        if (list) list.push(row);
+        else index.set(k, [row]);
+      }
+      built = ctx.run.execution;
+    }
+    const k = hashKey((f.r[otherSource] as Row)[otherColumn] as SqlValue, fam);
+    return k === null ? none : (index.get(k) ?? none);
+  };
+}
+
+function expandItem(item: SelectItem, scope: Scope, compiler: ExprCompiler): { name: string; typed: Typed }[] {
+  if (item.k === 'expr') {
+    const typed = compiler.value(item.e);
+    return [{ name: item.alias ?? typed.name, typed }];
+  }
+  const out: { name: string; typed: Typed }[] = [];
+  let matched = false;
+  scope.sources.forEach((src, s) => {
+    if (item.qualifier !== null && src.exposed.toLowerCase() !== item.qualifier.toLowerCase()) return;
+    matched = true;
+    src.columns.forEach((col) => {
+      out.push({ name: col.name, typed: compiler.value({ k: 'col', parts: [src.exposed, col.name], pos: item.pos }) });
+      void s;
+    });
+  });
+  if (item.qualifier !== null && !matched) throw new SqlError(4104, `The multi-part identifier "${item.qualifier}" could not be bound.`);
+  if (scope.sources.length === 0) throw new SqlError(263, 'Must specify table to select from.');
+  return out;
+}
+
+function numberRows(w: WindowSlot, frames: Frame[]): void {
+  const n = frames.length;
+  const keys = w.keys;
+  const cmps = keys.map((k) => nullsFirst(comparatorFor(k.type)));
+  const values: SqlValue[][] = keys.map((k) => frames.map((f) => k.eval(f)));
+  const order = Array.from({ length: n }, (_, i) => i);
+  order.sort((a, b) => {
+    for (let k = 0; k < keys.length; k++) {
+      const vals = values[k] as SqlValue[];
+      const c = (cmps[k] as (a: SqlValue, b: SqlValue) => number)(vals[a] as SqlValue, vals[b] as SqlValue);
+      if (c !== 0) return (keys[k] as { desc: boolean }).desc ? -c : c;
+    }
+    return a - b;
+  });
+  for (let i = 0; i < n; i++) (frames[order[i] as number] as Frame).x[w.slot] = BigInt(i + 1);
+}
+
+function aggregate(a: AggregateSlot, frames: readonly Frame[]): SqlValue {
+  const arg = a.arg;
+  if (a.fn === 'COUNT') {
+    if (!arg) return frames.length;
+    let n = 0;
+    for (const f of frames) if (arg(f) !== null) n++;
+    return n;
+  }
+  const ev = arg as Eval;
+  if (a.fn === 'MAX' || a.fn === 'MIN') {
+    const cmp = comparatorFor(a.argType as SqlType);
+    const sign = a.fn === 'MAX' ? 1 : -1;
+    let best: SqlValue = null;
+    for (const f of frames) {
+      const v = ev(f);
+      if (v === null) continue;
+      if (best === null || sign * cmp(v, best) > 0) best = v;
+    }
+    return best;
+  }
+  // SUM
+  const t = a.resultType;
+  let seen = false;
+  switch (t.kind) {
+    case 'int': {
+      let s = 0;
+      for (const f of frames) {
+        const v = ev(f);
+        if (v === null) continue;
+        seen = true;
+        s += v as number;
+        if (s > 2147483647 || s < -2147483648) throw new SqlError(8115, 'Arithmetic overflow error converting expression to data type int.');
+      }
+      return seen ? s : null;
+    }
+    case 'bigint': {
+      let s = 0n;
+      for (const f of frames) {
+        const v = ev(f);
+        if (v === null) continue;
+        seen = true;
+        s += v as bigint;
+      }
+      return seen ? s : null;
+    }
+    case 'float': {
+      let s = 0;
+      for (const f of frames) {
+        const v = ev(f);
+        if (v === null) continue;
+        seen = true;
+        s += v as number;
+      }
+      return seen ? s : null;
+    }
+    default: {
+      const scale = t.kind === 'decimal' ? t.scale : 4;
+      let s = new Decimal(0n, scale);
+      for (const f of frames) {
+        const v = ev(f);
+        if (v === null) continue;
+        seen = true;
+        s = decimalAdd(s, v as Decimal, scale);
+      }
+      return seen ? checkPrecision(s, t.kind === 'decimal' ? t.precision : 19) : null;
+    }
+  }
+}

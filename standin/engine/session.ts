@@ -1,0 +1,234 @@
+/**
+ * One client connection's view of the engine: runs batches, keeps the explicit
+ * transaction, and wraps every statement outside one in a transaction of its own.
+ *
+ * Errors: a failing statement ends the batch (the statements after it do not run).
+ * Inside an explicit transaction the transaction stays open and the client decides,
+ * unless SET XACT_ABORT ON is in effect, in which case it is rolled back.
+ */
+import type { BatchOutcome, Session, StatementResult } from './api.js';
+import type { Statement } from './ast.js';
+import type { PlanCache } from './plan_cache.js';
+import type { Store, StoreTransaction } from './storage_api.js';
+import { notSupported } from './parser.js';
+import { SqlError, type BoundParameter } from './types.js';
+
+const NO_TRANSACTION = Buffer.alloc(8);
+
+/** SET options a client may send, with the values the stand-in implements. */
+const SET_OPTIONS: Record<string, readonly string[] | 'number' | 'any'> = {
+  TEXTSIZE: 'number',
+  QUOTED_IDENTIFIER: ['ON', 'OFF'],
+  ARITHABORT: ['ON', 'OFF'],
+  NUMERIC_ROUNDABORT: ['OFF'],
+  ANSI_WARNINGS: ['ON'],
+  ANSI_PADDING: ['ON'],
+  ANSI_NULLS: ['ON'],
+  ANSI_NULL_DFLT_ON: ['ON'],
+  CONCAT_NULL_YIELDS_NULL: ['ON'],
+  CURSOR_CLOSE_ON_COMMIT: ['ON', 'OFF'],
+  IMPLICIT_TRANSACTIONS: ['OFF'],
+  LANGUAGE: ['US_ENGLISH', 'ENGLISH'],
+  DATEFORMAT: ['MDY', 'DMY', 'YMD', 'YDM', 'MYD', 'DYM'],
+  DATEFIRST: 'number',
+  'TRANSACTION ISOLATION LEVEL': ['READ COMMITTED'],
+  XACT_ABORT: ['ON', 'OFF'],
+  NOCOUNT: ['ON', 'OFF'],
+  LOCK_TIMEOUT: 'number',
+  DEADLOCK_PRIORITY: 'any',
+};
+
+export interface SessionDeps {
+  readonly store: Store;
+  readonly plans: PlanCache;
+  readonly clockOffset: () => number;
+}
+
+export class EngineSession implements Session {
+  private tx: StoreTransaction | null = null;
+  private tranCount = 0;
+  private xactAbort = false;
+  private closed = false;
+  /** Batches run one after another even if the caller does not wait. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: SessionDeps) {}
+
+  get transactionDescriptor(): Buffer {
+    return this.tx ? this.tx.descriptor : NO_TRANSACTION;
+  }
+
+  get inTransaction(): boolean {
+    return this.tx !== null;
+  }
+
+  execute(sql: string, parameters: readonly BoundParameter[] = []): Promise<BatchOutcome> {
+    return this.serial(() => this.runBatch(sql, parameters));
+  }
+
+  begin(): Promise<StatementResult> {
+    return this.serial(async () => this.beginTransaction());
+  }
+
+  commit(): Promise<StatementResult> {
+    return this.serial(() => this.commitTransaction());
+  }
+
+  rollback(): Promise<StatementResult> {
+    return this.serial(async () => this.rollbackTransaction());
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Roll back at once: a statement waiting for the lock is cancelled by it.
+    this.abandon();
+    await this.queue.catch(() => undefined);
+    this.abandon();
+  }
+
+  private abandon(): void {
+    const tx = this.tx;
+    this.tx = null;
+    this.tranCount = 0;
+    if (tx) tx.rollback();
+    if (this.current) this.current.rollback();
+    this.current = null;
+  }
+
+  /** The autocommit transaction of the statement running now (for close()). */
+  private current: StoreTransaction | null = null;
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(() => {
+      if (this.closed) throw new SqlError(50000, 'The session is closed.');
+      return work();
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runBatch(sql: string, parameters: readonly BoundParameter[]): Promise<BatchOutcome> {
+    const results: StatementResult[] = [];
+    let statements: readonly Statement[];
+    try {
+      statements = this.deps.plans.parse(sql);
+    } catch (err) {
+      return { results, error: asSqlError(err) };
+    }
+    const params = new Map(parameters.map((p) => [p.name.replace(/^@/, '').toLowerCase(), p]));
+    for (let i = 0; i < statements.length; i++) {
+      const stmt = statements[i] as Statement;
+      try {
+        results.push(await this.runStatement(sql, i, stmt, params));
+      } catch (err) {
+        const error = asSqlError(err);
+        if (this.xactAbort && this.tx) this.rollbackTransaction();
+        return { results, error };
+      }
+    }
+    return { results };
+  }
+
+  private async runStatement(
+    sql: string,
+    index: number,
+    stmt: Statement,
+    params: ReadonlyMap<string, BoundParameter>,
+  ): Promise<StatementResult> {
+    switch (stmt.k) {
+      case 'begin':
+        return this.beginTransaction();
+      case 'commit':
+        return this.commitTransaction();
+      case 'rollback':
+        return this.rollbackTransaction();
+      case 'set':
+        this.applySet(stmt.option, stmt.value);
+        return { kind: 'done' };
+      default:
+        break;
+    }
+    const { plan, bind } = this.deps.plans.plan(sql, index, stmt, params);
+    const own = this.tx === null;
+    const tx = this.tx ?? this.deps.store.begin();
+    if (own) this.current = tx;
+    try {
+      if (plan.lock) await tx.lock();
+      else await tx.awaitReadable();
+      if (this.closed) throw new SqlError(50000, 'The session is closed.');
+      // From here to the end of execute() nothing waits: no other session runs in between.
+      bind(this.deps.clockOffset());
+      const result = plan.execute(tx);
+      if (own) {
+        if (plan.lock) await tx.commit();
+        else tx.rollback(); // nothing was written: just let go
+      }
+      return result;
+    } catch (err) {
+      if (own) {
+        try {
+          tx.rollback();
+        } catch {
+          // already ended
+        }
+      }
+      throw err;
+    } finally {
+      if (own) this.current = null;
+    }
+  }
+
+  private applySet(option: string, value: string): void {
+    const allowed = SET_OPTIONS[option];
+    if (allowed === undefined) throw notSupported(`SET ${option}`);
+    if (allowed === 'number') {
+      if (!/^-?\d+$/.test(value)) throw new SqlError(102, `Incorrect syntax near '${value}'.`, 15);
+    } else if (allowed !== 'any' && !allowed.includes(value.toUpperCase())) {
+      throw notSupported(`SET ${option} ${value}`);
+    }
+    if (option === 'XACT_ABORT') this.xactAbort = value.toUpperCase() === 'ON';
+  }
+
+  private beginTransaction(): StatementResult {
+    if (this.tx) {
+      // Nested BEGIN only counts; SQL Server reports no new transaction.
+      this.tranCount++;
+      return { kind: 'done' };
+    }
+    this.tx = this.deps.store.begin();
+    this.tranCount = 1;
+    return { kind: 'transaction', change: 'begin', descriptor: Buffer.from(this.tx.descriptor) };
+  }
+
+  private async commitTransaction(): Promise<StatementResult> {
+    const tx = this.tx;
+    if (!tx) throw new SqlError(3902, 'The COMMIT TRANSACTION request has no corresponding BEGIN TRANSACTION.');
+    if (this.tranCount > 1) {
+      this.tranCount--;
+      return { kind: 'done' };
+    }
+    const descriptor = Buffer.from(tx.descriptor);
+    this.tx = null;
+    this.tranCount = 0;
+    await tx.commit();
+    return { kind: 'transaction', change: 'commit', descriptor };
+  }
+
+  private rollbackTransaction(): StatementResult {
+    const tx = this.tx;
+    if (!tx) throw new SqlError(3903, 'The ROLLBACK TRANSACTION request has no corresponding BEGIN TRANSACTION.');
+    const descriptor = Buffer.from(tx.descriptor);
+    this.tx = null;
+    this.tranCount = 0;
+    tx.rollback();
+    return { kind: 'transaction', change: 'rollback', descriptor };
+  }
+}
+
+export function asSqlError(err: unknown): SqlError {
+  if (err instanceof SqlError) return err;
+  if (err instanceof RangeError) return new SqlError(50000, `Internal error in the stand-in: ${err.message}`);
+  const message = err instanceof Error ? err.message : String(err);
+  return new SqlError(50000, `Internal error in the stand-in: ${message}`);
+}
