@@ -159,15 +159,22 @@ describe('exchanges one at a time', () => {
 
   it('nesting: the inner exchange uses the open connection, nothing else runs in between, one close at the end', async () => {
     const { db, trace } = setup({ closeDelayMs: 50 });
-    let other: Promise<string | undefined> | undefined;
+    let reached!: () => void;
+    const outerOpened = new Promise<void>((resolve) => (reached = resolve));
+    let proceed!: () => void;
+    const goOn = new Promise<void>((resolve) => (proceed = resolve));
     const outer = db.exchange(async (c) => {
       await c.query("SELECT 'outer-1' AS v");
-      // an exchange arriving now must wait for the outer one's close
-      other = db.exchange((o) => o.query("SELECT 'other' AS v"));
+      reached();
+      await goOn;
       const inner = await db.exchange((i) => i.query("SELECT 'inner' AS v"));
       await c.query("SELECT 'outer-2' AS v");
       return inner;
     });
+    await outerOpened;
+    // another handler's exchange arriving now must wait for the outer one's close
+    const other = db.exchange((o) => o.query("SELECT 'other' AS v"));
+    proceed();
     expect(await outer).toBe('[{"v":"inner"}]');
     expect(await other).toBe('[{"v":"other"}]');
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -46,7 +46,8 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
   };
 
   const stderr = readline.createInterface({ input: child.stderr! });
-  stderr.on('line', (line) => debugLog(`standin: ${scrubSecret(line, password)}`));
+  // its own lines already begin with "standin: "
+  stderr.on('line', (line) => debugLog(scrubSecret(line, password)));
 
   const port = await new Promise<number>((resolve, reject) => {
     const stdout = readline.createInterface({ input: child.stdout! });
