@@ -21,6 +21,7 @@ import {
   type WindowSlot,
 } from './scope.js';
 import type { Row, TableHandle } from './storage_api.js';
+import { scanInKeyOrder } from './table_scan.js';
 import { isString } from './type_rules.js';
 import { Decimal, SqlError, type ResultColumn, type SqlType, type SqlValue } from './types.js';
 import { comparatorFor, nullsFirst } from './values.js';
@@ -76,7 +77,7 @@ function resolveSource(ref: TableRef, ctx: CompileContext): Source {
   applyHints(ref, ctx);
   return {
     info: { exposed: ref.alias ?? handle.def.name, columns: handle.def.columns, table: handle },
-    rows: () => handle.rows(),
+    rows: () => scanInKeyOrder(handle),
   };
 }
 
