@@ -1,0 +1,125 @@
+/** The stand-in as FreeTDS's tsql sees it: an independent client next to tedious. */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandin, type Standin } from '../standin/server.js';
+
+const PASSWORD = 'Tsql-test-7';
+let dataDir: string;
+let standin: Standin;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'standin-tsql-'));
+  standin = await startStandin({ dataDir, seed: 'empty', password: PASSWORD });
+});
+
+afterAll(async () => {
+  await standin.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+interface TsqlRun {
+  /** Result sets: header row then data rows, split on tabs. */
+  readonly results: string[][][];
+  readonly rowsAffected: number[];
+  readonly errors: { number: number; message: string }[];
+  readonly stderr: string;
+  readonly code: number | null;
+}
+
+function tsql(batches: string[], password = PASSWORD): Promise<TsqlRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('tsql', ['-H', '127.0.0.1', '-p', String(standin.port), '-U', 'sa', '-P', password, '-D', 'Orvanta'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      const lines = stdout.replace(/(\d+> )+/g, '\n').split('\n');
+      const results: string[][][] = [];
+      const rowsAffected: number[] = [];
+      let current: string[][] | null = null;
+      for (const line of lines) {
+        const affected = /^\((\d+) rows? affected\)$/.exec(line);
+        if (affected) {
+          rowsAffected.push(Number(affected[1]));
+          if (current) results.push(current);
+          current = null;
+        } else if (line !== '' && !/^(locale|using default charset)/.test(line)) {
+          (current ??= []).push(line.split('\t'));
+        }
+      }
+      const errors = [...stderr.matchAll(/Msg (\d+) \(severity \d+, state \d+\)[^\n]*\n\t"([^\n]*)"/g)].map((m) => ({
+        number: Number(m[1]),
+        message: m[2] ?? '',
+      }));
+      resolve({ results, rowsAffected, errors, stderr, code });
+    });
+    child.stdin.end(batches.map((b) => `${b}\ngo\n`).join('') + 'exit\n');
+  });
+}
+
+describe('tsql', () => {
+  it('logs in and reads back what it wrote, padding and non-ASCII text intact', async () => {
+    const run = await tsql([
+      "INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('T1', N'Café crème')\nINSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('T2', N'Tools, \"big\"')",
+      "SELECT CLSS_ID, CLSS_NM FROM TBITEMCLASS WHERE CLSS_ID LIKE 'T%' ORDER BY CLSS_ID",
+    ]);
+    expect(run.errors).toEqual([]);
+    expect(run.results).toEqual([
+      [
+        ['CLSS_ID', 'CLSS_NM'],
+        ['T1        ', 'Café crème'],
+        ['T2        ', 'Tools, "big"'],
+      ],
+    ]);
+    expect(run.rowsAffected).toEqual([2]);
+  });
+
+  it('shows typed values as SQL Server would', async () => {
+    const run = await tsql([
+      'SELECT CAST(12.5 AS DECIMAL(9, 3)) AS d, CAST(7 AS BIGINT) AS b, CAST(NULL AS INT) AS n, CONVERT(VARCHAR(10), GETDATE(), 102) AS today',
+    ]);
+    expect(run.errors).toEqual([]);
+    const today = new Date();
+    const text = `${today.getFullYear()}.${String(today.getMonth() + 1).padStart(2, '0')}.${String(today.getDate()).padStart(2, '0')}`;
+    expect(run.results[0]).toEqual([
+      ['d', 'b', 'n', 'today'],
+      ['12.500', '7', 'NULL', text],
+    ]);
+  });
+
+  it('reports errors with their SQL Server numbers and goes on with the next batch', async () => {
+    const run = await tsql(['SELECT * FROM NOPE', 'SELECT NOPE_COL FROM TBITEMCLASS', 'SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE 1 = 0']);
+    expect(run.errors).toEqual([
+      { number: 208, message: "Invalid object name 'NOPE'." },
+      { number: 207, message: "Invalid column name 'NOPE_COL'." },
+    ]);
+    expect(run.results).toEqual([[['n'], ['0']]]);
+  });
+
+  it('rolls back a T-SQL transaction', async () => {
+    const run = await tsql([
+      "BEGIN TRANSACTION\nINSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('RB1', N'gone')\nROLLBACK TRANSACTION",
+      "SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE CLSS_ID = 'RB1'",
+      'COMMIT TRANSACTION',
+    ]);
+    expect(run.results).toEqual([[['n'], ['0']]]);
+    expect(run.errors.map((e) => e.number)).toEqual([3902]);
+  });
+
+  it('is refused with a wrong password', async () => {
+    const run = await tsql(['SELECT 1'], 'wrong');
+    expect(run.stderr).toContain("Login failed for user 'sa'.");
+    expect(run.results).toEqual([]);
+    expect(run.code).not.toBe(0);
+  });
+});
