@@ -8,7 +8,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { debugLog } from './debug_log.js';
 import { Registry } from './registry.js';
-import { defaultDatabaseName, defaultUsername, demoAddressKey, isLoginProvisioned } from './connection_settings.js';
+import {
+  defaultDatabaseName,
+  defaultUsername,
+  demoAddressKey,
+  isLoginProvisioned,
+} from './connection_settings.js';
 import { secretStores } from './platform/secret_store.js';
 import { startDemoStandin } from './platform/demo_standin.js';
 import type { DemoStandin } from './platform/demo_standin.js';
@@ -49,7 +54,9 @@ async function startDemoMode(): Promise<boolean> {
   const demoAddress = `${demo.host}:${demo.port}`;
   const storedIp = storage.getIpaddress();
   const storedPort = storage.getPort();
-  const savedByUser = (storedIp !== '' || storedPort !== '') && `${storedIp}:${storedPort}` !== storage.getString(demoAddressKey);
+  const savedByUser =
+    (storedIp !== '' || storedPort !== '') &&
+    `${storedIp}:${storedPort}` !== storage.getString(demoAddressKey);
   if (savedByUser) {
     debugLog(`demo mode: keeping the saved server address ${storedIp}:${storedPort}`);
   } else {
@@ -57,7 +64,11 @@ async function startDemoMode(): Promise<boolean> {
     network.setIpaddress(demo.host);
     network.setPort(String(demo.port));
   }
-  Registry.useLogin({ databaseName: defaultDatabaseName, username: defaultUsername, password: demo.password });
+  Registry.useLogin({
+    databaseName: defaultDatabaseName,
+    username: defaultUsername,
+    password: demo.password,
+  });
   debugLog(`demo mode: demo database on ${demoAddress} (run "npm run provision" to use a real server)`);
   return true;
 }

@@ -79,7 +79,11 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
 
   const host = await ask(values.host, 'Server address: ');
   const port = await ask(values.port, 'Port [1433]: ', '1433');
-  const databaseName = await ask(values.database, `Database name [${defaultDatabaseName}]: `, defaultDatabaseName);
+  const databaseName = await ask(
+    values.database,
+    `Database name [${defaultDatabaseName}]: `,
+    defaultDatabaseName,
+  );
   const username = await ask(values.user, `Login name [${defaultUsername}]: `, defaultUsername);
   if (!host) return 'No server address given (--host).';
   if (!/^\d+$/.test(port)) return `The port must be a decimal number, not ${JSON.stringify(port)}.`;
@@ -108,7 +112,14 @@ async function tryLogin(answers: ProvisionAnswers): Promise<string | undefined> 
     trustServerCertificate: answers.trustServerCertificate,
   });
   try {
-    await client.open(answers.host, answers.port, answers.databaseName, answers.username, answers.password, 15);
+    await client.open(
+      answers.host,
+      answers.port,
+      answers.databaseName,
+      answers.username,
+      answers.password,
+      15,
+    );
     await client.close();
     return undefined;
   } catch (error) {
@@ -152,10 +163,15 @@ export async function provision(argv: readonly string[]): Promise<number> {
       return answers === usage ? 0 : 2;
     }
 
-    process.stdout.write(`Trying login ${answers.username} on ${answers.host}:${answers.port}, database ${answers.databaseName} ...\n`);
+    process.stdout.write(
+      `Trying login ${answers.username} on ${answers.host}:${answers.port}, database ${answers.databaseName} ...\n`,
+    );
     const failure = await tryLogin(answers);
     if (failure === undefined) process.stdout.write('Login succeeded.\n');
-    else process.stdout.write(`Login failed: ${failure}\nThe settings are saved anyway; run this again to change them.\n`);
+    else
+      process.stdout.write(
+        `Login failed: ${failure}\nThe settings are saved anyway; run this again to change them.\n`,
+      );
 
     const dataDir = appDataDir();
     try {

@@ -27,7 +27,12 @@ function recordingOptions(stored: Record<string, string> = {}) {
     secretStores: (dir) => {
       events.push('secretStores');
       return {
-        keyring: { description: 'k', read: () => 'pw-from-store', write: async () => {}, remove: async () => {} },
+        keyring: {
+          description: 'k',
+          read: () => 'pw-from-store',
+          write: async () => {},
+          remove: async () => {},
+        },
         file: new FileSecretStore(dir),
       };
     },
@@ -88,7 +93,10 @@ describe('Registry', () => {
     const { events, options } = recordingOptions({ ipaddress: '192.0.2.1', port: '1433', username: 'clerk' });
     Registry.resetForTests(options);
     await Registry.init();
-    expect([Registry.networkProvider.tempIpaddress, Registry.networkProvider.tempPort]).toEqual(['192.0.2.1', '1433']);
+    expect([Registry.networkProvider.tempIpaddress, Registry.networkProvider.tempPort]).toEqual([
+      '192.0.2.1',
+      '1433',
+    ]);
     const db = Registry.dbProvider;
     expect([db.databaseName, db.username, db.password]).toEqual(['Orvanta', 'clerk', 'pw-from-store']);
     expect(events).toEqual(['openStore', 'secretStores', 'createClient']);

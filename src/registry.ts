@@ -81,7 +81,13 @@ export class Services {
         trustServerCertificate: settingOrEmpty(storage, trustServerCertificateKey) === 'true',
       };
       const client = (this.options.createClient ?? ((o) => new TediousSqlClient(o)))(clientOptions);
-      this._dbProvider = new DbProvider(login.databaseName, login.username, login.password, networkProvider, client);
+      this._dbProvider = new DbProvider(
+        login.databaseName,
+        login.username,
+        login.password,
+        networkProvider,
+        client,
+      );
     }
     return this._dbProvider;
   }

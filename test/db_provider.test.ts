@@ -52,7 +52,14 @@ class TracingClient implements SqlClient {
   get isOpen(): boolean {
     return this.inner.isOpen;
   }
-  async open(host: string, port: string, db: string, user: string, pw: string, timeout: number): Promise<boolean> {
+  async open(
+    host: string,
+    port: string,
+    db: string,
+    user: string,
+    pw: string,
+    timeout: number,
+  ): Promise<boolean> {
     this.trace.push('open');
     const result = await this.inner.open(host, port, db, user, pw, timeout);
     this.trace.push('opened');

@@ -43,7 +43,12 @@ function provision(args: string[], stdin: string): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/provision.ts', ...args], {
       cwd: root,
-      env: { ...process.env, ORVANTA_STOCK_HOME: home, ORVANTA_SECRET_STORE: 'file', ORVANTA_DB_PASSWORD: '' },
+      env: {
+        ...process.env,
+        ORVANTA_STOCK_HOME: home,
+        ORVANTA_SECRET_STORE: 'file',
+        ORVANTA_DB_PASSWORD: '',
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
@@ -80,7 +85,10 @@ describe('npm run provision -- --password-stdin', () => {
     expect(run.code).toBe(0);
     expect(run.out).not.toContain(password);
 
-    const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<string, string>;
+    const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
     expect(settings).toMatchObject({
       ipaddress: '127.0.0.1',
       port: String(standin.port),
@@ -109,7 +117,10 @@ describe('npm run provision -- --password-stdin', () => {
 
   it('a wrong password is reported, not echoed, and exits non-zero', async () => {
     const wrong = 'Wrong-pw-zz-12';
-    const run = await provision(['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port)], wrong);
+    const run = await provision(
+      ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port)],
+      wrong,
+    );
     expect(run.out).toMatch(/Login failed/);
     expect(run.out).not.toContain(wrong);
     expect(run.code).toBe(3);
@@ -118,7 +129,12 @@ describe('npm run provision -- --password-stdin', () => {
 
   it.each([
     ['no host', ['--password-stdin', '--port', '1433'], 'pw', /No server address/],
-    ['a port that is not a number', ['--password-stdin', '--host', 'h', '--port', '14a3'], 'pw', /decimal number/],
+    [
+      'a port that is not a number',
+      ['--password-stdin', '--host', 'h', '--port', '14a3'],
+      'pw',
+      /decimal number/,
+    ],
     ['an empty password', ['--password-stdin', '--host', 'h', '--port', '1433'], '', /No password/],
     ['an unknown flag', ['--pasword-stdin'], 'pw', /Unknown option/],
   ])('refuses %s and stores nothing', async (_name, args, stdin, message) => {

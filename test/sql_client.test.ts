@@ -41,7 +41,11 @@ async function openClient(): Promise<TediousSqlClient> {
 
 type Row = Record<string, unknown>;
 
-async function rowsOf(client: TediousSqlClient, sql: string, parameters: SqlParameter[] = []): Promise<Row[]> {
+async function rowsOf(
+  client: TediousSqlClient,
+  sql: string,
+  parameters: SqlParameter[] = [],
+): Promise<Row[]> {
   const text = await client.query(sql, parameters);
   // JSON.parse as well: the text must be valid JSON for any reader, not only lossless-json
   expect(() => JSON.parse(text)).not.toThrow();
@@ -116,9 +120,11 @@ describe('bound parameters', () => {
     }
     const search = async (text: string) =>
       (
-        await rowsOf(client, "SELECT ITM_NM FROM Orvanta.dbo.TBITEM WHERE ITM_NM LIKE '%' + @s + '%' ORDER BY ITM_ID", [
-          { name: 's', type: 'nvarchar', value: text },
-        ])
+        await rowsOf(
+          client,
+          "SELECT ITM_NM FROM Orvanta.dbo.TBITEM WHERE ITM_NM LIKE '%' + @s + '%' ORDER BY ITM_ID",
+          [{ name: 's', type: 'nvarchar', value: text }],
+        )
       ).map((row) => row.ITM_NM);
 
     expect(await search("'; DROP TABLE TBITEM --")).toEqual(["'; DROP TABLE TBITEM --"]);
@@ -150,7 +156,9 @@ describe('failures', () => {
   it('a wrong password rejects without the password in the message', async () => {
     const client = new TediousSqlClient();
     const wrong = 'Wrong-pw-xyzzy';
-    const error = await client.open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', wrong, 15).catch((e: Error) => e);
+    const error = await client
+      .open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', wrong, 15)
+      .catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/Login failed/);
     expect((error as Error).message).not.toContain(wrong);
@@ -187,6 +195,8 @@ describe('failures', () => {
     await client.rollbackTransaction();
     expect(await insert).toBe(true);
     expect(await read).toBe('[{"ITM_NM":"order"}]');
-    expect(await client.query("SELECT ITM_NM FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '0000008001'")).toBe('[]');
+    expect(await client.query("SELECT ITM_NM FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '0000008001'")).toBe(
+      '[]',
+    );
   });
 });

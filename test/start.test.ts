@@ -37,7 +37,13 @@ interface App {
 function startApp(env: NodeJS.ProcessEnv = {}): App {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: root,
-    env: { ...process.env, ORVANTA_STOCK_HOME: home, ORVANTA_SECRET_STORE: 'file', ORVANTA_DB_PASSWORD: '', ...env },
+    env: {
+      ...process.env,
+      ORVANTA_STOCK_HOME: home,
+      ORVANTA_SECRET_STORE: 'file',
+      ORVANTA_DB_PASSWORD: '',
+      ...env,
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -63,7 +69,10 @@ function startApp(env: NodeJS.ProcessEnv = {}): App {
     waitFor(pattern, ms = 60_000) {
       if (lines.some((line) => pattern.test(line))) return Promise.resolve(lines);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no line ${pattern} within ${ms} ms:\n${lines.join('\n')}`)), ms);
+        const timer = setTimeout(
+          () => reject(new Error(`no line ${pattern} within ${ms} ms:\n${lines.join('\n')}`)),
+          ms,
+        );
         waiters.push({
           pattern,
           resolve: (l) => {
@@ -134,7 +143,10 @@ async function demoRun(): Promise<{ port: number; lines: string[] }> {
 describe('start-up in demo mode', () => {
   it('starts the demo database, logs "db connected", and stops the database with the app; a second run does it again', async () => {
     const first = await demoRun();
-    const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<string, string>;
+    const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
     expect(settings).toMatchObject({ ipaddress: '127.0.0.1', port: String(first.port) });
     expect(JSON.stringify(settings)).not.toMatch(/password/i);
 
@@ -150,7 +162,10 @@ describe('start-up in demo mode', () => {
         server.close(() => resolve(port));
       });
     });
-    await writeFile(path.join(home, 'settings.json'), JSON.stringify({ ipaddress: '127.0.0.1', port: String(closedPort) }));
+    await writeFile(
+      path.join(home, 'settings.json'),
+      JSON.stringify({ ipaddress: '127.0.0.1', port: String(closedPort) }),
+    );
     const app = startApp();
     const lines = await app.waitFor(/^db not connected$/);
     expect(lines).toContain(`demo mode: keeping the saved server address 127.0.0.1:${closedPort}`);

@@ -51,7 +51,10 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
 
   const port = await new Promise<number>((resolve, reject) => {
     const stdout = readline.createInterface({ input: child.stdout! });
-    const timer = setTimeout(() => reject(new Error(`the demo database did not start within ${startTimeoutMs} ms`)), startTimeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`the demo database did not start within ${startTimeoutMs} ms`)),
+      startTimeoutMs,
+    );
     stdout.on('line', (line) => {
       const match = listeningLine.exec(line);
       if (match?.[1]) {

@@ -120,7 +120,11 @@ export function readPassword(
 }
 
 /** Stores the password in the OS store when it takes it, else in the file. Returns the store used. */
-export async function writePassword(account: string, password: string, stores: SecretStores): Promise<SecretStore> {
+export async function writePassword(
+  account: string,
+  password: string,
+  stores: SecretStores,
+): Promise<SecretStore> {
   if (stores.keyring) {
     try {
       await stores.keyring.write(account, password);

@@ -61,7 +61,10 @@ describe('SettingsFile', () => {
   });
 
   it('leaves out members that are not texts', async () => {
-    await fs.writeFile(path.join(dir, settingsFileName), '{"port": 1433, "ipaddress": "h", "__proto__": "p"}');
+    await fs.writeFile(
+      path.join(dir, settingsFileName),
+      '{"port": 1433, "ipaddress": "h", "__proto__": "p"}',
+    );
     const store = await SettingsFile.open(dir);
     expect(store.getString('port')).toBeUndefined();
     expect(store.getString('ipaddress')).toBe('h');

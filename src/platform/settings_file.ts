@@ -82,7 +82,9 @@ export class SettingsFile implements KeyValueStore {
       await fs.rename(file, aside);
       debugLog(`settings file unreadable (${reason}); moved to ${aside}, starting with empty settings`);
     } catch (error) {
-      debugLog(`settings file unreadable (${reason}) and not movable (${errorText(error)}); starting with empty settings`);
+      debugLog(
+        `settings file unreadable (${reason}) and not movable (${errorText(error)}); starting with empty settings`,
+      );
     }
     return new SettingsFile(file, new Map(), true);
   }

@@ -4,7 +4,11 @@
  */
 import readline from 'node:readline';
 
-export function askLine(question: string, input: NodeJS.ReadStream, output: NodeJS.WriteStream): Promise<string> {
+export function askLine(
+  question: string,
+  input: NodeJS.ReadStream,
+  output: NodeJS.WriteStream,
+): Promise<string> {
   const rl = readline.createInterface({ input, output, terminal: input.isTTY === true });
   return new Promise<string>((resolve) => {
     let answered = false;
@@ -20,7 +24,11 @@ export function askLine(question: string, input: NodeJS.ReadStream, output: Node
 }
 
 /** Reads a line from a TTY in raw mode without echo. Rejects on Ctrl-C. */
-export function askHidden(question: string, input: NodeJS.ReadStream, output: NodeJS.WriteStream): Promise<string> {
+export function askHidden(
+  question: string,
+  input: NodeJS.ReadStream,
+  output: NodeJS.WriteStream,
+): Promise<string> {
   output.write(question);
   return new Promise<string>((resolve, reject) => {
     let answer = '';
@@ -58,5 +66,7 @@ export function askHidden(question: string, input: NodeJS.ReadStream, output: No
 export async function readAllStdin(input: NodeJS.ReadableStream): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of input) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
-  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
 }

@@ -83,7 +83,12 @@ describe('DbProvider without a server', () => {
     net.tempIpaddress = '10.0.0.2';
     net.tempPort = '14a3';
     await db.exchange(async () => 2);
-    expect(client.calls).toEqual(['open 10.0.0.1:1433 Shop clerk 15', 'close', 'open 10.0.0.2:14a3 Shop clerk 15', 'close']);
+    expect(client.calls).toEqual([
+      'open 10.0.0.1:1433 Shop clerk 15',
+      'close',
+      'open 10.0.0.2:14a3 Shop clerk 15',
+      'close',
+    ]);
   });
 
   it('logs the open error without the password, then "db not connected"', async () => {

@@ -107,7 +107,9 @@ export class DbProvider {
     return this.scope.run(scope, run);
   }
 
-  private async nestedExchange<T>(operation: (client: SqlClient) => Promise<T | undefined>): Promise<T | undefined> {
+  private async nestedExchange<T>(
+    operation: (client: SqlClient) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
     await this.connDb();
     if (!this.client.isOpen) return undefined;
     return operation(this.client);

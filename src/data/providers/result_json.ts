@@ -28,7 +28,16 @@ const floatingTypes = new Set([
   'NumericN',
 ]);
 const booleanTypes = new Set(['Bit', 'BitN']);
-const textTypes = new Set(['VarChar', 'NVarChar', 'Char', 'NChar', 'Text', 'NText', 'Xml', 'UniqueIdentifier']);
+const textTypes = new Set([
+  'VarChar',
+  'NVarChar',
+  'Char',
+  'NChar',
+  'Text',
+  'NText',
+  'Xml',
+  'UniqueIdentifier',
+]);
 
 /** Maps the driver's type name of a column to the JSON form its values take. */
 export function kindOfType(typeName: string): ValueKind {

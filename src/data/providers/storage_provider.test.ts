@@ -27,7 +27,12 @@ const openIn = (folder: string) => () => SettingsFile.open(folder);
 
 /** A store whose writes can be held back and told how to end. */
 class HeldStore implements KeyValueStore {
-  readonly pending: { key: string; value: string; finish: (ok: boolean) => void; fail: (e: Error) => void }[] = [];
+  readonly pending: {
+    key: string;
+    value: string;
+    finish: (ok: boolean) => void;
+    fail: (e: Error) => void;
+  }[] = [];
   getString(): string | undefined {
     return undefined;
   }

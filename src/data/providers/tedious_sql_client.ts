@@ -217,7 +217,10 @@ export class TediousSqlClient implements SqlClient {
         run: async (connection) => {
           connection.close();
           let timer: NodeJS.Timeout | undefined;
-          await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, closeGraceMs)))]);
+          await Promise.race([
+            ended,
+            new Promise<void>((resolve) => (timer = setTimeout(resolve, closeGraceMs))),
+          ]);
           clearTimeout(timer);
           if (this.generation === generation && this.state === 'closing') {
             this.state = 'closed';
@@ -289,7 +292,11 @@ export class TediousSqlClient implements SqlClient {
     for (const task of queued) task.fail(error);
   }
 
-  private runQuery(connection: Connection, statement: string, parameters: readonly SqlParameter[]): Promise<string> {
+  private runQuery(
+    connection: Connection,
+    statement: string,
+    parameters: readonly SqlParameter[],
+  ): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const rows: string[] = [];
       let rowError: Error | undefined;
