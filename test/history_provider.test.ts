@@ -63,7 +63,7 @@ describe('fetchStockHistory', () => {
       'the same day, whatever the times of day',
       day('2024.03.05', 23, 30),
       day('2024.03.05', 0, 10),
-      ['IN 0000000002 Tea 3', 'IN 0000000002 Backslashname 4.5', 'OUT 0000000001 Tea 1'],
+      ['IN 0000000002 Tea 3', 'IN 0000000002 Back\\slashname 4.5', 'OUT 0000000001 Tea 1'],
     ],
     [
       'both end days are included',
@@ -72,9 +72,9 @@ describe('fetchStockHistory', () => {
       [
         'IN 0000000001 Tea 2',
         'IN 0000000002 Tea 3',
-        'IN 0000000002 Backslashname 4.5',
+        'IN 0000000002 Back\\slashname 4.5',
         'OUT 0000000001 Tea 1',
-        'OUT 0000000002 Backslashname 2',
+        'OUT 0000000002 Back\\slashname 2',
       ],
     ],
     [
@@ -83,10 +83,10 @@ describe('fetchStockHistory', () => {
       day('2024.03.07'),
       [
         'IN 0000000002 Tea 3',
-        'IN 0000000002 Backslashname 4.5',
-        'IN 0000000003 Backslashname 1',
+        'IN 0000000002 Back\\slashname 4.5',
+        'IN 0000000003 Back\\slashname 1',
         'OUT 0000000001 Tea 1',
-        'OUT 0000000002 Backslashname 2',
+        'OUT 0000000002 Back\\slashname 2',
       ],
     ],
     ['an end before the start gives an empty list', day('2024.03.06'), day('2024.03.04'), []],
