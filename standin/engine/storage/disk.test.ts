@@ -142,6 +142,19 @@ describe('durable store', () => {
     await reopened.close();
   });
 
+  it('lets a commit in progress finish before closing', async () => {
+    const store = await seeded();
+    const tx = store.begin();
+    await tx.lock();
+    tx.insert(store.table('TBITEM')!, [id(3), 'in flight', null]);
+    const committing = tx.commit();
+    await store.close();
+    await committing;
+    const reopened = await openStore({ dataDir: dir });
+    expect(rowsOf(reopened).map((r) => r[1])).toContain('in flight');
+    await reopened.close();
+  });
+
   it('refuses a second open of the same directory while the first is open', async () => {
     const store = await seeded();
     await expect(openStore({ dataDir: dir })).rejects.toThrow(/already open/);

@@ -143,6 +143,8 @@ export async function loadState(dataDir: string): Promise<LoadedState> {
 export class DiskPersistence implements Persistence {
   private journal: fs.FileHandle | undefined;
   private journalSize = 0;
+  /** The write in progress; close waits for it rather than cutting it off. */
+  private inFlight: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly dataDir: string,
@@ -157,7 +159,13 @@ export class DiskPersistence implements Persistence {
     return persistence;
   }
 
-  async commit(changes: readonly Change[], image: () => readonly TableImage[]): Promise<void> {
+  commit(changes: readonly Change[], image: () => readonly TableImage[]): Promise<void> {
+    const write = this.write(changes, image);
+    this.inFlight = write.catch(() => undefined);
+    return write;
+  }
+
+  private async write(changes: readonly Change[], image: () => readonly TableImage[]): Promise<void> {
     const journal = this.requireOpen();
     const seq = this.seq + 1;
     if (changes.length > LARGE_TRANSACTION || this.journalSize > JOURNAL_LIMIT) {
@@ -183,6 +191,7 @@ export class DiskPersistence implements Persistence {
   }
 
   async close(): Promise<void> {
+    await this.inFlight;
     const journal = this.journal;
     this.journal = undefined;
     await journal?.close();
