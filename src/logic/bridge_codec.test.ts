@@ -93,6 +93,8 @@ describe('refused messages', () => {
     ['a quantity as text', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: '3', userId: '1' }, /qty must be a whole number/],
     ['a quantity of 0', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: 0, userId: '1' }, /qty must not be 0/],
     ['an unsafe quantity', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: 2 ** 60, userId: '1' }, /whole number/],
+    ['an empty employee id', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: 3, userId: '' }, /userId must not be empty/],
+    ['an empty item id', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '', qty: 3, userId: '1' }, /itemId must not be empty/],
     ['a missing employee', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: 3 }, /userId is missing/],
     ['a date that is not ISO text', 'history', { type: 'FilterHistory', startDate: 'yesterday', endDate: '2024-03-05T00:00:00Z' }, /startDate must be an ISO date-time/],
     ['a date as a number', 'history', { type: 'FilterHistory', startDate: 0, endDate: '2024-03-05T00:00:00Z' }, /startDate must be an ISO/],

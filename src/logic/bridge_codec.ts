@@ -65,6 +65,13 @@ const APP_EVENTS: Readonly<Record<AppEvent['type'], EventReader<AppEvent>>> = {
   },
 };
 
+/** A text that must not be empty: a posting needs its item and the employee who posts it. */
+function requiredText(message: PlainObject, name: string, where: string): string {
+  const value = text(message, name, where);
+  if (value === '') throw new BridgeValidationError(`${where}.${name} must not be empty`);
+  return value;
+}
+
 function postingQty(message: PlainObject, where: string): number {
   const qty = integer(message, 'qty', where);
   // A posting of nothing would still be reported as a success.
@@ -90,7 +97,11 @@ const INVENTORY_EVENTS: Readonly<Record<InventoryEvent['type'], EventReader<Inve
     members: ['itemId', 'qty', 'userId'],
     fromScreens: true,
     read: (m, w) =>
-      new inventoryEvents.UpdateItemQtyInventory(text(m, 'itemId', w), postingQty(m, w), text(m, 'userId', w)),
+      new inventoryEvents.UpdateItemQtyInventory(
+        requiredText(m, 'itemId', w),
+        postingQty(m, w),
+        requiredText(m, 'userId', w),
+      ),
   },
   UpdateTempQtyInventory: {
     members: ['tempQty'],
