@@ -35,10 +35,9 @@ export class MemTable implements TableHandle {
     return this.stored.length;
   }
 
-  /** Iterates the rows present when called; rows appended meanwhile are not visited. */
-  *rows(): Iterable<Row> {
-    const end = this.stored.length;
-    for (let i = 0; i < end && i < this.stored.length; i++) yield this.stored[i] as Row;
+  /** The rows present when called (a copy of the list: rows appended meanwhile are not in it). */
+  rows(): Iterable<Row> {
+    return this.stored.slice();
   }
 
   rowAt(position: number): Row | undefined {
