@@ -22,11 +22,13 @@ describe('EAN-13', () => {
 
   it('gives every item a distinct valid code', () => {
     const codes = new Set<string>();
+    const invalid: string[] = [];
     for (let n = 0; n <= 120_000; n++) {
       const code = barcodeFor(n);
-      expect(isValidEan13(code)).toBe(true);
+      if (!isValidEan13(code)) invalid.push(code);
       codes.add(code);
     }
+    expect(invalid).toEqual([]);
     expect(codes.size).toBe(120_001);
   });
 });
