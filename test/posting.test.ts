@@ -138,6 +138,17 @@ describe('the rows a posting writes', () => {
   });
 });
 
+describe('a posting followed at once by reads', () => {
+  it('the reads started right after it see the posting and its re-read item', async () => {
+    const posting = app.items.updateItem(id10(1), -4, '0001');
+    const history = app.history.fetchStockHistoriesByItemId(id10(1));
+    const item = app.items.fetchItemById(id10(1));
+    expect((await posting)?.onHandQty).toBe(16);
+    expect((await history)?.map((h) => [h.type, h.id, h.qty])).toEqual([['OUT', '0000000001', 4]]);
+    expect((await item)?.onHandQty).toBe(16);
+  });
+});
+
 describe('the server clock', () => {
   // Two days and five hours behind: the device's date and the server's differ.
   const offsetMs = -(2 * 24 + 5) * 3_600_000;
