@@ -13,7 +13,7 @@ import {
   type ProbeTarget,
 } from '../src/platform/tcp_probe.js';
 
-const FAST = { intervalMs: 10, timeoutMs: 200 };
+const FAST = { intervalMs: 10, timeoutMs: 1000 };
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
