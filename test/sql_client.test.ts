@@ -15,11 +15,18 @@ import type { Standin } from '../standin/server.js';
 const password = 'Client-test-pw-7';
 let standin: Standin;
 let dataDir: string;
+const standinLog: string[] = [];
 const clients: TediousSqlClient[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'orvanta-sqlclient-'));
-  standin = await startStandin({ port: 0, dataDir, seed: 'empty', password });
+  standin = await startStandin({
+    port: 0,
+    dataDir,
+    seed: 'empty',
+    password,
+    log: (line) => standinLog.push(line),
+  });
 });
 
 afterEach(async () => {
@@ -154,6 +161,24 @@ describe('failures', () => {
     const client = new TediousSqlClient();
     await expect(client.open('127.0.0.1', port, 'Orvanta', 'sa', password, 15)).rejects.toThrow(/port/i);
     expect(client.isOpen).toBe(false);
+  });
+
+  it('a client that requires encryption refuses a server that offers none, before sending the login', async () => {
+    // a login that reached the server would be logged as refused
+    standin.faults.set({ refuseLogins: true });
+    standinLog.splice(0);
+    const client = new TediousSqlClient({ encrypt: true, trustServerCertificate: true });
+    await expect(
+      client.open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', password, 15),
+    ).rejects.toThrow(/encrypt/i);
+    expect(client.isOpen).toBe(false);
+    expect(standinLog.filter((line) => line.includes('login'))).toEqual([]);
+
+    // the same server does receive a login from a client that does not require it
+    await new TediousSqlClient()
+      .open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', password, 15)
+      .catch(() => false);
+    expect(standinLog.filter((line) => line.includes('login refused'))).toHaveLength(1);
   });
 
   it('a wrong password rejects without the password in the message', async () => {

@@ -114,6 +114,7 @@ export class TediousSqlClient implements SqlClient {
     } catch (error) {
       throw this.scrubbed(error);
     }
+    if (this.options.encrypt) requireEncryption(connection);
     const generation = ++this.generation;
     this.state = 'opening';
     this.connection = connection;
@@ -162,6 +163,12 @@ export class TediousSqlClient implements SqlClient {
     }
     if (this.generation !== generation || this.state !== 'opening') {
       throw new Error('Connection lost while opening');
+    }
+    if (this.options.encrypt && !isEncrypted(connection)) {
+      connection.close();
+      this.state = 'closed';
+      this.connection = undefined;
+      throw new Error(noEncryption);
     }
     this.state = 'open';
   }
@@ -339,6 +346,33 @@ export class TediousSqlClient implements SqlClient {
     if (typeof number === 'number') (scrubbed as Error & { number?: number }).number = number;
     return scrubbed;
   }
+}
+
+const noEncryption = 'The server does not offer encryption, which this connection requires';
+
+interface TlsInternals {
+  messageIo?: { tlsNegotiationComplete?: boolean };
+  performTlsNegotiation?: (...args: unknown[]) => Promise<void>;
+}
+
+function isEncrypted(connection: Connection): boolean {
+  return (connection as unknown as TlsInternals).messageIo?.tlsNegotiationComplete === true;
+}
+
+/**
+ * With encrypt on, tedious still carries on in clear text when the server answers
+ * that it does not support encryption, and would send the login (with the password)
+ * unprotected. Stop the connection right after the TLS step, before the login is sent.
+ * (A check after connecting backs this up should the driver's inner steps change.)
+ */
+function requireEncryption(connection: Connection): void {
+  const internals = connection as unknown as TlsInternals;
+  const negotiate = internals.performTlsNegotiation;
+  if (typeof negotiate !== 'function') return;
+  internals.performTlsNegotiation = async function (this: unknown, ...args: unknown[]): Promise<void> {
+    await negotiate.apply(this, args);
+    if (!isEncrypted(connection)) throw new Error(noEncryption);
+  };
 }
 
 function bindParameter(request: Request, parameter: SqlParameter): void {
