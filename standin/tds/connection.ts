@@ -168,6 +168,8 @@ export class TdsConnection {
     void (async () => {
       try {
         for (let item = this.queue.shift(); item !== undefined && this.state !== 'closed'; item = this.queue.shift()) {
+          // A client that does not read its replies is not sent more until it does.
+          await this.drained();
           if (item.kind === 'attention') this.send(doneReply(DoneStatus.Attention));
           else await this.handle(item.message);
         }
@@ -180,6 +182,20 @@ export class TdsConnection {
     })();
   }
 
+  private drained(): Promise<void> {
+    const socket = this.socket;
+    if (!socket.writableNeedDrain || socket.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        socket.off('drain', done);
+        socket.off('close', done);
+        resolve();
+      };
+      socket.on('drain', done);
+      socket.on('close', done);
+    });
+  }
+
   private send(payload: Buffer, packetSize = this.packetSize): void {
     if (this.state === 'closed' || this.socket.destroyed) return;
     this.socket.write(framePackets(PacketType.TabularResult, payload, packetSize, this.ctx.spid));
@@ -189,7 +205,11 @@ export class TdsConnection {
     switch (this.state) {
       case 'prelogin':
         if (message.type === PacketType.PreLogin) {
-          parsePreLogin(message.payload);
+          try {
+            parsePreLogin(message.payload);
+          } catch (e) {
+            return this.fail(`bad PRELOGIN: ${(e as Error).message}`);
+          }
           this.send(buildPreLoginReply());
           this.state = 'login';
           return;
