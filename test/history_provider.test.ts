@@ -35,8 +35,12 @@ beforeAll(async () => {
   // lines whose quantity is NULL cannot be decoded; dated apart from the rest
   await insertDocument(db.admin, 'IN', id10(4), '2023.01.01', '09:00:00', one(id10(3), 1));
   await insertDocument(db.admin, 'OUT', id10(4), '2023.01.01', '09:00:00', one(id10(4), 1));
-  await db.admin.run(`UPDATE Orvanta.dbo.TBSTOCKINDETAIL SET STC_IN_QTY = NULL WHERE STC_IN_NO = '${id10(4)}'`);
-  await db.admin.run(`UPDATE Orvanta.dbo.TBSTOCKOUTDETAIL SET STC_OUT_QTY = NULL WHERE STC_OUT_NO = '${id10(4)}'`);
+  await db.admin.run(
+    `UPDATE Orvanta.dbo.TBSTOCKINDETAIL SET STC_IN_QTY = NULL WHERE STC_IN_NO = '${id10(4)}'`,
+  );
+  await db.admin.run(
+    `UPDATE Orvanta.dbo.TBSTOCKOUTDETAIL SET STC_OUT_QTY = NULL WHERE STC_OUT_NO = '${id10(4)}'`,
+  );
   // an in-line of a document whose header is missing is never returned
   await db.admin.insert('TBSTOCKINDETAIL', { STC_IN_NO: id10(9), SEQ_NO: 1, ITM_ID: id10(1), STC_IN_QTY: 9 });
   app = testApp(db.port);
@@ -135,7 +139,12 @@ describe('fetchStockHistoriesByItemId', () => {
       [],
       ['error qty is not a JSON number', 'fetch history end'],
     ],
-    ['a stock-in line that cannot be decoded makes the result nothing', 3, undefined, ['error qty is not a JSON number']],
+    [
+      'a stock-in line that cannot be decoded makes the result nothing',
+      3,
+      undefined,
+      ['error qty is not a JSON number'],
+    ],
     ['an id that holds a quote matches nothing', 0, [], ['fetch history end']],
   ])('%s', async (_name, n, expected, lines) => {
     const itemId = n === 0 ? "0000000001' OR '1'='1" : id10(n);
@@ -147,7 +156,12 @@ describe('fetchStockHistoriesByItemId', () => {
   it('the records carry the document date and time as stored', async () => {
     const list = await app.history.fetchStockHistoriesByItemId(id10(1));
     expect(list?.map((h) => ({ ...h }))[0]).toEqual({
-      id: '0000000001', itemName: 'Tea', qty: 2, date: '2024.03.04', time: '10:00:00', type: 'IN',
+      id: '0000000001',
+      itemName: 'Tea',
+      qty: 2,
+      date: '2024.03.04',
+      time: '10:00:00',
+      type: 'IN',
     });
   });
 });

@@ -153,7 +153,11 @@ describe('decoding item rows', () => {
     ['a double quote in a name becomes a single quote', 2, { itemName: "The 'big' one" }],
     ['an on-hand 12.75 is 12', 3, { onHandQty: 12 }],
     ['an on-hand -3.5 is -3', 4, { onHandQty: -3 }],
-    ['NULL quantities and purchase price are 0', 5, { onHandQty: 0, minQty: 0, maxQty: 0, lastPurchasePrice: 0 }],
+    [
+      'NULL quantities and purchase price are 0',
+      5,
+      { onHandQty: 0, minQty: 0, maxQty: 0, lastPurchasePrice: 0 },
+    ],
   ])('%s (by id and in the page)', async (_name, n, expected) => {
     expect(await app().items.fetchItemById(id10(n))).toMatchObject(expected);
     const page = await app().items.fetchItems('', 1);
@@ -167,7 +171,11 @@ describe('decoding item rows', () => {
   });
 
   it.each<[string, string, Record<string, unknown>]>([
-    ['an item whose name holds a double quote is found, its name unchanged', '2222', { itemName: 'The "big" one' }],
+    [
+      'an item whose name holds a double quote is found, its name unchanged',
+      '2222',
+      { itemName: 'The "big" one' },
+    ],
     ['the barcode lookup reads the name without cleaning', '0012345', { itemName: 'Tea\tBox\\Big' }],
   ])('fetchItemByBarcode: %s', async (_name, barcode, expected) => {
     expect(await app().items.fetchItemByBarcode(barcode)).toMatchObject(expected);
@@ -267,6 +275,8 @@ describe('with no server listening', () => {
   ])('%s returns nothing and logs only the connection lines', async (_name, call) => {
     expect(await call()).toBeUndefined();
     expect(log.lines).toContain('db not connected');
-    expect(log.lines.filter((line) => !line.startsWith('Error connecting db : '))).toEqual(['db not connected']);
+    expect(log.lines.filter((line) => !line.startsWith('Error connecting db : '))).toEqual([
+      'db not connected',
+    ]);
   });
 });

@@ -33,20 +33,38 @@ afterEach(async () => {
 });
 
 const onHand = async (n: number) =>
-  Number((await db.admin.run(`SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(n)}'`))[0]?.ON_HAND_QTY);
+  Number(
+    (await db.admin.run(`SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(n)}'`))[0]
+      ?.ON_HAND_QTY,
+  );
 const table = (name: string) => db.admin.run(`SELECT * FROM Orvanta.dbo.${name}`);
 const trimmed = (row: Row | undefined) =>
-  row && Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' ? v.trimEnd() : v]));
+  row &&
+  Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' ? v.trimEnd() : v]));
 
 describe('document numbers', () => {
   it.each<[string, string[], string[], number, string]>([
     ['the first stock-in ever is 0000000001', [], [], 3, '0000000001'],
     ['the first stock-out ever is 0000000001', [], [], -3, '0000000001'],
-    ['after stock-in 0000000041 comes 0000000042, whatever the stock-outs', ['0000000041', '0000000007'], ['0000000090'], 3, '0000000042'],
-    ['after stock-out 0000000090 comes 0000000091, whatever the stock-ins', ['0000000041'], ['0000000090', '0000000012'], -3, '0000000091'],
+    [
+      'after stock-in 0000000041 comes 0000000042, whatever the stock-outs',
+      ['0000000041', '0000000007'],
+      ['0000000090'],
+      3,
+      '0000000042',
+    ],
+    [
+      'after stock-out 0000000090 comes 0000000091, whatever the stock-ins',
+      ['0000000041'],
+      ['0000000090', '0000000012'],
+      -3,
+      '0000000091',
+    ],
   ])('%s', async (_name, ins, outs, qty, expected) => {
-    for (const number of ins) await insertDocument(db.admin, 'IN', number, '2024.01.02', '10:00:00', [{ itemId: id10(2), qty: 1 }]);
-    for (const number of outs) await insertDocument(db.admin, 'OUT', number, '2024.01.02', '10:00:00', [{ itemId: id10(2), qty: 1 }]);
+    for (const number of ins)
+      await insertDocument(db.admin, 'IN', number, '2024.01.02', '10:00:00', [{ itemId: id10(2), qty: 1 }]);
+    for (const number of outs)
+      await insertDocument(db.admin, 'OUT', number, '2024.01.02', '10:00:00', [{ itemId: id10(2), qty: 1 }]);
 
     expect(await app.items.updateItem(id10(1), qty, '0001')).toBeDefined();
 
@@ -59,13 +77,34 @@ describe('document numbers', () => {
 describe('the rows a posting writes', () => {
   const today = () => format(new Date(), 'yyyy.MM.dd');
   const emptyHeader = {
-    SUPP_ID: '0000000000', SUPP_IVCE_NO: '', SHPGMTH_ID: '', CANCEL_EMP_ID: '', CANCEL_DATE: '', CANCEL_TIME: '',
-    UPDATE_EMP_ID: '', UPDATE_DATE: '', UPDATE_TIME: '', PROMISE_DATE: '', PROMISE_TIME: '',
-    TOTL_AMT: 0, TAX_AMT: 0, FREIGHT_AMT: 0, PCSE_COMNT: '',
+    SUPP_ID: '0000000000',
+    SUPP_IVCE_NO: '',
+    SHPGMTH_ID: '',
+    CANCEL_EMP_ID: '',
+    CANCEL_DATE: '',
+    CANCEL_TIME: '',
+    UPDATE_EMP_ID: '',
+    UPDATE_DATE: '',
+    UPDATE_TIME: '',
+    PROMISE_DATE: '',
+    PROMISE_TIME: '',
+    TOTL_AMT: 0,
+    TAX_AMT: 0,
+    FREIGHT_AMT: 0,
+    PCSE_COMNT: '',
   };
   const detailCommon = {
-    SEQ_NO: 1, ITM_ID: id10(1), ITM_STATUS: '', SERIAL_NO: '', UNT_PRICE: 0, TAX_INCL_YN: 'Y', PCSE_TAX_CD: '',
-    REG_ID: '0001', UPDATE_DATE: '', UPDATE_TIME: '', UPDATE_ID: '',
+    SEQ_NO: 1,
+    ITM_ID: id10(1),
+    ITM_STATUS: '',
+    SERIAL_NO: '',
+    UNT_PRICE: 0,
+    TAX_INCL_YN: 'Y',
+    PCSE_TAX_CD: '',
+    REG_ID: '0001',
+    UPDATE_DATE: '',
+    UPDATE_TIME: '',
+    UPDATE_ID: '',
   };
 
   it.each([
@@ -75,7 +114,14 @@ describe('the rows a posting writes', () => {
       header: 'TBSTOCKINHEADER',
       detail: 'TBSTOCKINDETAIL',
       headerRow: { STC_IN_NO: '0000000001', STC_IN_EMP_ID: '0001', ORDER_NO: '', ...emptyHeader },
-      detailRow: { STC_IN_NO: '0000000001', ORDER_QTY: 0, STC_IN_QTY: 4, TAX_AMT: 0, DISCOUNT_PER: null, ...detailCommon },
+      detailRow: {
+        STC_IN_NO: '0000000001',
+        ORDER_QTY: 0,
+        STC_IN_QTY: 4,
+        TAX_AMT: 0,
+        DISCOUNT_PER: null,
+        ...detailCommon,
+      },
       dateColumn: 'STC_IN_DATE',
       onHandAfter: 24,
     },
@@ -85,7 +131,14 @@ describe('the rows a posting writes', () => {
       header: 'TBSTOCKOUTHEADER',
       detail: 'TBSTOCKOUTDETAIL',
       headerRow: { STC_OUT_NO: '0000000001', STC_OUT_EMP_ID: '0001', STC_IN_NO: '', ...emptyHeader },
-      detailRow: { STC_OUT_NO: '0000000001', STC_IN_QTY: 0, STC_OUT_QTY: 5, TAX_AMT: null, DISCOUNT_PER: 0, ...detailCommon },
+      detailRow: {
+        STC_OUT_NO: '0000000001',
+        STC_IN_QTY: 0,
+        STC_OUT_QTY: 5,
+        TAX_AMT: null,
+        DISCOUNT_PER: 0,
+        ...detailCommon,
+      },
       dateColumn: 'STC_OUT_DATE',
       onHandAfter: 15,
     },
@@ -134,7 +187,9 @@ describe('the rows a posting writes', () => {
     expect(await app.items.updateItem(id10(n), 2, '0001')).toBeUndefined();
     expect(await table('TBSTOCKINHEADER')).toEqual([]);
     expect(await table('TBSTOCKINDETAIL')).toEqual([]);
-    expect((await table('TBITEM')).map((row) => Number(row.ON_HAND_QTY))).toEqual(n === 3 ? [20, 7, 20] : [20, 7]);
+    expect((await table('TBITEM')).map((row) => Number(row.ON_HAND_QTY))).toEqual(
+      n === 3 ? [20, 7, 20] : [20, 7],
+    );
   });
 });
 
@@ -156,22 +211,25 @@ describe('the server clock', () => {
   it.each<[string, number, string, string, string]>([
     ['stock-in', 2, 'TBSTOCKINHEADER', 'STC_IN_DATE', 'STC_IN_TIME'],
     ['stock-out', -2, 'TBSTOCKOUTHEADER', 'STC_OUT_DATE', 'STC_OUT_TIME'],
-  ])('a %s is dated and timed by the server, not the device', async (_name, qty, header, dateColumn, timeColumn) => {
-    db.faults.set({ clockOffsetMs: offsetMs });
-    const before = new Date(Date.now() + offsetMs - 1000);
-    expect(await app.items.updateItem(id10(1), qty, '0001')).toBeDefined();
-    const after = new Date(Date.now() + offsetMs + 1000);
+  ])(
+    'a %s is dated and timed by the server, not the device',
+    async (_name, qty, header, dateColumn, timeColumn) => {
+      db.faults.set({ clockOffsetMs: offsetMs });
+      const before = new Date(Date.now() + offsetMs - 1000);
+      expect(await app.items.updateItem(id10(1), qty, '0001')).toBeDefined();
+      const after = new Date(Date.now() + offsetMs + 1000);
 
-    const [row] = await table(header);
-    const stamp = `${String(row?.[dateColumn])} ${String(row?.[timeColumn])}`;
-    expect(stamp).toMatch(/^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(stamp >= format(before, 'yyyy.MM.dd HH:mm:ss')).toBe(true);
-    expect(stamp <= format(after, 'yyyy.MM.dd HH:mm:ss')).toBe(true);
-    expect(String(row?.[dateColumn])).not.toBe(format(new Date(), 'yyyy.MM.dd'));
+      const [row] = await table(header);
+      const stamp = `${String(row?.[dateColumn])} ${String(row?.[timeColumn])}`;
+      expect(stamp).toMatch(/^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(stamp >= format(before, 'yyyy.MM.dd HH:mm:ss')).toBe(true);
+      expect(stamp <= format(after, 'yyyy.MM.dd HH:mm:ss')).toBe(true);
+      expect(String(row?.[dateColumn])).not.toBe(format(new Date(), 'yyyy.MM.dd'));
 
-    const history = await app.history.fetchStockHistoriesByItemId(id10(1));
-    expect(history?.[0]?.date).toBe(row?.[dateColumn]);
-  });
+      const history = await app.history.fetchStockHistoriesByItemId(id10(1));
+      expect(history?.[0]?.date).toBe(row?.[dateColumn]);
+    },
+  );
 });
 
 describe('an employee id from a tampered settings file', () => {
@@ -197,35 +255,42 @@ describe('an employee id from a tampered settings file', () => {
     ["0001' OR '1'='1", -3, 'TBSTOCKOUTHEADER', 'STC_OUT_EMP_ID'],
     ["x'); --", 3, 'TBSTOCKINHEADER', 'STC_IN_EMP_ID'],
     ["1' OR ''='", -3, 'TBSTOCKOUTHEADER', 'STC_OUT_EMP_ID'],
-  ])('%s (qty %i) posts under that literal id or fails, and changes nothing else', async (id, qty, header, column) => {
-    await insertDocument(db.admin, 'IN', '0000000005', '2024.01.02', '10:00:00', [{ itemId: id10(2), qty: 1 }]);
-    await insertDocument(db.admin, 'OUT', '0000000005', '2024.01.02', '10:00:00', [{ itemId: id10(2), qty: 1 }]);
-    const employeeId = await employeeIdFromSettings(id);
-    const tablesBefore = {
-      in: await table('TBSTOCKINHEADER'),
-      out: await table('TBSTOCKOUTHEADER'),
-      items: await table('TBITEM'),
-    };
+  ])(
+    '%s (qty %i) posts under that literal id or fails, and changes nothing else',
+    async (id, qty, header, column) => {
+      await insertDocument(db.admin, 'IN', '0000000005', '2024.01.02', '10:00:00', [
+        { itemId: id10(2), qty: 1 },
+      ]);
+      await insertDocument(db.admin, 'OUT', '0000000005', '2024.01.02', '10:00:00', [
+        { itemId: id10(2), qty: 1 },
+      ]);
+      const employeeId = await employeeIdFromSettings(id);
+      const tablesBefore = {
+        in: await table('TBSTOCKINHEADER'),
+        out: await table('TBSTOCKOUTHEADER'),
+        items: await table('TBITEM'),
+      };
 
-    const item = await app.items.updateItem(id10(1), qty, employeeId);
+      const item = await app.items.updateItem(id10(1), qty, employeeId);
 
-    const headers = await table(header);
-    const details = await table(header.replace('HEADER', 'DETAIL'));
-    const otherItem = (await table('TBITEM')).find((row) => row.ITM_ID === id10(2));
-    expect(otherItem).toEqual(tablesBefore.items.find((row) => row.ITM_ID === id10(2)));
-    const untouched = qty > 0 ? tablesBefore.out : tablesBefore.in;
-    expect(await table(qty > 0 ? 'TBSTOCKOUTHEADER' : 'TBSTOCKINHEADER')).toEqual(untouched);
-    if (item === undefined) {
-      expect(headers).toHaveLength(1);
-      expect(details).toHaveLength(1);
-      expect(await onHand(1)).toBe(20);
-    } else {
-      expect(headers).toHaveLength(2);
-      expect(details).toHaveLength(2);
-      const posted = headers.find((row) => row[column] !== '0001');
-      expect(posted?.[column]).toBe(id);
-      expect(details.find((row) => String(row.ITM_ID) === id10(1))?.REG_ID).toBe(id);
-      expect(await onHand(1)).toBe(20 + qty);
-    }
-  });
+      const headers = await table(header);
+      const details = await table(header.replace('HEADER', 'DETAIL'));
+      const otherItem = (await table('TBITEM')).find((row) => row.ITM_ID === id10(2));
+      expect(otherItem).toEqual(tablesBefore.items.find((row) => row.ITM_ID === id10(2)));
+      const untouched = qty > 0 ? tablesBefore.out : tablesBefore.in;
+      expect(await table(qty > 0 ? 'TBSTOCKOUTHEADER' : 'TBSTOCKINHEADER')).toEqual(untouched);
+      if (item === undefined) {
+        expect(headers).toHaveLength(1);
+        expect(details).toHaveLength(1);
+        expect(await onHand(1)).toBe(20);
+      } else {
+        expect(headers).toHaveLength(2);
+        expect(details).toHaveLength(2);
+        const posted = headers.find((row) => row[column] !== '0001');
+        expect(posted?.[column]).toBe(id);
+        expect(details.find((row) => String(row.ITM_ID) === id10(1))?.REG_ID).toBe(id);
+        expect(await onHand(1)).toBe(20 + qty);
+      }
+    },
+  );
 });

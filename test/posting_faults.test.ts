@@ -48,10 +48,18 @@ const dropPoints = (direction: 'IN' | 'OUT'): [string, RegExp][] => [
 /** For one item: every document complete, and on-hand = start + stock-ins - stock-outs. */
 async function expectConsistent(itemId: string): Promise<{ onHand: number; documents: number }> {
   const q = (sql: string) => db.admin.run(sql);
-  const inHeaders = new Set((await q('SELECT STC_IN_NO AS n FROM Orvanta.dbo.TBSTOCKINHEADER')).map((r) => String(r.n)));
-  const outHeaders = new Set((await q('SELECT STC_OUT_NO AS n FROM Orvanta.dbo.TBSTOCKOUTHEADER')).map((r) => String(r.n)));
-  const inDetails = await q('SELECT STC_IN_NO AS n, ITM_ID AS i, STC_IN_QTY AS q FROM Orvanta.dbo.TBSTOCKINDETAIL');
-  const outDetails = await q('SELECT STC_OUT_NO AS n, ITM_ID AS i, STC_OUT_QTY AS q FROM Orvanta.dbo.TBSTOCKOUTDETAIL');
+  const inHeaders = new Set(
+    (await q('SELECT STC_IN_NO AS n FROM Orvanta.dbo.TBSTOCKINHEADER')).map((r) => String(r.n)),
+  );
+  const outHeaders = new Set(
+    (await q('SELECT STC_OUT_NO AS n FROM Orvanta.dbo.TBSTOCKOUTHEADER')).map((r) => String(r.n)),
+  );
+  const inDetails = await q(
+    'SELECT STC_IN_NO AS n, ITM_ID AS i, STC_IN_QTY AS q FROM Orvanta.dbo.TBSTOCKINDETAIL',
+  );
+  const outDetails = await q(
+    'SELECT STC_OUT_NO AS n, ITM_ID AS i, STC_OUT_QTY AS q FROM Orvanta.dbo.TBSTOCKOUTDETAIL',
+  );
 
   // no header without detail, no detail without header
   expect([...inHeaders].sort()).toEqual(inDetails.map((r) => String(r.n)).sort());
@@ -59,7 +67,8 @@ async function expectConsistent(itemId: string): Promise<{ onHand: number; docum
 
   const mine = (rows: typeof inDetails) => rows.filter((r) => String(r.i) === itemId);
   const moved =
-    mine(inDetails).reduce((sum, r) => sum + Number(r.q), 0) - mine(outDetails).reduce((sum, r) => sum + Number(r.q), 0);
+    mine(inDetails).reduce((sum, r) => sum + Number(r.q), 0) -
+    mine(outDetails).reduce((sum, r) => sum + Number(r.q), 0);
   const [item] = await q(`SELECT ON_HAND_QTY AS q FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${itemId}'`);
   const onHand = Number(item?.q);
   expect(onHand).toBe(START + moved);

@@ -17,7 +17,12 @@ afterEach(async () => {
   await db.stop();
 });
 
-async function employee(id: string, pin: string | null, roles: number[], first: string | null = 'Ann'): Promise<void> {
+async function employee(
+  id: string,
+  pin: string | null,
+  roles: number[],
+  first: string | null = 'Ann',
+): Promise<void> {
   await db.admin.insert('TBEMPLOYEE', { EMP_ID: id, EMP_FST_NM: first, EMP_LST_NM: 'Lee', EMP_PIN: pin });
   for (const role of roles) await db.admin.insert('TBEMPLOYEEROLE', { EMP_ID: id, EMP_ROLE_ID: role });
 }
@@ -49,7 +54,9 @@ describe('fetchUsers', () => {
 
   it('keeps the server row order', async () => {
     for (const id of ['0003', '0001', '0002']) await employee(id, '1', []);
-    const serverOrder = (await db.admin.run('SELECT EMP_ID FROM Orvanta.DBO.TBEMPLOYEE')).map((row) => row.EMP_ID);
+    const serverOrder = (await db.admin.run('SELECT EMP_ID FROM Orvanta.DBO.TBEMPLOYEE')).map(
+      (row) => row.EMP_ID,
+    );
     expect((await app.users.fetchUsers())?.map((user) => user.id)).toEqual(serverOrder);
   });
 

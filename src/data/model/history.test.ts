@@ -27,7 +27,12 @@ describe('History.fromJason', () => {
     const history = historyFrom();
     expect(Object.keys(history)).toEqual(['id', 'itemName', 'qty', 'date', 'time', 'type']);
     expect({ ...history }).toEqual({
-      id: '0000000042', itemName: 'Green tea', qty: 5, date: '2024.03.05', time: '09:04:05', type: 'OUT',
+      id: '0000000042',
+      itemName: 'Green tea',
+      qty: 5,
+      date: '2024.03.05',
+      time: '09:04:05',
+      type: 'OUT',
     });
   });
 

@@ -33,11 +33,26 @@ describe('Item.fromJson', () => {
   it('decodes every field in order, unmarking the id and barcode with their leading zeros', () => {
     const item = itemFrom(row());
     expect(Object.keys(item)).toEqual([
-      'className', 'itemId', 'barcode', 'itemName', 'salePrice', 'lastPurchasePrice', 'onHandQty', 'minQty', 'maxQty',
+      'className',
+      'itemId',
+      'barcode',
+      'itemName',
+      'salePrice',
+      'lastPurchasePrice',
+      'onHandQty',
+      'minQty',
+      'maxQty',
     ]);
     expect({ ...item }).toEqual({
-      className: 'Drinks', itemId: '0000000007', barcode: '8801234567890', itemName: 'Green tea 500ml',
-      salePrice: 12, lastPurchasePrice: 9.5, onHandQty: 12, minQty: 3, maxQty: 40,
+      className: 'Drinks',
+      itemId: '0000000007',
+      barcode: '8801234567890',
+      itemName: 'Green tea 500ml',
+      salePrice: 12,
+      lastPurchasePrice: 9.5,
+      onHandQty: 12,
+      minQty: 3,
+      maxQty: 40,
     });
     expect(Object.isFrozen(item)).toBe(true);
   });
@@ -53,7 +68,11 @@ describe('Item.fromJson', () => {
     ['a NULL on-hand is 0 under the quantity rule', { ON_HAND_QTY: 'null' }, { onHandQty: 0 }],
     ['an empty-text minimum is 0 under the quantity rule', { MIN_QTY: '""' }, { minQty: 0 }],
     ['a price in exponent form is floating-point form', { SALE_PRICE: '1E1' }, { salePrice: 10 }],
-    ['a tab and a backslash are removed from the name', { ITM_NM: '"Tea\\t\\\\Box"' }, { itemName: 'TeaBox' }],
+    [
+      'a tab and a backslash are removed from the name',
+      { ITM_NM: '"Tea\\t\\\\Box"' },
+      { itemName: 'TeaBox' },
+    ],
     ['a double quote in a name survives', { ITM_NM: '"12\\" pipe"' }, { itemName: '12" pipe' }],
     ['a double quote in a class name survives', { CLSS_NM: '"Pipes \\"A\\""' }, { className: 'Pipes "A"' }],
     ['a numeric class name is its JSON text', { CLSS_NM: '7.50' }, { className: '7.50' }],
@@ -65,10 +84,18 @@ describe('Item.fromJson', () => {
     ['a NULL barcode cannot be unmarked', { ITM_BARCODE: 'null' }, /ITM_BARCODE cannot be unmarked/],
     ['an id without a dot', { ITM_ID: '"0000000007"' }, /ITM_ID cannot be unmarked/],
     ['a NULL sale price', { SALE_PRICE: 'null' }, /SALE_PRICE is not a JSON number/],
-    ['a sale price written as a bare whole number', { SALE_PRICE: '12' }, /SALE_PRICE is not in floating-point form/],
+    [
+      'a sale price written as a bare whole number',
+      { SALE_PRICE: '12' },
+      /SALE_PRICE is not in floating-point form/,
+    ],
     ['a purchase price as text', { LST_PCSE_PRICE: '"9.5"' }, /LST_PCSE_PRICE is not a JSON number/],
     ['an on-hand quantity as non-empty text', { ON_HAND_QTY: '"12"' }, /ON_HAND_QTY is not a JSON number/],
-    ['a missing maximum (the quantity rule covers members present only)', { MAX_QTY: undefined }, /MAX_QTY is not a JSON number/],
+    [
+      'a missing maximum (the quantity rule covers members present only)',
+      { MAX_QTY: undefined },
+      /MAX_QTY is not a JSON number/,
+    ],
     ['a price that overflows a 64-bit real', { SALE_PRICE: '1e400' }, /SALE_PRICE is out of range/],
   ])('fails on %s', (_name, changes, message) => {
     expect(() => itemFrom(row(changes))).toThrow(message);
@@ -80,7 +107,10 @@ describe('Item.fromJson', () => {
   });
 
   it('without the quantity rule a NULL on-hand fails', () => {
-    const rows = readResultSet(`[${row({ ON_HAND_QTY: 'null' })}]`, { cleaning: 'full', quantityRule: false });
+    const rows = readResultSet(`[${row({ ON_HAND_QTY: 'null' })}]`, {
+      cleaning: 'full',
+      quantityRule: false,
+    });
     expect(() => Item.fromJson((rows as unknown[])[0])).toThrow(/ON_HAND_QTY/);
   });
 });

@@ -29,6 +29,16 @@ export class Item {
     const onHandQty = requireTruncatedInteger(row, 'ON_HAND_QTY');
     const minQty = requireTruncatedInteger(row, 'MIN_QTY');
     const maxQty = requireTruncatedInteger(row, 'MAX_QTY');
-    return new Item(className, itemId, barcode, itemName, salePrice, lastPurchasePrice, onHandQty, minQty, maxQty);
+    return new Item(
+      className,
+      itemId,
+      barcode,
+      itemName,
+      salePrice,
+      lastPurchasePrice,
+      onHandQty,
+      minQty,
+      maxQty,
+    );
   }
 }

@@ -13,7 +13,9 @@ export function applyQuantityRule(value: unknown): unknown {
   const copy: Record<string, unknown> = {};
   for (const [key, inner] of Object.entries(value)) {
     copy[key] =
-      QUANTITY_MEMBERS.has(key) && (inner === null || inner === '') ? new LosslessNumber('0') : applyQuantityRule(inner);
+      QUANTITY_MEMBERS.has(key) && (inner === null || inner === '')
+        ? new LosslessNumber('0')
+        : applyQuantityRule(inner);
   }
   return copy;
 }

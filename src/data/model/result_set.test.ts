@@ -76,7 +76,9 @@ describe('text form and unmarking', () => {
 describe('result sets', () => {
   it('one bad row fails the whole set', () => {
     const rows = readJson('[{"COMP_NM":"a"},{"COMP_NM":null}]');
-    expect(() => decodeAll(rows, (row) => textForm((row as { COMP_NM: unknown }).COMP_NM).toUpperCase())).not.toThrow();
+    expect(() =>
+      decodeAll(rows, (row) => textForm((row as { COMP_NM: unknown }).COMP_NM).toUpperCase()),
+    ).not.toThrow();
     expect(() =>
       decodeAll(rows, (row) => {
         const name = (row as { COMP_NM: unknown }).COMP_NM;
@@ -111,6 +113,8 @@ describe('result sets', () => {
   });
 
   it('a result that is not text fails with "error "', () => {
-    expect(() => readResultSet(42, { cleaning: 'none', quantityRule: false })).toThrow('the result is not text');
+    expect(() => readResultSet(42, { cleaning: 'none', quantityRule: false })).toThrow(
+      'the result is not text',
+    );
   });
 });

@@ -13,13 +13,25 @@ const row = (pin: string, permission: string, names = '"Ann","Lee"') => {
 
 describe('User.fromJason', () => {
   it.each<[string, string, Partial<User>]>([
-    ['a marked PIN keeps its leading zeros', row('".0042"', '"101,103"'), { pin: '0042', permission: ['101', '103'] }],
-    ['an unmarked PIN (a stored user) is taken whole', row('"1234"', 'null'), { pin: '1234', permission: null }],
+    [
+      'a marked PIN keeps its leading zeros',
+      row('".0042"', '"101,103"'),
+      { pin: '0042', permission: ['101', '103'] },
+    ],
+    [
+      'an unmarked PIN (a stored user) is taken whole',
+      row('"1234"', 'null'),
+      { pin: '1234', permission: null },
+    ],
     ['a NULL PIN gives the text "null"', row('null', 'null'), { pin: 'null' }],
     ['an empty PIN stays empty', row('""', 'null'), { pin: '' }],
     ['one role gives a list of one', row('".1"', '"103"'), { permission: ['103'] }],
     ['a numeric role member is split as its text', row('".1"', '104'), { permission: ['104'] }],
-    ['a stored array of roles is read back element by element', row('""', '["101","104"]'), { permission: ['101', '104'] }],
+    [
+      'a stored array of roles is read back element by element',
+      row('""', '["101","104"]'),
+      { permission: ['101', '104'] },
+    ],
     ['the names are never kept', row('".1"', 'null', '"Ann","Lee"'), { firstName: '', lastName: '' }],
   ])('%s', (_name, text, expected) => {
     expect(userFrom(text)).toMatchObject(expected);
@@ -30,8 +42,16 @@ describe('User.fromJason', () => {
   });
 
   it.each<[string, string, RegExp]>([
-    ['an id that is a number', '{"id":1,"firstName":"","lastName":"","pin":".1","permission":null}', /id is not a JSON string/],
-    ['a missing id', '{"firstName":"","lastName":"","pin":".1","permission":null}', /id is not a JSON string/],
+    [
+      'an id that is a number',
+      '{"id":1,"firstName":"","lastName":"","pin":".1","permission":null}',
+      /id is not a JSON string/,
+    ],
+    [
+      'a missing id',
+      '{"firstName":"","lastName":"","pin":".1","permission":null}',
+      /id is not a JSON string/,
+    ],
     ['a NULL first name', row('".1"', 'null', 'null,"Lee"'), /firstName is not a JSON string/],
     ['a numeric last name', row('".1"', 'null', '"Ann",5'), /lastName is not a JSON string/],
     ['a stored role that is not text', row('""', '[101]'), /permission/],

@@ -19,7 +19,13 @@ export class User {
   /** Role ids such as "101", or null when the employee has none of the loaded roles. */
   readonly permission: readonly string[] | null;
 
-  constructor(id: string, pin: string, firstName: string, lastName: string, permission: readonly string[] | null) {
+  constructor(
+    id: string,
+    pin: string,
+    firstName: string,
+    lastName: string,
+    permission: readonly string[] | null,
+  ) {
     this.id = id;
     this.pin = pin;
     this.firstName = firstName;
@@ -62,7 +68,8 @@ function permissionOf(value: unknown): string[] | null {
   if (value === null) return null;
   if (Array.isArray(value)) {
     return value.map((role: unknown) => {
-      if (typeof role !== 'string') throw new DecodeError('permission holds an element that is not a JSON string');
+      if (typeof role !== 'string')
+        throw new DecodeError('permission holds an element that is not a JSON string');
       return role;
     });
   }

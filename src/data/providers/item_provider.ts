@@ -64,7 +64,11 @@ function newNumberStatement(numberColumn: string, alias: string, table: string):
   );
 }
 
-export const NEW_STOCK_IN_NO_STATEMENT = newNumberStatement('STC_IN_NO', 'stock_in_no', 'Orvanta.dbo.TBSTOCKINHEADER');
+export const NEW_STOCK_IN_NO_STATEMENT = newNumberStatement(
+  'STC_IN_NO',
+  'stock_in_no',
+  'Orvanta.dbo.TBSTOCKINHEADER',
+);
 export const NEW_STOCK_OUT_NO_STATEMENT = newNumberStatement(
   'STC_OUT_NO',
   'stock_out_no',
@@ -107,7 +111,8 @@ export const STOCK_OUT_DETAIL_STATEMENT =
   "@employeeId, '', '', '')";
 
 /** The on-hand change: @qty (signed), @itemId. */
-export const ON_HAND_UPDATE_STATEMENT = 'UPDATE Orvanta.dbo.TBITEM SET ON_HAND_QTY = ON_HAND_QTY + @qty WHERE ITM_ID = @itemId';
+export const ON_HAND_UPDATE_STATEMENT =
+  'UPDATE Orvanta.dbo.TBITEM SET ON_HAND_QTY = ON_HAND_QTY + @qty WHERE ITM_ID = @itemId';
 
 const MAX_INT = 2_147_483_647;
 
@@ -129,13 +134,16 @@ export class ItemProvider {
   fetchItems(search: string, page: number): Promise<Item[] | undefined> {
     return this.dbProvider.exchange(async (client) => {
       try {
-        if (!Number.isSafeInteger(page) || page < 1) throw new DecodeError('the page is not a whole number from 1');
+        if (!Number.isSafeInteger(page) || page < 1)
+          throw new DecodeError('the page is not a whole number from 1');
         const offset = (page - 1) * PAGE_SIZE;
         if (offset > MAX_INT - PAGE_SIZE) throw new DecodeError('the page is out of range');
         const result = await reported(
           client.query(ITEM_PAGE_STATEMENT, [text('search', search), int('offset', offset)]),
         );
-        return decodeAll(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) => Item.fromJson(row));
+        return decodeAll(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) =>
+          Item.fromJson(row),
+        );
       } catch (failure) {
         logFailure(failure);
         return undefined;
@@ -152,7 +160,9 @@ export class ItemProvider {
     return this.dbProvider.exchange(async (client) => {
       try {
         const result = await reported(client.query(ITEM_BY_BARCODE_STATEMENT, [text('barcode', barcode)]));
-        return decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: true }), (row) => Item.fromJson(row));
+        return decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: true }), (row) =>
+          Item.fromJson(row),
+        );
       } catch (failure) {
         logFailure(failure);
         return undefined;
@@ -165,7 +175,9 @@ export class ItemProvider {
     return this.dbProvider.exchange(async (client) => {
       try {
         const result = await reported(client.query(ITEM_BY_ID_STATEMENT, [code('itemId', itemId)]));
-        return decodeFirst(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) => Item.fromJson(row));
+        return decodeFirst(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) =>
+          Item.fromJson(row),
+        );
       } catch (failure) {
         logFailure(failure);
         return undefined;
@@ -178,7 +190,9 @@ export class ItemProvider {
     return this.dbProvider.exchange(async (client) => {
       try {
         const result = await reported(client.query(ITEMS_IN_LOW_STOCK_STATEMENT));
-        return decodeAll(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) => Item.fromJson(row));
+        return decodeAll(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) =>
+          Item.fromJson(row),
+        );
       } catch (failure) {
         logFailure(failure);
         return undefined;
@@ -234,11 +248,17 @@ export class ItemProvider {
     if (qty > 0) {
       const number = await this.getNewStockInNo();
       await this.requireDone(this.insertStockInHeader(employeeId, number), 'the stock-in header');
-      await this.requireDone(this.insertStockInDetails(employeeId, itemId, qty, number), 'the stock-in detail');
+      await this.requireDone(
+        this.insertStockInDetails(employeeId, itemId, qty, number),
+        'the stock-in detail',
+      );
     } else {
       const number = await this.getNewStockOutNo();
       await this.requireDone(this.insertStockOutHeader(employeeId, number), 'the stock-out header');
-      await this.requireDone(this.insertStockOutDetails(employeeId, itemId, -qty, number), 'the stock-out detail');
+      await this.requireDone(
+        this.insertStockOutDetails(employeeId, itemId, -qty, number),
+        'the stock-out detail',
+      );
     }
     await this.requireDone(
       reported(this.client.execute(ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', itemId)])),
