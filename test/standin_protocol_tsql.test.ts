@@ -85,16 +85,17 @@ describe('tsql', () => {
   });
 
   it('shows typed values as SQL Server would', async () => {
+    const style102 = (d: Date): string =>
+      `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
+    const before = style102(new Date());
     const run = await tsql([
       'SELECT CAST(12.5 AS DECIMAL(9, 3)) AS d, CAST(7 AS BIGINT) AS b, CAST(NULL AS INT) AS n, CONVERT(VARCHAR(10), GETDATE(), 102) AS today',
     ]);
+    const after = style102(new Date());
     expect(run.errors).toEqual([]);
-    const today = new Date();
-    const text = `${today.getFullYear()}.${String(today.getMonth() + 1).padStart(2, '0')}.${String(today.getDate()).padStart(2, '0')}`;
-    expect(run.results[0]).toEqual([
-      ['d', 'b', 'n', 'today'],
-      ['12.500', '7', 'NULL', text],
-    ]);
+    expect(run.results[0]?.[0]).toEqual(['d', 'b', 'n', 'today']);
+    expect(run.results[0]?.[1]?.slice(0, 3)).toEqual(['12.500', '7', 'NULL']);
+    expect([before, after]).toContain(run.results[0]?.[1]?.[3]);
   });
 
   it('reports errors with their SQL Server numbers and goes on with the next batch', async () => {
