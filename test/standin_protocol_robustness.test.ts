@@ -127,6 +127,50 @@ describe('bad requests after login', () => {
   });
 });
 
+describe('RPC reply shape', () => {
+  const rpcNamed = (name: string, ...parts: Buffer[]): Buffer => {
+    const n = Buffer.alloc(2);
+    n.writeUInt16LE(name.length);
+    return packet(0x03, Buffer.concat([ALL_HEADERS, n, Buffer.from(name, 'utf16le'), Buffer.from([0, 0]), ...parts]));
+  };
+
+  it.each([
+    ['procedure id 10', rpc(statementParam('select 1 as one'))],
+    ['the name sp_executesql', rpcNamed('sp_executesql', statementParam('select 1 as one'))],
+    ['the name sys.sp_executesql', rpcNamed('sys.sp_executesql', statementParam('select 1 as one'))],
+  ])('by %s: COLMETADATA, ROW, DONEINPROC with the count, RETURNSTATUS, DONEPROC', async (_, bytes) => {
+    const raw = await RawClient.open(server.port);
+    try {
+      await raw.logIn('sa', PASSWORD);
+      raw.send(bytes);
+      const reply = await raw.nextMessage();
+      if (reply === null) throw new Error('no reply');
+      expect(reply[0]).toBe(0x81);
+      const tail = reply.subarray(reply.length - 31);
+      // DONEINPROC: more + count, row count 1
+      expect([...tail.subarray(0, 5)]).toEqual([0xff, 0x11, 0x00, 0xc1, 0x00]);
+      expect(tail.readBigUInt64LE(5)).toBe(1n);
+      // RETURNSTATUS 0
+      expect([...tail.subarray(13, 18)]).toEqual([0x79, 0, 0, 0, 0]);
+      // DONEPROC: final, no count
+      expect([...tail.subarray(18, 21)]).toEqual([0xfe, 0x00, 0x00]);
+    } finally {
+      raw.destroy();
+    }
+  });
+
+  it('refuses other procedures by name with 2812', async () => {
+    const raw = await RawClient.open(server.port);
+    try {
+      await raw.logIn('sa', PASSWORD);
+      raw.send(rpcNamed('sp_who'));
+      expect(leadingErrorNumber(await raw.nextMessage())).toBe(2812);
+    } finally {
+      raw.destroy();
+    }
+  });
+});
+
 describe('random bytes', () => {
   it('never bring the server down', async () => {
     // A fixed-seed generator keeps the bytes the same from run to run.
