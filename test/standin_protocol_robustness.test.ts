@@ -12,12 +12,14 @@ import { closeConnection, connect, query } from '../standin/tds/test_support/ted
 
 const PASSWORD = 'R0bust-test';
 let engine: FakeEngine;
+let faults: Faults;
 let server: TdsServer;
 let good: Connection;
 
 beforeAll(async () => {
   engine = new FakeEngine();
-  server = await startTdsServer({ engine, password: PASSWORD, faults: new Faults() });
+  faults = new Faults();
+  server = await startTdsServer({ engine, password: PASSWORD, faults });
   good = await connect(server.port, PASSWORD);
 });
 
@@ -165,6 +167,51 @@ describe('RPC reply shape', () => {
       await raw.logIn('sa', PASSWORD);
       raw.send(rpcNamed('sp_who'));
       expect(leadingErrorNumber(await raw.nextMessage())).toBe(2812);
+    } finally {
+      raw.destroy();
+    }
+  });
+});
+
+describe('attention on the wire', () => {
+  const attention = packet(0x06, Buffer.alloc(0));
+  const doneStatus = (m: Buffer | null): number | undefined => (m !== null && m.length === 13 && m[0] === 0xfd ? m.readUInt16LE(1) : undefined);
+
+  it.each([
+    ['arriving in the same chunk as its request', 0, 0],
+    ['arriving while the reply is held back', 300, 50],
+  ])('%s: a bare DONE for the request, then DONE with the attention bit', async (_, delayMs, waitMs) => {
+    const raw = await RawClient.open(server.port);
+    try {
+      await raw.logIn('sa', PASSWORD);
+      faults.set({ replyDelayMs: delayMs });
+      const session = engine.sessions.at(-1);
+      if (waitMs === 0) raw.send(Buffer.concat([sqlBatch('update never'), attention]));
+      else {
+        raw.send(sqlBatch('update never'));
+        await new Promise((r) => setTimeout(r, waitMs));
+        raw.send(attention);
+      }
+      expect(doneStatus(await raw.nextMessage())).toBe(0x00);
+      expect(doneStatus(await raw.nextMessage())).toBe(0x20);
+      expect(session?.executed).not.toContain('update never');
+      faults.reset();
+      raw.send(sqlBatch('select 1 as one'));
+      expect((await raw.nextMessage())?.[0]).toBe(0x81);
+    } finally {
+      faults.reset();
+      raw.destroy();
+    }
+  });
+
+  it('after the reply went out: just the acknowledgement', async () => {
+    const raw = await RawClient.open(server.port);
+    try {
+      await raw.logIn('sa', PASSWORD);
+      raw.send(sqlBatch('select 1 as one'));
+      expect((await raw.nextMessage())?.[0]).toBe(0x81);
+      raw.send(attention);
+      expect(doneStatus(await raw.nextMessage())).toBe(0x20);
     } finally {
       raw.destroy();
     }

@@ -32,7 +32,10 @@ export interface ConnectionContext {
 }
 
 type State = 'prelogin' | 'login' | 'ready' | 'closed';
-type QueueItem = { readonly kind: 'message'; readonly message: Message } | { readonly kind: 'attention' };
+type QueueItem =
+  | { readonly kind: 'message'; readonly message: Message }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'attention' };
 
 type Request =
   | { readonly kind: 'batch'; readonly text: string }
@@ -157,9 +160,11 @@ export class TdsConnection {
       this.current.cancelled = true;
       this.current.abort.abort();
     }
-    const kept = this.queue.filter((item) => item.kind === 'attention');
+    // Requests that had not started yet still get a reply of their own (a bare DONE),
+    // so the client's count of replies stays right; then the acknowledgement.
+    const rest = this.queue.map((item): QueueItem => (item.kind === 'message' ? { kind: 'cancelled' } : item));
     this.queue.length = 0;
-    this.queue.push(...kept, { kind: 'attention' });
+    this.queue.push(...rest, { kind: 'attention' });
   }
 
   private pump(): void {
@@ -171,6 +176,7 @@ export class TdsConnection {
           // A client that does not read its replies is not sent more until it does.
           await this.drained();
           if (item.kind === 'attention') this.send(doneReply(DoneStatus.Attention));
+          else if (item.kind === 'cancelled') this.sendCutShortReply();
           else await this.handle(item.message);
         }
       } catch (e) {
