@@ -36,7 +36,9 @@ function installExitHandlers(): void {
   ] as const) {
     process.once(signal, () => {
       stopDemo();
-      process.exit(code);
+      // let settings writes already issued reach the disk, but do not hang on them
+      const grace = new Promise((resolve) => setTimeout(resolve, 2000).unref());
+      void Promise.race([Registry.storageProvider.flush(), grace]).finally(() => process.exit(code));
     });
   }
 }
@@ -63,6 +65,8 @@ async function startDemoMode(): Promise<boolean> {
     void storage.setString(demoAddressKey, demoAddress);
     network.setIpaddress(demo.host);
     network.setPort(String(demo.port));
+    // on disk before anyone is told the app is up
+    await storage.flush();
   }
   Registry.useLogin({
     databaseName: defaultDatabaseName,

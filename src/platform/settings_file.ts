@@ -15,6 +15,8 @@ export interface KeyValueStore {
   getString(key: string): string | undefined;
   /** Resolves to the store's report: true when the text is on disk, false otherwise. Never rejects. */
   setString(key: string, value: string): Promise<boolean>;
+  /** Resolves when every write issued so far has finished (whatever its outcome). */
+  flush?(): Promise<void>;
 }
 
 function errorText(error: unknown): string {

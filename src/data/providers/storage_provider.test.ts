@@ -128,7 +128,7 @@ describe('NetworkProvider', () => {
       network.setIpaddress(`host${i}`);
       network.setPort(String(1000 + i));
     }
-    await storage.setString('flush', 'x');
+    await storage.flush();
 
     const again = new StorageProvider(openIn(dir));
     await again.init();

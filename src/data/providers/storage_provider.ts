@@ -59,6 +59,11 @@ export class StorageProvider {
     }
   }
 
+  /** Resolves when the writes issued so far have finished; at once when the store is not open. */
+  async flush(): Promise<void> {
+    await this._prefs?.flush?.();
+  }
+
   setIpaddress(text: string): Promise<boolean> {
     return this.setString(ipaddressKey, text);
   }
