@@ -62,6 +62,7 @@ describe('garbage before login closes that connection only', () => {
       ]),
     ],
     ['HTTP', Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n')],
+    ['a pre-login message of over 64 KiB', Buffer.concat(Array.from({ length: 20 }, () => packet(0x12, Buffer.alloc(4000), 0x00)))],
   ])('%s', async (_, bytes) => {
     const raw = await RawClient.open(server.port);
     raw.send(bytes);

@@ -18,6 +18,8 @@ import { DoneStatus, Token } from './tokens.js';
 import { ProtocolError } from './wire_reader.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** PRELOGIN and LOGIN7 are small; an unauthenticated client may not make us buffer more. */
+const MAX_MESSAGE_BYTES_BEFORE_LOGIN = 64 * 1024;
 const MAX_QUEUED = 256;
 const PRE_LOGIN_PACKET_SIZE = 4096;
 const LINGER_AFTER_REFUSAL_MS = 2000;
@@ -83,7 +85,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 
 export class TdsConnection {
   private state: State = 'prelogin';
-  private readonly assembler = new MessageAssembler(MAX_MESSAGE_BYTES);
+  private readonly assembler = new MessageAssembler(MAX_MESSAGE_BYTES_BEFORE_LOGIN);
   private readonly queue: QueueItem[] = [];
   private pumping = false;
   private current: InFlight | null = null;
@@ -279,6 +281,7 @@ export class TdsConnection {
     this.session = this.ctx.engine.openSession();
     this.send(loginAcceptedReply(agreedVersion(login.tdsVersion), this.packetSize), PRE_LOGIN_PACKET_SIZE);
     this.state = 'ready';
+    this.assembler.maxMessageBytes = MAX_MESSAGE_BYTES;
   }
 
   private decode(message: Message): Request {

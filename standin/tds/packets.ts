@@ -48,7 +48,8 @@ export class MessageAssembler {
   private partsLength = 0;
   private partType = -1;
 
-  constructor(private readonly maxMessageBytes: number) {}
+  /** Largest message accepted; the connection lowers it before login and raises it after. */
+  constructor(public maxMessageBytes: number) {}
 
   push(chunk: Buffer): Message[] {
     this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
