@@ -9,6 +9,10 @@ import { readPassword } from './platform/secret_store.js';
 
 export const databaseNameKey = 'databaseName';
 export const usernameKey = 'username';
+/** "true" when the server must be reached over an encrypted connection. */
+export const encryptKey = 'encrypt';
+/** "true" to accept a self-signed server certificate when encrypting. */
+export const trustServerCertificateKey = 'trustServerCertificate';
 /** The address demo mode stored last, so a later run can tell it from one the user saved. */
 export const demoAddressKey = 'demoAddress';
 

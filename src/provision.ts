@@ -23,9 +23,10 @@ import {
   defaultDatabaseName,
   defaultUsername,
   demoAddressKey,
+  encryptKey,
+  trustServerCertificateKey,
   usernameKey,
 } from './connection_settings.js';
-import { encryptKey, trustServerCertificateKey } from './registry.js';
 
 const usage = `Usage: npm run provision [-- options]
   --host ADDRESS          server address

@@ -17,14 +17,16 @@ import { TediousSqlClient } from './data/providers/tedious_sql_client.js';
 import type { TediousSqlClientOptions } from './data/providers/tedious_sql_client.js';
 import { UserProvider } from './data/providers/user_provider.js';
 import type { ConnectionSettings } from './connection_settings.js';
-import { readConnectionSettings, settingOrEmpty } from './connection_settings.js';
+import {
+  encryptKey,
+  readConnectionSettings,
+  settingOrEmpty,
+  trustServerCertificateKey,
+} from './connection_settings.js';
 import { appDataDir } from './platform/app_data_dir.js';
 import { SettingsFile } from './platform/settings_file.js';
 import { secretStores } from './platform/secret_store.js';
 import type { SecretStores } from './platform/secret_store.js';
-
-export const encryptKey = 'encrypt';
-export const trustServerCertificateKey = 'trustServerCertificate';
 
 export interface RegistryOptions {
   /** The app's data directory; read when the store is opened. */
