@@ -140,8 +140,14 @@ describe('errors', () => {
     expect(err).toMatchObject({ number: 2627, class: 16, message: 'Failure number 2627 on purpose.' });
   });
 
-  it('reports an engine crash as an error, not a lost connection', async () => {
-    const err = await withConnection((c) => query(c, 'crash').catch((e: unknown) => e));
-    expect(err).toMatchObject({ number: 50000, message: expect.stringContaining('the engine broke') });
+  it.each([
+    ['an engine crash', 'crash', 'the engine broke'],
+    ['a value its column type cannot carry', 'select unencodable', 'tinyint value 300 out of range'],
+  ])('reports %s as an error instead of a lost connection or half a result', async (_, sql, text) => {
+    await withConnection(async (c) => {
+      const err = await query(c, sql).catch((e: unknown) => e);
+      expect(err).toMatchObject({ number: 50000, message: expect.stringContaining(text) });
+      expect((await query(c, 'select 1 as one')).rows).toEqual([[{ one: 1 }]]);
+    });
   });
 });

@@ -215,9 +215,12 @@ export function writeValue(w: WireWriter, type: SqlType, value: SqlValue): void 
     case 'bit':
       w.u8(1).u8(value === true || value === 1 || value === 1n ? 1 : 0);
       return;
-    case 'tinyint':
-      w.u8(1).u8(Number(asInteger(value, type.kind)));
+    case 'tinyint': {
+      const n = Number(asInteger(value, type.kind));
+      if (n < 0 || n > 255) throw new EncodingError(`tinyint value ${n} out of range`);
+      w.u8(1).u8(n);
       return;
+    }
     case 'smallint': {
       const n = Number(asInteger(value, type.kind));
       if (n < -32768 || n > 32767) throw new EncodingError(`smallint value ${n} out of range`);

@@ -112,6 +112,9 @@ export class FakeSession implements Session {
       throw new SqlError(Number(m[1]), `Failure number ${m[1]} on purpose.`);
     }
     if (/^crash$/i.test(stmt)) throw new Error('the engine broke');
+    if (/^select unencodable$/i.test(stmt)) {
+      return rows([{ name: 't', type: { kind: 'tinyint' }, nullable: false }], [[1], [300]]);
+    }
     if (/^select now$/i.test(stmt)) {
       return rows([{ name: 'now', type: { kind: 'datetime' }, nullable: false }], [[new Date(Date.now() + this.engine.clockOffsetMs)]]);
     }
