@@ -135,6 +135,19 @@ describe('transactions', () => {
     });
   });
 
+  it('a connection reset (as pools do) rolls the open transaction back', async () => {
+    await withConnection(async (c) => {
+      let resets = 0;
+      c.on('resetConnection', () => (resets += 1));
+      await call((cb) => c.beginTransaction(cb));
+      await insertClass(c, 'RESET1');
+      await call((cb) => c.reset(cb));
+      expect(resets).toBe(1);
+      expect(c.inTransaction).toBe(false);
+      expect(await countClass(c, 'RESET1')).toBe(0);
+    });
+  });
+
   it('a connection that goes away rolls its transaction back and frees the lock', async () => {
     const c = await connect(standin.port, PASSWORD);
     await call((cb) => c.beginTransaction(cb));

@@ -12,9 +12,10 @@ import { parseLogin7 } from './login7.js';
 import { DATABASE_NAME, agreedPacketSize, agreedVersion, loginAcceptedReply, loginFailedReply } from './login_reply.js';
 import { MessageAssembler, PacketType, Status, framePackets, type Message } from './packets.js';
 import { buildPreLoginReply, parsePreLogin } from './prelogin.js';
-import { batchReply, doneReply, errorReply, rpcReply } from './replies.js';
+import { batchReply, doneReply, errorReply, rpcReply, writeTransactionChange } from './replies.js';
 import { RequestError, decodeRpc, decodeSqlBatch, decodeTransactionRequest, type RpcCall, type TransactionRequest } from './requests.js';
-import { DoneStatus, Token } from './tokens.js';
+import { DoneStatus, EnvType, Token, writeEnvChangeBytes } from './tokens.js';
+import { WireWriter } from './wire_writer.js';
 import { ProtocolError } from './wire_reader.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -327,7 +328,10 @@ export class TdsConnection {
       await sleep(this.ctx.faults.options.replyDelayMs, inFlight.abort.signal);
       if (this.state === 'closed') return;
       if (inFlight.cancelled) return this.sendCutShortReply();
-      const reply = await this.run(request);
+      const reset = (message.firstStatus & (Status.ResetConnection | Status.ResetConnectionKeepTransaction)) !== 0;
+      const prefix = reset ? await this.resetSession((message.firstStatus & Status.ResetConnection) !== 0) : null;
+      const body = await this.run(request);
+      const reply = prefix === null ? body : Buffer.concat([prefix, body]);
       if (drop === 'after') return this.fail('dropped by a fault after the statement ran');
       if (inFlight.cancelled) return this.sendCutShortReply();
       this.send(reply);
@@ -342,6 +346,25 @@ export class TdsConnection {
    */
   private sendCutShortReply(): void {
     this.send(doneReply(DoneStatus.Final));
+  }
+
+  /**
+   * A client (a connection pool) asked for the session to start afresh: acknowledged with
+   * ENVCHANGE 18, and an open transaction is rolled back unless it asked to keep it.
+   */
+  private async resetSession(dropTransaction: boolean): Promise<Buffer> {
+    const w = new WireWriter(64);
+    writeEnvChangeBytes(w, EnvType.ResetConnection, Buffer.alloc(0), Buffer.alloc(0));
+    const session = this.session;
+    if (dropTransaction && session !== null && session.inTransaction) {
+      try {
+        const result = await session.rollback();
+        if (result.kind === 'transaction') writeTransactionChange(w, result.change, result.descriptor);
+      } catch (e) {
+        this.ctx.log(`connection ${this.ctx.id}: rollback on reset failed: ${(e as Error).message}`);
+      }
+    }
+    return w.toBuffer();
   }
 
   private async run(request: Request): Promise<Buffer> {

@@ -33,8 +33,10 @@ const CLIENT_TYPES = new Set<number>([
 
 export interface Message {
   readonly type: number;
-  /** Status byte of the last packet (end of message, ignore, reset). */
+  /** Status byte of the last packet (end of message, ignore). */
   readonly status: number;
+  /** Status byte of the first packet (reset connection). */
+  readonly firstStatus: number;
   readonly payload: Buffer;
 }
 
@@ -47,6 +49,7 @@ export class MessageAssembler {
   private parts: Buffer[] = [];
   private partsLength = 0;
   private partType = -1;
+  private firstStatus = 0;
 
   /** Largest message accepted; the connection lowers it before login and raises it after. */
   constructor(public maxMessageBytes: number) {}
@@ -67,20 +70,22 @@ export class MessageAssembler {
       if (type === PacketType.Attention) {
         // An attention may cut a message short: whatever was being assembled is abandoned.
         this.resetParts();
-        messages.push({ type, status, payload: Buffer.from(body) });
+        messages.push({ type, status, firstStatus: status, payload: Buffer.from(body) });
         continue;
       }
       if (this.partType !== -1 && this.partType !== type) {
         throw new ProtocolError(`packet of type 0x${type.toString(16)} inside a message of type 0x${this.partType.toString(16)}`);
       }
+      if (this.partType === -1) this.firstStatus = status;
       this.partType = type;
       this.parts.push(body);
       this.partsLength += body.length;
       if (this.partsLength > this.maxMessageBytes) throw new ProtocolError('message too large');
       if (status & Status.EndOfMessage) {
         const payload = Buffer.concat(this.parts, this.partsLength);
+        const firstStatus = this.firstStatus;
         this.resetParts();
-        messages.push({ type, status, payload });
+        messages.push({ type, status, firstStatus, payload });
       }
     }
     // Keep the unread tail detached from the (possibly large) chunk it came in.

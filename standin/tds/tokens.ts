@@ -34,6 +34,7 @@ export const EnvType = {
   BeginTransaction: 8,
   CommitTransaction: 9,
   RollbackTransaction: 10,
+  ResetConnection: 18,
 } as const;
 
 /** Current-command values of DONE tokens (informational; clients ignore most of them). */
