@@ -201,6 +201,18 @@ describe('exchanges one at a time', () => {
     ]);
   });
 
+  it('nesting after the connection was lost: the inner exchange does not reopen it', async () => {
+    const { db, trace } = setup();
+    standin.faults.set({ dropOnStatement: /LOSE_IT/ });
+    const outer = await db.exchange(async (c) => {
+      await c.query("SELECT 'LOSE_IT' AS v").catch(() => undefined);
+      return (await db.exchange((i) => i.query('SELECT 1 AS v'))) ?? 'inner got nothing';
+    });
+    expect(outer).toBe('inner got nothing');
+    expect(trace.filter((t) => t === 'open')).toHaveLength(1);
+    expect(lines).toEqual(['db connected', 'db not connected']);
+  });
+
   it('after a connection dropped mid-request the next exchange reconnects', async () => {
     const { db, client } = setup();
     standin.faults.set({ dropOnStatement: /DROP_ME/ });

@@ -13,6 +13,8 @@ const timeoutSeconds = 15;
 /** Marks code that runs inside an exchange, so a nested exchange can reuse its connection. */
 interface ExchangeScope {
   active: boolean;
+  /** Set once the exchange's own connDb has run. */
+  opened: boolean;
 }
 
 function errorText(error: unknown): string {
@@ -35,10 +37,12 @@ export class DbProvider {
   ) {}
 
   async connDb(): Promise<boolean> {
-    if (this.insideExchange() && this.client.isOpen) {
-      // nested exchange: the enclosing one holds the connection open
-      debugLog('db connected');
-      return true;
+    if (this.insideOpenedExchange()) {
+      // Nested: the enclosing exchange owns the connection. Reopening here would put
+      // the rest of that exchange on a new connection, outside its transaction.
+      const open = this.client.isOpen;
+      debugLog(open ? 'db connected' : 'db not connected');
+      return open;
     }
     const host = this.networkProvider.tempIpaddress ?? '';
     const port = this.networkProvider.tempPort ?? '';
@@ -89,12 +93,13 @@ export class DbProvider {
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise<void>((resolve) => (release = resolve));
-    const scope: ExchangeScope = { active: true };
+    const scope: ExchangeScope = { active: true, opened: false };
 
     const run = async (): Promise<T | undefined> => {
       await previous;
       try {
         await this.connDb();
+        scope.opened = true;
         if (!this.client.isOpen) return undefined;
         return await operation(this.client);
       } finally {
@@ -117,5 +122,10 @@ export class DbProvider {
 
   private insideExchange(): boolean {
     return this.scope.getStore()?.active === true;
+  }
+
+  private insideOpenedExchange(): boolean {
+    const scope = this.scope.getStore();
+    return scope?.active === true && scope.opened;
   }
 }
