@@ -19,7 +19,7 @@ let good: Connection;
 beforeAll(async () => {
   engine = new FakeEngine();
   faults = new Faults();
-  server = await startTdsServer({ engine, password: PASSWORD, faults });
+  server = await startTdsServer({ engine, password: PASSWORD, faults, loginTimeoutMs: 500 });
   good = await connect(server.port, PASSWORD);
 });
 
@@ -68,6 +68,18 @@ describe('garbage before login closes that connection only', () => {
     raw.send(bytes);
     expect(await raw.waitClosed()).toBe(true);
     await goodClientStillWorks();
+  });
+});
+
+describe.concurrent('a client that stalls before login', () => {
+  it.each([
+    ['says nothing', Buffer.alloc(0)],
+    ['sends half a packet', packet(0x12, Buffer.alloc(100)).subarray(0, 40)],
+    ['stops after pre-login', preLogin()],
+  ])('%s and is disconnected once its login time is up', async (_, bytes) => {
+    const raw = await RawClient.open(server.port);
+    raw.send(bytes);
+    expect(await raw.waitClosed(3000)).toBe(true);
   });
 });
 

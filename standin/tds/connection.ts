@@ -32,6 +32,8 @@ export interface ConnectionContext {
   readonly id: number;
   readonly spid: number;
   readonly log: (line: string) => void;
+  /** A client that has not logged in by then is disconnected. */
+  readonly loginTimeoutMs: number;
 }
 
 type State = 'prelogin' | 'login' | 'ready' | 'closed';
@@ -93,12 +95,17 @@ export class TdsConnection {
   private session: Session | null = null;
   private packetSize = PRE_LOGIN_PACKET_SIZE;
   private closing: Promise<void> | null = null;
+  private readonly loginTimer: NodeJS.Timeout;
 
   constructor(
     private readonly socket: Socket,
     private readonly ctx: ConnectionContext,
   ) {
     socket.setNoDelay(true);
+    this.loginTimer = setTimeout(() => {
+      if (this.state === 'prelogin' || this.state === 'login') this.fail('no login in time');
+    }, ctx.loginTimeoutMs);
+    this.loginTimer.unref();
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('error', (e) => {
       this.ctx.log(`connection ${ctx.id}: socket error ${e.message}`);
@@ -111,6 +118,7 @@ export class TdsConnection {
   close(): Promise<void> {
     if (this.closing !== null) return this.closing;
     this.state = 'closed';
+    clearTimeout(this.loginTimer);
     this.queue.length = 0;
     if (this.current !== null) {
       this.current.cancelled = true;
@@ -282,6 +290,7 @@ export class TdsConnection {
     this.session = this.ctx.engine.openSession();
     this.send(loginAcceptedReply(agreedVersion(login.tdsVersion), this.packetSize), PRE_LOGIN_PACKET_SIZE);
     this.state = 'ready';
+    clearTimeout(this.loginTimer);
     this.assembler.maxMessageBytes = MAX_MESSAGE_BYTES;
   }
 

@@ -11,6 +11,8 @@ export interface TdsServerOptions {
   /** 0 or absent: any free port. */
   readonly port?: number;
   readonly log?: (line: string) => void;
+  /** Time a client has from connecting to a completed login (default 30 s). */
+  readonly loginTimeoutMs?: number;
 }
 
 export interface TdsServer {
@@ -35,6 +37,7 @@ export async function startTdsServer(options: TdsServerOptions): Promise<TdsServ
       id,
       spid: FIRST_SPID + (id % SPID_RANGE),
       log,
+      loginTimeoutMs: options.loginTimeoutMs ?? 30_000,
     });
     connections.add(connection);
     socket.once('close', () => {
