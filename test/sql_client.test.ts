@@ -207,6 +207,18 @@ describe('failures', () => {
     expect(await client.query('SELECT 4 AS v')).toBe('[{"v":4}]');
   });
 
+  it('opens issued together run one after the other and leave one working connection', async () => {
+    const client = new TediousSqlClient();
+    clients.push(client);
+    const open = () => client.open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', password, 15);
+    expect(await Promise.all([open(), open(), open()])).toEqual([true, true, true]);
+    expect(client.isOpen).toBe(true);
+    expect(await client.query('SELECT 6 AS v')).toBe('[{"v":6}]');
+    await client.close();
+    expect(client.isOpen).toBe(false);
+    await expect(client.query('SELECT 7 AS v')).rejects.toThrow(/not open/);
+  });
+
   it('requests issued together run one at a time in the order issued', async () => {
     const client = await openClient();
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => client.query(`SELECT ${i} AS n`)));

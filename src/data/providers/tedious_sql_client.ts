@@ -63,7 +63,8 @@ export class TediousSqlClient implements SqlClient {
     return this.state === 'open';
   }
 
-  async open(
+  /** Opens run one after another; an open replaces a connection that is still open. */
+  open(
     host: string,
     port: string,
     databaseName: string,
@@ -71,12 +72,15 @@ export class TediousSqlClient implements SqlClient {
     password: string,
     timeoutSeconds: number,
   ): Promise<boolean> {
-    await this.opening.catch(() => undefined);
-    if (this.state !== 'closed') await this.close();
-    const attempt = this.connect(host, port, databaseName, username, password, timeoutSeconds);
+    const attempt = this.opening
+      .catch(() => undefined)
+      .then(async () => {
+        if (this.state !== 'closed') await this.closeNow();
+        await this.connect(host, port, databaseName, username, password, timeoutSeconds);
+        return true;
+      });
     this.opening = attempt;
-    await attempt;
-    return true;
+    return attempt;
   }
 
   private async connect(
@@ -162,6 +166,7 @@ export class TediousSqlClient implements SqlClient {
       throw error;
     }
     if (this.generation !== generation || this.state !== 'opening') {
+      connection.close();
       throw new Error('Connection lost while opening');
     }
     if (this.options.encrypt && !isEncrypted(connection)) {
@@ -215,6 +220,10 @@ export class TediousSqlClient implements SqlClient {
    */
   async close(): Promise<boolean> {
     await this.opening.catch(() => undefined);
+    return this.closeNow();
+  }
+
+  private async closeNow(): Promise<boolean> {
     if (this.state === 'open') {
       this.state = 'closing';
       const ended = this.ended;
