@@ -5,7 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry as KeyringEntry } from '@napi-rs/keyring';
 import { writeFileAtomic } from './atomic_file.js';
 
 export const secretService = 'orvanta-stock';
@@ -22,7 +23,20 @@ export interface SecretStore {
   remove(account: string): Promise<void>;
 }
 
-function keyringEntry(account: string): Entry {
+type EntryClass = typeof KeyringEntry;
+let entryClass: EntryClass | undefined;
+
+/**
+ * The binding is a native module, loaded on first use so that a platform without a
+ * build of it still starts (and falls back to the file) instead of failing at import.
+ */
+function loadEntryClass(): EntryClass {
+  entryClass ??= (createRequire(import.meta.url)('@napi-rs/keyring') as { Entry: EntryClass }).Entry;
+  return entryClass;
+}
+
+function keyringEntry(account: string): KeyringEntry {
+  const Entry = loadEntryClass();
   // On Linux only Secret Service keeps a password across log-outs and reboots; the
   // kernel keyring does not, so it is not an acceptable fallback.
   return new Entry(secretService, account, { linux: { store: 'secret-service' } });
