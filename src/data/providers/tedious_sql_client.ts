@@ -98,7 +98,7 @@ export class TediousSqlClient implements SqlClient {
     if (host.trim() === '') throw new Error('No server address given');
 
     const config: ConnectionConfiguration = {
-      server: host,
+      server: host.trim(),
       authentication: { type: 'default', options: { userName: username, password } },
       options: {
         port: Number(port),
