@@ -34,7 +34,9 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
     {
       cwd: projectRoot,
       env: { ...process.env, STANDIN_PASSWORD: password },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // stdin stays an open pipe that is never written: it closes when this process
+      // ends in any way, even killed, which the child can take as its cue to stop
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
   const exited = new Promise<void>((resolve) => {
