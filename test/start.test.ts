@@ -22,7 +22,12 @@ beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'orvanta-start-'));
 });
 afterEach(async () => {
-  for (const child of running.splice(0)) child.kill('SIGKILL');
+  // a test that failed half-way must not leave the app or its demo database running
+  for (const child of running.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) continue;
+    for (const pid of childPids(child.pid)) process.kill(pid, 'SIGTERM');
+    child.kill('SIGKILL');
+  }
   await rm(home, { recursive: true, force: true });
 });
 
