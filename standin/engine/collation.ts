@@ -12,27 +12,38 @@ function trimTrailingSpaces(s: string): string {
   return end === s.length ? s : s.slice(0, end);
 }
 
-function isPlainAscii(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7e) return false;
-  return true;
-}
-
 /** A key that is equal for texts the collation calls equal (used for hashing and keys). */
 export function collationKey(s: string): string {
   return trimTrailingSpaces(s).toUpperCase();
 }
 
-/** Compares two texts as the collation orders them. */
+/**
+ * Compares two texts as the collation orders them. The shorter text counts as padded
+ * with spaces; ASCII letters compare without case. Texts with other characters go to
+ * the locale collator (accent-sensitive, case-insensitive).
+ */
 export function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const la = a.length;
+  const lb = b.length;
+  const n = la > lb ? la : lb;
+  for (let i = 0; i < n; i++) {
+    let x = i < la ? a.charCodeAt(i) : 32;
+    let y = i < lb ? b.charCodeAt(i) : 32;
+    if (x === y) continue;
+    if (x > 0x7e || y > 0x7e) return compareSlow(a, b);
+    if (x >= 97 && x <= 122) x -= 32;
+    if (y >= 97 && y <= 122) y -= 32;
+    if (x === y) continue;
+    return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+function compareSlow(a: string, b: string): number {
   const x = trimTrailingSpaces(a);
   const y = trimTrailingSpaces(b);
   if (x === y) return 0;
-  if (isPlainAscii(x) && isPlainAscii(y)) {
-    const ux = x.toUpperCase();
-    const uy = y.toUpperCase();
-    if (ux === uy) return 0;
-    return ux < uy ? -1 : 1;
-  }
   const c = collator.compare(x, y);
   return c < 0 ? -1 : c > 0 ? 1 : 0;
 }
@@ -53,7 +64,17 @@ const MATCH_ANY_NON_NULL: LikeMatcher = { test: () => true };
 export function compileLike(pattern: string, unicode: boolean): LikeMatcher {
   const p = pattern;
   if (/^%+$/.test(p)) return MATCH_ANY_NON_NULL;
-  let re = '^';
+  // A leading or trailing % needs no anchor (and no backtracking over it).
+  let body = p;
+  const openStart = /^%/.test(body);
+  const openEnd = /%$/.test(body) && !/\[[^\]]*%$/.test(body);
+  if (openStart) body = body.replace(/^%+/, '');
+  if (openEnd) body = body.replace(/%+$/, '');
+  return compileBody(body, unicode, !openStart, !openEnd);
+}
+
+function compileBody(p: string, unicode: boolean, anchorStart: boolean, anchorEnd: boolean): LikeMatcher {
+  let re = anchorStart ? '^' : '';
   for (let i = 0; i < p.length; i++) {
     const c = p[i] as string;
     if (c === '%') {
@@ -84,7 +105,7 @@ export function compileLike(pattern: string, unicode: boolean): LikeMatcher {
       re += c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
     }
   }
-  re += '$';
+  if (anchorEnd) re += '$';
   const regex = new RegExp(re, 'i');
   if (unicode) return { test: (v) => regex.test(v) };
   return { test: (v) => regex.test(trimTrailingSpaces(v)) };

@@ -113,8 +113,18 @@ function isPredicateNode(e: Expr): boolean {
 }
 
 /** Converter from one type to another for use inside expressions (no truncation of text). */
+const SMALL_INTS = new Set(['tinyint', 'smallint', 'int']);
+
 function coercer(from: SqlType, to: SqlType): (v: SqlValue) => SqlValue {
   if (from.kind === to.kind && to.kind !== 'decimal') return identity;
+  // Cheap numeric widenings, without the general conversion's checks.
+  if (SMALL_INTS.has(from.kind) && (SMALL_INTS.has(to.kind) || to.kind === 'float' || to.kind === 'real')) {
+    if (to.kind === 'float' || to.kind === 'real' || precedence(to) >= precedence(from)) return identity;
+  }
+  if (from.kind === 'bit' && (SMALL_INTS.has(to.kind) || to.kind === 'float' || to.kind === 'real')) {
+    return (v) => (v === null ? null : v ? 1 : 0);
+  }
+  if (SMALL_INTS.has(from.kind) && to.kind === 'bigint') return (v) => (v === null ? null : BigInt(v as number));
   if (isString(from) && isString(to)) {
     if (to.kind === 'char' || to.kind === 'nchar') return (v) => (v === null ? null : fitText(v as string, to));
     return identity;
@@ -136,7 +146,7 @@ function comparisonType(a: SqlType, b: SqlType): SqlType {
 }
 
 export function constantValue(t: Typed): SqlValue {
-  return t.eval({ r: [], x: [], o: null });
+  return t.eval({ r: [], x: [], o: null, n: 0 });
 }
 
 export class ExprCompiler {
@@ -275,6 +285,7 @@ export class ExprCompiler {
         );
       }
       scope.used |= 1 << source;
+      scope.usedColumns?.push(source * 65536 + column);
     } else {
       scope.usedOuter = true;
     }
@@ -462,6 +473,24 @@ export class ExprCompiler {
     };
     const ve = textOf(v);
     const pe = textOf(pat);
+    if (pat.constant) {
+      // The usual case ('%' + @search + '%'): one matcher per execution.
+      const run = this.scope.ctx.run;
+      let compiledFor = -1;
+      let constMatcher: LikeMatcher | null = null;
+      return (f) => {
+        if (compiledFor !== run.execution) {
+          const ptext = pe(f);
+          constMatcher = ptext === null ? null : compileLike(ptext as string, unicode);
+          compiledFor = run.execution;
+        }
+        if (constMatcher === null) return null;
+        const x = ve(f);
+        if (x === null) return null;
+        const m = constMatcher.test(x as string);
+        return negated ? !m : m;
+      };
+    }
     let lastPattern: string | null = null;
     let matcher: LikeMatcher | null = null;
     return (f) => {
@@ -739,12 +768,26 @@ export class ExprCompiler {
     }
     if (scope.aggregateMode) throw notSupported('ROW_NUMBER() together with aggregates');
     const keys = e.orderBy.map((o) => {
+      const before = scope.usedColumns;
+      const cols: number[] = [];
+      scope.usedColumns = cols;
       const t = this.value(o.e);
-      return { eval: t.eval, type: t.type, desc: o.desc };
+      scope.usedColumns = before;
+      before?.push(...cols);
+      const column = o.e.k === 'col' && cols.length === 1 ? (cols[0] as number) : null;
+      return { eval: t.eval, type: t.type, desc: o.desc, column };
     });
-    const slot = scope.newSlot();
+    const slot = scope.windows.length;
     scope.windows.push({ keys, slot });
-    return { type: { kind: 'bigint' }, nullable: false, nullLit: false, eval: (f) => f.x[slot] ?? null, name: '', constant: false };
+    const values = scope.windowValues;
+    return {
+      type: { kind: 'bigint' },
+      nullable: false,
+      nullLit: false,
+      eval: (f) => (values[slot] as bigint[])[f.n] ?? null,
+      name: '',
+      constant: false,
+    };
   }
 
   private subquery(e: Extract<Expr, { k: 'subquery' }>): Typed {

@@ -17,6 +17,8 @@ export interface Frame {
   r: Row[];
   x: SqlValue[];
   readonly o: Frame | null;
+  /** Position among the query's frames (window results are kept per position). */
+  n: number;
 }
 
 export type Eval = (f: Frame) => SqlValue;
@@ -49,6 +51,13 @@ export class RunContext {
 export interface SelectPlan {
   readonly columns: readonly ResultColumn[];
   run(outer: Frame | null): SqlValue[][];
+  /** Output columns computed by ROW_NUMBER(): known before the other columns are computed. */
+  readonly windowColumns?: ReadonlySet<number>;
+  /**
+   * Like run(), but rows the prefilter rejects are dropped before their other columns
+   * are computed. The prefilter reads the window columns only.
+   */
+  runFiltered?(outer: Frame | null, prefilter: (row: SqlValue[]) => boolean): SqlValue[][];
 }
 
 export interface CteBinding {
@@ -97,7 +106,14 @@ export interface AggregateSlot {
 }
 
 export interface WindowSlot {
-  readonly keys: readonly { readonly eval: Eval; readonly type: SqlType; readonly desc: boolean }[];
+  readonly keys: readonly {
+    readonly eval: Eval;
+    readonly type: SqlType;
+    readonly desc: boolean;
+    /** source * 65536 + column when the key is a plain column of this query's sources. */
+    readonly column: number | null;
+  }[];
+  /** Index into Scope.windowValues. */
   readonly slot: number;
 }
 
@@ -106,12 +122,16 @@ export class Scope {
   aggregates: AggregateSlot[] | null = null;
   /** Window functions found (allowed in the select list and ORDER BY only). */
   windows: WindowSlot[] | null = null;
+  /** Per window function, its value for each frame position, set by each run. */
+  readonly windowValues: bigint[][] = [];
   /** Set while compiling an aggregate's argument. */
   inAggregateArg = false;
   /** Bit mask of the sources (at depth 0) the last compiled expression used. */
   used = 0;
   /** The expression referred to an enclosing query's columns. */
   usedOuter = false;
+  /** When set, every column reference at depth 0 is recorded as source * 65536 + column. */
+  usedColumns: number[] | null = null;
   slots = 0;
 
   constructor(

@@ -58,7 +58,8 @@ export function applyHints(ref: TableRef, ctx: CompileContext): void {
 
 interface Source {
   readonly info: SourceInfo;
-  readonly rows: () => Iterable<Row>;
+  rows: () => Iterable<Row>;
+  readonly cte?: SelectPlan;
 }
 
 function resolveSource(ref: TableRef, ctx: CompileContext): Source {
@@ -70,6 +71,7 @@ function resolveSource(ref: TableRef, ctx: CompileContext): Source {
       return {
         info: { exposed: ref.alias ?? cte.name, columns: plan.columns },
         rows: () => plan.run(null),
+        cte: plan,
       };
     }
   }
@@ -183,12 +185,35 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
 
   // WHERE: each condition is checked as soon as the sources it reads are joined.
   const levelConds: Pred[][] = sources.length ? sources.map(() => []) : [[]];
+  // Conditions on a CTE's ROW_NUMBER() column alone are handed to the CTE, which then
+  // computes its other columns only for the rows that pass (the paged search).
+  const cteFirst = sources[0]?.cte;
+  const windowCols = cteFirst?.windowColumns;
+  const early: Pred[] = [];
   for (const c of conjuncts(sel.where)) {
     scope.used = 0;
+    scope.usedOuter = false;
+    scope.usedColumns = [];
     const p = compiler.predicate(c);
-    (levelConds[highestBit(scope.used)] as Pred[]).push(p);
+    const cols = scope.usedColumns;
+    scope.usedColumns = null;
+    const level = highestBit(scope.used);
+    if (windowCols && windowCols.size && level === 0 && !scope.usedOuter && cols.length > 0 && cols.every((k) => k < 65536 && windowCols.has(k))) {
+      early.push(p);
+    }
+    (levelConds[level] as Pred[]).push(p);
   }
   const levelPreds = levelConds.map(andAll);
+  const runFiltered = cteFirst?.runFiltered;
+  if (early.length && runFiltered) {
+    const pre = andAll(early) as Pred;
+    const probe: Frame = { r: [], x: EMPTY, o: null, n: 0 };
+    (sources[0] as Source).rows = () =>
+      runFiltered(null, (row) => {
+        probe.r[0] = row;
+        return pre(probe) === true;
+      });
+  }
 
   // Select list.
   const aggregateMode =
@@ -196,7 +221,11 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   if (aggregateMode) scope.aggregates = [];
   scope.windows = [];
   const outputs: { name: string; typed: Typed }[] = [];
-  for (const item of sel.items) outputs.push(...expandItem(item, scope, compiler));
+  const windowColumns = new Set<number>();
+  for (const item of sel.items) {
+    if (item.k === 'expr' && item.e.k === 'rownumber') windowColumns.add(outputs.length);
+    outputs.push(...expandItem(item, scope, compiler));
+  }
   const columns: ResultColumn[] = outputs.map(({ name, typed }) => ({
     name,
     type: clampLength(typed.type),
@@ -228,6 +257,18 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
 
   const aggregates = scope.aggregates;
   const windows = scope.windows;
+  // ROW_NUMBER() OVER (ORDER BY the first source's one-column key): frames are already in
+  // that order (scans go by key, filters and joins keep the order), so no sort is needed.
+  const inScanOrder = new Set<number>();
+  const firstTable = sources[0]?.info.table;
+  const firstKey = firstTable?.def.primaryKey;
+  if (firstTable && firstKey && firstKey.length === 1) {
+    const keyIndex = firstTable.def.columns.findIndex((c) => c.name.toLowerCase() === (firstKey[0] as string).toLowerCase());
+    for (const w of windows ?? []) {
+      const k = w.keys[0];
+      if (w.keys.length === 1 && k && !k.desc && k.column === keyIndex) inScanOrder.add(w.slot);
+    }
+  }
   const slots = scope.slots;
   const projections = outputs.map((o) => o.typed.eval);
   const first = sources[0];
@@ -235,26 +276,42 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   const xmlNames = outputs.map((o) => o.name);
   const xmlTypes = outputs.map((o) => o.typed.type);
 
-  const run = (outerFrame: Frame | null): SqlValue[][] => {
+  const run = (outerFrame: Frame | null, prefilter: ((row: SqlValue[]) => boolean) | null = null): SqlValue[][] => {
     // 1. Row combinations that pass the filter.
     let frames: Frame[] = [];
     const p0 = levelPreds[0] ?? null;
     if (!first) {
-      const f: Frame = { r: [], x: slots ? new Array<SqlValue>(slots).fill(null) : EMPTY, o: outerFrame };
+      const f: Frame = { r: [], x: EMPTY, o: outerFrame, n: 0 };
       if (!p0 || p0(f) === true) frames.push(f);
     } else {
+      // Rows are tried on one probe frame; only those that pass get a frame of their own.
+      const probe: Frame = { r: [], x: EMPTY, o: outerFrame, n: 0 };
       for (const row of first.rows()) {
-        const f: Frame = { r: [row], x: EMPTY, o: outerFrame };
-        if (p0 && p0(f) !== true) continue;
-        frames.push(f);
+        if (p0) {
+          probe.r[0] = row;
+          if (p0(probe) !== true) continue;
+        }
+        frames.push({ r: [row], x: EMPTY, o: outerFrame, n: 0 });
       }
     }
     joinSteps.forEach(({ step, residual }, j) => {
       const p = levelPreds[j + 1] ?? null;
       const next: Frame[] = [];
+      const width = j + 2;
       for (const f of frames) {
-        for (const row of step(f)) {
-          const g: Frame = { r: [...f.r, row], x: EMPTY, o: outerFrame };
+        const matches = step(f);
+        if (Array.isArray(matches) && matches.length === 1) {
+          // One partner (a key lookup): the frame itself grows by the row.
+          f.r[width - 1] = matches[0] as Row;
+          if (residual && residual(f) !== true) continue;
+          if (p && p(f) !== true) continue;
+          next.push(f);
+          continue;
+        }
+        for (const row of matches) {
+          const r = f.r.slice(0, width - 1);
+          r.push(row);
+          const g: Frame = { r, x: EMPTY, o: outerFrame, n: 0 };
           if (residual && residual(g) !== true) continue;
           if (p && p(g) !== true) continue;
           next.push(g);
@@ -262,19 +319,28 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
       }
       frames = next;
     });
-
     // 2. Aggregates: the whole set is one group.
     if (aggregates) {
       const x = new Array<SqlValue>(slots).fill(null);
       for (const a of aggregates) x[a.slot] = aggregate(a, frames);
-      const f: Frame = { r: [], x, o: outerFrame };
+      const f: Frame = { r: [], x, o: outerFrame, n: 0 };
       return finish([projections.map((p) => p(f))]);
     }
 
     // 3. Window functions.
-    if (slots) for (const f of frames) f.x = new Array<SqlValue>(slots).fill(null);
-    for (const w of windows ?? []) numberRows(w, frames);
-
+    if (windows?.length) {
+      for (let i = 0; i < frames.length; i++) (frames[i] as Frame).n = i;
+      for (const w of windows) {
+        scope.windowValues[w.slot] = inScanOrder.has(w.slot) ? positions(frames.length) : numberRows(w, frames);
+      }
+    }
+    if (prefilter && windowColumns.size) {
+      const sparse = new Array<SqlValue>(projections.length).fill(null);
+      frames = frames.filter((f) => {
+        for (const i of windowColumns) sparse[i] = (projections[i] as Eval)(f);
+        return prefilter(sparse);
+      });
+    }
     // 4. Project, then order.
     let rows = frames.map((f) => projections.map((p) => p(f)));
     if (orderKeys.length) {
@@ -315,7 +381,13 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   if (forXml !== null) {
     return { columns: [{ name: '', type: { kind: 'nvarchar', length: 'max' }, nullable: true }], run };
   }
-  return { columns, run };
+  if (aggregates || forXml !== null) return { columns, run };
+  return {
+    columns,
+    run,
+    windowColumns,
+    runFiltered: (outerFrame, prefilter) => run(outerFrame, prefilter),
+  };
 }
 
 function clampLength(t: SqlType): SqlType {
@@ -349,11 +421,23 @@ function equiJoin(
   const pk = table?.def.primaryKey;
   if (table && pk && pk.length === 1 && (pk[0] as string).toLowerCase() === (src.info.columns[innerColumn] as ColumnInfo).name.toLowerCase()) {
     const none: Row[] = [];
+    // Lookups are remembered for the execution: a join to a small table repeats its keys.
+    let memo = new Map<SqlValue, Row[]>();
+    let memoRun = -1;
     return (f) => {
       const v = (f.r[otherSource] as Row)[otherColumn] as SqlValue;
       if (v === null) return none;
-      const row = table.findByPrimaryKey([v]);
-      return row ? [row] : none;
+      if (memoRun !== ctx.run.execution || memo.size > 10_000) {
+        memo = new Map();
+        memoRun = ctx.run.execution;
+      }
+      let hit = memo.get(v);
+      if (hit === undefined) {
+        const row = table.findByPrimaryKey([v]);
+        hit = row ? [row] : none;
+        memo.set(v, hit);
+      }
+      return hit;
     };
   }
   // Hash join: the table is indexed once per execution of the statement.
@@ -397,21 +481,48 @@ function expandItem(item: SelectItem, scope: Scope, compiler: ExprCompiler): { n
   return out;
 }
 
-function numberRows(w: WindowSlot, frames: Frame[]): void {
+const BIGINTS: bigint[] = [0n];
+
+function positions(n: number): bigint[] {
+  const out = new Array<bigint>(n);
+  for (let i = 0; i < n; i++) out[i] = big(i + 1);
+  return out;
+}
+function big(i: number): bigint {
+  while (BIGINTS.length <= i) BIGINTS.push(BigInt(BIGINTS.length));
+  return BIGINTS[i] as bigint;
+}
+
+/** ROW_NUMBER(): the 1-based rank of each frame (by position) in the window's order. */
+function numberRows(w: WindowSlot, frames: Frame[]): bigint[] {
   const n = frames.length;
   const keys = w.keys;
   const cmps = keys.map((k) => nullsFirst(comparatorFor(k.type)));
-  const values: SqlValue[][] = keys.map((k) => frames.map((f) => k.eval(f)));
-  const order = Array.from({ length: n }, (_, i) => i);
-  order.sort((a, b) => {
-    for (let k = 0; k < keys.length; k++) {
-      const vals = values[k] as SqlValue[];
-      const c = (cmps[k] as (a: SqlValue, b: SqlValue) => number)(vals[a] as SqlValue, vals[b] as SqlValue);
-      if (c !== 0) return (keys[k] as { desc: boolean }).desc ? -c : c;
-    }
-    return a - b;
+  const values: SqlValue[][] = keys.map((k) => {
+    const out = new Array<SqlValue>(n);
+    for (let i = 0; i < n; i++) out[i] = k.eval(frames[i] as Frame);
+    return out;
   });
-  for (let i = 0; i < n; i++) (frames[order[i] as number] as Frame).x[w.slot] = BigInt(i + 1);
+  const order = new Array<number>(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  if (keys.length === 1) {
+    const vals = values[0] as SqlValue[];
+    const cmp = cmps[0] as (a: SqlValue, b: SqlValue) => number;
+    const sign = (keys[0] as { desc: boolean }).desc ? -1 : 1;
+    order.sort((a, b) => sign * cmp(vals[a] as SqlValue, vals[b] as SqlValue) || a - b);
+  } else {
+    order.sort((a, b) => {
+      for (let k = 0; k < keys.length; k++) {
+        const vals = values[k] as SqlValue[];
+        const c = (cmps[k] as (a: SqlValue, b: SqlValue) => number)(vals[a] as SqlValue, vals[b] as SqlValue);
+        if (c !== 0) return (keys[k] as { desc: boolean }).desc ? -c : c;
+      }
+      return a - b;
+    });
+  }
+  const ranks = new Array<bigint>(n);
+  for (let i = 0; i < n; i++) ranks[order[i] as number] = big(i + 1);
+  return ranks;
 }
 
 function aggregate(a: AggregateSlot, frames: readonly Frame[]): SqlValue {

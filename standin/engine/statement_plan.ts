@@ -39,7 +39,7 @@ export function compileStatement(stmt: DataStatement, ctx: CompileContext): Stat
   }
 }
 
-const EMPTY_FRAME: Frame = { r: [], x: [], o: null };
+const EMPTY_FRAME: Frame = { r: [], x: [], o: null, n: 0 };
 
 function qualifiedName(def: TableDef): string {
   return `Orvanta.dbo.${def.name}`;
@@ -167,12 +167,12 @@ function compileUpdate(stmt: Extract<Statement, { k: 'update' }>, ctx: CompileCo
       const matched: Row[] = [];
       const candidates = keyLookup ? keyLookup() : handle.rows();
       for (const row of candidates) {
-        const f: Frame = { r: [row], x: [], o: null };
+        const f: Frame = { r: [row], x: [], o: null, n: 0 };
         if (where && where(f) !== true) continue;
         matched.push(row);
       }
       const updates = matched.map((row) => {
-        const f: Frame = { r: [row], x: [], o: null };
+        const f: Frame = { r: [row], x: [], o: null, n: 0 };
         const next = row.slice();
         for (const s of sets) {
           next[s.column] = assign(s.typed.eval(f), s.typed.type, def.columns[s.column] as ColumnDef, def, 'UPDATE');

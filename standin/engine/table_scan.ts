@@ -21,7 +21,8 @@ function sameRows(a: readonly Row[], b: readonly Row[]): boolean {
 }
 
 export function scanInKeyOrder(handle: TableHandle): readonly Row[] {
-  const rows = Array.from(handle.rows());
+  const all = handle.rows();
+  const rows = Array.isArray(all) ? (all as Row[]) : Array.from(all);
   const def = handle.def;
   if (def.primaryKey.length === 0 || rows.length < 2) return rows;
   const hit = cache.get(handle);
