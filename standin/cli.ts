@@ -10,7 +10,9 @@ import { startStandin, type Standin } from './server.js';
 
 const USAGE = `usage: npm run standin -- --data-dir <dir> [--port <n>] [--seed demo|empty] [--items N]
   [--refuse-logins] [--drop-after N] [--drop-on <regexp>] [--drop-timing before|after] [--drop-repeat]
-  [--delay-ms D] [--clock-offset-ms MS]
+  [--delay-ms D] [--clock-offset-ms MS] [--stop-with-stdin]
+--stop-with-stdin stops the server when its standard input closes (a parent that
+starts it keeps a pipe open, so the server goes when the parent goes, even killed).
 The password of the login sa is read from the environment variable STANDIN_PASSWORD.
 --port defaults to 1433; 0 picks a free port.`;
 
@@ -18,7 +20,8 @@ class UsageError extends Error {}
 
 function whole(name: string, text: string | undefined, min: number): number | undefined {
   if (text === undefined) return undefined;
-  if (!/^-?\d+$/.test(text) || Number(text) < min) throw new UsageError(`--${name} needs a whole number >= ${min}, got "${text}"`);
+  if (!/^-?\d+$/.test(text) || Number(text) < min)
+    throw new UsageError(`--${name} needs a whole number >= ${min}, got "${text}"`);
   return Number(text);
 }
 
@@ -28,6 +31,7 @@ interface CliConfig {
   readonly seed: 'demo' | 'empty';
   readonly items?: number;
   readonly faults: Partial<FaultOptions>;
+  readonly stopWithStdin: boolean;
 }
 
 function parse(argv: string[]): CliConfig {
@@ -47,6 +51,7 @@ function parse(argv: string[]): CliConfig {
       'drop-repeat': { type: 'boolean' },
       'delay-ms': { type: 'string' },
       'clock-offset-ms': { type: 'string' },
+      'stop-with-stdin': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -58,7 +63,8 @@ function parse(argv: string[]): CliConfig {
   const seed = values.seed ?? 'demo';
   if (seed !== 'demo' && seed !== 'empty') throw new UsageError(`--seed is demo or empty, got "${seed}"`);
   const timing = values['drop-timing'] ?? 'before';
-  if (timing !== 'before' && timing !== 'after') throw new UsageError(`--drop-timing is before or after, got "${timing}"`);
+  if (timing !== 'before' && timing !== 'after')
+    throw new UsageError(`--drop-timing is before or after, got "${timing}"`);
 
   const faults: Partial<FaultOptions> = { dropTiming: timing };
   if (values['refuse-logins'] === true) faults.refuseLogins = true;
@@ -78,7 +84,8 @@ function parse(argv: string[]): CliConfig {
   const offset = whole('clock-offset-ms', values['clock-offset-ms'], Number.MIN_SAFE_INTEGER);
   if (offset !== undefined) faults.clockOffsetMs = offset;
   const items = whole('items', values.items, 0);
-  return { port, dataDir, seed, faults, ...(items === undefined ? {} : { items }) };
+  const stopWithStdin = values['stop-with-stdin'] === true;
+  return { port, dataDir, seed, faults, stopWithStdin, ...(items === undefined ? {} : { items }) };
 }
 
 async function main(): Promise<number> {
@@ -92,7 +99,9 @@ async function main(): Promise<number> {
   }
   const password = process.env.STANDIN_PASSWORD;
   if (password === undefined || password === '') {
-    process.stderr.write('standin: set the environment variable STANDIN_PASSWORD to the password for the login sa\n');
+    process.stderr.write(
+      'standin: set the environment variable STANDIN_PASSWORD to the password for the login sa\n',
+    );
     return 2;
   }
 
@@ -128,6 +137,12 @@ async function main(): Promise<number> {
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    if (config.stopWithStdin) {
+      process.stdin.on('end', stop);
+      process.stdin.on('close', stop);
+      process.stdin.on('error', stop);
+      process.stdin.resume();
+    }
   });
 }
 

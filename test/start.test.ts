@@ -160,6 +160,21 @@ describe('start-up in demo mode', () => {
     expect(second.lines).toContain('db connected');
   });
 
+  it('takes the demo database down with it when the app is killed outright', async () => {
+    const app = startApp();
+    const lines = await app.waitFor(/^db connected$/);
+    const port = Number(
+      /127\.0\.0\.1:(\d+)/.exec(lines.find((l) => l.startsWith('demo mode: demo database on')) ?? '')?.[1],
+    );
+    const children = childPids(app.child.pid!);
+    expect(children.length).toBeGreaterThan(0);
+
+    app.child.kill('SIGKILL');
+    await app.exited;
+    for (const pid of children) expect(await gone(pid)).toBe(true);
+    expect(await portAccepts(port)).toBe(false);
+  });
+
   it('keeps an address the user saved, and does not crash when nothing answers there', async () => {
     const closedPort = await new Promise<number>((resolve) => {
       const server = net.createServer().listen(0, '127.0.0.1', () => {

@@ -30,12 +30,23 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
   const password = randomBytes(24).toString('base64url');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'standin/cli.ts', '--port', '0', '--data-dir', dataDir, '--seed', 'demo'],
+    [
+      '--import',
+      'tsx',
+      'standin/cli.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--seed',
+      'demo',
+      '--stop-with-stdin',
+    ],
     {
       cwd: projectRoot,
       env: { ...process.env, STANDIN_PASSWORD: password },
       // stdin stays an open pipe that is never written: it closes when this process
-      // ends in any way, even killed, which the child can take as its cue to stop
+      // ends in any way, even killed, and --stop-with-stdin makes the child stop then
       stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
