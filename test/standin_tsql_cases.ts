@@ -254,6 +254,23 @@ export const CASES: readonly TsqlCase[] = [
     expect: { types: ['varchar(11)', 'nvarchar(50)', 'bigint'], rows: [['.0000000002', 'Drinks', '2'], ['.0000000003', 'Food', '3']] },
   },
   {
+    name: 'a paged CTE over ROW_NUMBER in descending order',
+    sql:
+      `WITH Paged AS (SELECT '.' + i.ID AS ID, ROW_NUMBER() OVER (ORDER BY i.ID DESC) AS RowNum ` +
+      `FROM ${T} i INNER JOIN Orvanta.dbo.K_CLASS c ON i.CID = c.CID) ` +
+      'SELECT * FROM Paged WHERE RowNum BETWEEN @offset + 1 AND @offset + 2 ORDER BY ID',
+    params: [int('offset', 1)],
+    expect: { types: ['varchar(11)', 'bigint'], rows: [['.0000000001', '3'], ['.0000000002', '2']] },
+  },
+  {
+    name: 'a CTE page past the end is empty',
+    sql:
+      `WITH Paged AS (SELECT i.ID, ROW_NUMBER() OVER (ORDER BY i.ID) AS RowNum FROM ${T} i) ` +
+      'SELECT * FROM Paged WHERE RowNum > @offset AND RowNum <= @offset + 10',
+    params: [int('offset', 10)],
+    expect: { types: ['char(10)', 'bigint'], rows: [] },
+  },
+  {
     name: 'ORDER BY inside a CTE',
     sql: `WITH X AS (SELECT ID FROM ${T} ORDER BY ID) SELECT * FROM X`,
     expect: err(1033),

@@ -57,7 +57,7 @@ export interface SelectPlan {
    * Like run(), but rows the prefilter rejects are dropped before their other columns
    * are computed. The prefilter reads the window columns only.
    */
-  runFiltered?(outer: Frame | null, prefilter: (row: SqlValue[]) => boolean): SqlValue[][];
+  runFiltered?(outer: Frame | null, prefilter: (row: SqlValue[]) => boolean, limit: () => number | null): SqlValue[][];
 }
 
 export interface CteBinding {

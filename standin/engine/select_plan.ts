@@ -22,7 +22,7 @@ import {
 } from './scope.js';
 import type { Row, TableHandle } from './storage_api.js';
 import { scanInKeyOrder } from './table_scan.js';
-import { isString } from './type_rules.js';
+import { isNumeric, isString } from './type_rules.js';
 import { Decimal, SqlError, type ResultColumn, type SqlType, type SqlValue } from './types.js';
 import { comparatorFor, nullsFirst } from './values.js';
 
@@ -190,6 +190,8 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   const cteFirst = sources[0]?.cte;
   const windowCols = cteFirst?.windowColumns;
   const early: Pred[] = [];
+  // Upper bounds on the row number (RowNum <= @offset + 10) let the CTE stop early.
+  const bounds: { eval: Eval; strict: boolean }[] = [];
   for (const c of conjuncts(sel.where)) {
     scope.used = 0;
     scope.usedOuter = false;
@@ -200,6 +202,8 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
     const level = highestBit(scope.used);
     if (windowCols && windowCols.size && level === 0 && !scope.usedOuter && cols.length > 0 && cols.every((k) => k < 65536 && windowCols.has(k))) {
       early.push(p);
+      const bound = upperBound(c, compiler);
+      if (bound) bounds.push(bound);
     }
     (levelConds[level] as Pred[]).push(p);
   }
@@ -208,11 +212,27 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   if (early.length && runFiltered) {
     const pre = andAll(early) as Pred;
     const probe: Frame = { r: [], x: EMPTY, o: null, n: 0 };
+    const limit = (): number | null => {
+      let min: number | null = null;
+      for (const b of bounds) {
+        const v = b.eval(probe);
+        if (v === null) return 0;
+        const n = Number(v instanceof Decimal ? v.toString() : v);
+        if (!Number.isFinite(n)) continue;
+        const l = b.strict ? Math.ceil(n) - 1 : Math.floor(n);
+        min = min === null ? l : Math.min(min, l);
+      }
+      return min === null ? null : Math.max(0, min);
+    };
     (sources[0] as Source).rows = () =>
-      runFiltered(null, (row) => {
-        probe.r[0] = row;
-        return pre(probe) === true;
-      });
+      runFiltered(
+        null,
+        (row) => {
+          probe.r[0] = row;
+          return pre(probe) === true;
+        },
+        limit,
+      );
   }
 
   // Select list.
@@ -276,49 +296,67 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   const xmlNames = outputs.map((o) => o.name);
   const xmlTypes = outputs.map((o) => o.typed.type);
 
-  const run = (outerFrame: Frame | null, prefilter: ((row: SqlValue[]) => boolean) | null = null): SqlValue[][] => {
-    // 1. Row combinations that pass the filter.
+  const windowList = windows ?? [];
+  const windowColumnList = [...windowColumns];
+  // With every ROW_NUMBER() in scan order, row numbers are known as rows are produced.
+  const streaming = windowList.length > 0 && windowList.every((w) => inScanOrder.has(w.slot));
+  const width = sources.length;
+
+  const run = (
+    outerFrame: Frame | null,
+    prefilter: ((row: SqlValue[]) => boolean) | null = null,
+    limit: (() => number | null) | null = null,
+  ): SqlValue[][] => {
+    // 1. Row combinations that pass the filter, produced depth-first on one probe frame
+    //    (the same order as joining level by level); only the ones kept are copied.
     let frames: Frame[] = [];
     const p0 = levelPreds[0] ?? null;
-    if (!first) {
-      const f: Frame = { r: [], x: EMPTY, o: outerFrame, n: 0 };
-      if (!p0 || p0(f) === true) frames.push(f);
-    } else {
-      // Rows are tried on one probe frame; only those that pass get a frame of their own.
-      const probe: Frame = { r: [], x: EMPTY, o: outerFrame, n: 0 };
-      for (const row of first.rows()) {
-        if (p0) {
-          probe.r[0] = row;
-          if (p0(probe) !== true) continue;
+    const probe: Frame = { r: new Array<Row>(width).fill(EMPTY), x: EMPTY, o: outerFrame, n: 0 };
+    const sparse = prefilter ? new Array<SqlValue>(projections.length).fill(null) : EMPTY;
+    let produced = 0;
+    if (streaming) for (const w of windowList) scope.windowValues[w.slot] = POSITIONS;
+    // Rows numbered past the limit cannot pass the caller's filter: stop producing them.
+    const maxRow = streaming && limit ? limit() : null;
+    let done = maxRow !== null && maxRow <= 0;
+    const keep = (): void => {
+      if (streaming) {
+        probe.n = produced;
+        big(++produced);
+        if (maxRow !== null && produced >= maxRow) done = true;
+        if (prefilter) {
+          for (const i of windowColumnList) sparse[i] = (projections[i] as Eval)(probe);
+          if (!prefilter(sparse)) return;
         }
-        frames.push({ r: [row], x: EMPTY, o: outerFrame, n: 0 });
+      }
+      frames.push({ r: width === 1 ? [probe.r[0] as Row] : probe.r.slice(), x: EMPTY, o: outerFrame, n: probe.n });
+    };
+    const descend = (level: number): void => {
+      if (level > joinSteps.length) {
+        keep();
+        return;
+      }
+      const { step, residual } = joinSteps[level - 1] as (typeof joinSteps)[number];
+      const p = levelPreds[level] ?? null;
+      for (const row of step(probe)) {
+        if (done) return;
+        probe.r[level] = row;
+        if (residual && residual(probe) !== true) continue;
+        if (p && p(probe) !== true) continue;
+        descend(level + 1);
+      }
+    };
+    if (!first) {
+      if (!p0 || p0(probe) === true) keep();
+    } else {
+      for (const row of first.rows()) {
+        if (done) break;
+        probe.r[0] = row;
+        if (p0 && p0(probe) !== true) continue;
+        if (joinSteps.length === 0) keep();
+        else descend(1);
       }
     }
-    joinSteps.forEach(({ step, residual }, j) => {
-      const p = levelPreds[j + 1] ?? null;
-      const next: Frame[] = [];
-      const width = j + 2;
-      for (const f of frames) {
-        const matches = step(f);
-        if (Array.isArray(matches) && matches.length === 1) {
-          // One partner (a key lookup): the frame itself grows by the row.
-          f.r[width - 1] = matches[0] as Row;
-          if (residual && residual(f) !== true) continue;
-          if (p && p(f) !== true) continue;
-          next.push(f);
-          continue;
-        }
-        for (const row of matches) {
-          const r = f.r.slice(0, width - 1);
-          r.push(row);
-          const g: Frame = { r, x: EMPTY, o: outerFrame, n: 0 };
-          if (residual && residual(g) !== true) continue;
-          if (p && p(g) !== true) continue;
-          next.push(g);
-        }
-      }
-      frames = next;
-    });
+
     // 2. Aggregates: the whole set is one group.
     if (aggregates) {
       const x = new Array<SqlValue>(slots).fill(null);
@@ -328,18 +366,18 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
     }
 
     // 3. Window functions.
-    if (windows?.length) {
+    if (windowList.length && !streaming) {
       for (let i = 0; i < frames.length; i++) (frames[i] as Frame).n = i;
-      for (const w of windows) {
-        scope.windowValues[w.slot] = inScanOrder.has(w.slot) ? positions(frames.length) : numberRows(w, frames);
+      for (const w of windowList) {
+        scope.windowValues[w.slot] = inScanOrder.has(w.slot) ? POSITIONS : numberRows(w, frames);
       }
-    }
-    if (prefilter && windowColumns.size) {
-      const sparse = new Array<SqlValue>(projections.length).fill(null);
-      frames = frames.filter((f) => {
-        for (const i of windowColumns) sparse[i] = (projections[i] as Eval)(f);
-        return prefilter(sparse);
-      });
+      big(frames.length);
+      if (prefilter && windowColumnList.length) {
+        frames = frames.filter((f) => {
+          for (const i of windowColumnList) sparse[i] = (projections[i] as Eval)(f);
+          return prefilter(sparse);
+        });
+      }
     }
     // 4. Project, then order.
     let rows = frames.map((f) => projections.map((p) => p(f)));
@@ -386,8 +424,27 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
     columns,
     run,
     windowColumns,
-    runFiltered: (outerFrame, prefilter) => run(outerFrame, prefilter),
+    runFiltered: (outerFrame, prefilter, limit) => run(outerFrame, prefilter, limit),
   };
+}
+
+/** `RowNum <= x`, `RowNum < x`, `x >= RowNum`, `RowNum BETWEEN a AND x` with a constant x. */
+function upperBound(c: Expr, compiler: ExprCompiler): { eval: Eval; strict: boolean } | null {
+  let e: Expr | null = null;
+  let strict = false;
+  if (c.k === 'cmp' && c.l.k === 'col' && (c.op === '<' || c.op === '<=')) {
+    e = c.r;
+    strict = c.op === '<';
+  } else if (c.k === 'cmp' && c.r.k === 'col' && (c.op === '>' || c.op === '>=')) {
+    e = c.l;
+    strict = c.op === '>';
+  } else if (c.k === 'between' && !c.negated && c.e.k === 'col') {
+    e = c.hi;
+  }
+  if (!e) return null;
+  const t = compiler.value(e);
+  if (!t.constant || !isNumeric(t.type)) return null;
+  return { eval: t.eval, strict };
 }
 
 function clampLength(t: SqlType): SqlType {
@@ -481,16 +538,11 @@ function expandItem(item: SelectItem, scope: Scope, compiler: ExprCompiler): { n
   return out;
 }
 
-const BIGINTS: bigint[] = [0n];
-
-function positions(n: number): bigint[] {
-  const out = new Array<bigint>(n);
-  for (let i = 0; i < n; i++) out[i] = big(i + 1);
-  return out;
-}
+/** POSITIONS[i] = i + 1 as bigint: the row number at each position, shared and only grown. */
+const POSITIONS: bigint[] = [];
 function big(i: number): bigint {
-  while (BIGINTS.length <= i) BIGINTS.push(BigInt(BIGINTS.length));
-  return BIGINTS[i] as bigint;
+  while (POSITIONS.length < i) POSITIONS.push(BigInt(POSITIONS.length + 1));
+  return POSITIONS[i - 1] as bigint;
 }
 
 /** ROW_NUMBER(): the 1-based rank of each frame (by position) in the window's order. */
@@ -521,7 +573,8 @@ function numberRows(w: WindowSlot, frames: Frame[]): bigint[] {
     });
   }
   const ranks = new Array<bigint>(n);
-  for (let i = 0; i < n; i++) ranks[order[i] as number] = big(i + 1);
+  big(n);
+  for (let i = 0; i < n; i++) ranks[order[i] as number] = POSITIONS[i] as bigint;
   return ranks;
 }
 
