@@ -86,6 +86,8 @@ function metadataOf(type: string): Record<string, unknown> {
       return { name: 'DecimalN', precision: Number(a), scale: Number(b) };
     case 'datetime':
       return { name: 'DateTimeN' };
+    case 'float':
+      return { name: 'FloatN' };
     case 'char':
       return { name: 'Char', dataLength: length };
     case 'varchar':

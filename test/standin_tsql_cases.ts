@@ -77,6 +77,16 @@ export const CASES: readonly TsqlCase[] = [
     expect: { types: ['int', 'int', 'int', 'int'], rows: [['1', '2', '3', '4']], names: ['a', 'b', 'c d', 'e'] },
   },
 
+  {
+    name: 'decimal and float constants as written',
+    sql: 'SELECT .5, 5., 1e3',
+    expect: { types: ['decimal(1,1)', 'decimal(1,0)', 'float'], rows: [['0.5', '5', '1000']] },
+  },
+  { name: 'a bracketed name with ]]', sql: 'SELECT 1 AS [a]]b]', expect: { types: ['int'], rows: [['1']], names: ['a]b'] } },
+  { name: 'statements separated by whitespace only', sql: 'SELECT 1 SELECT 2', expect: one('int', '2') },
+  { name: 'keywords and names in any case', sql: 'select count(*) from orvanta.dbo.k_item where n is not null', expect: count(3) },
+  { name: 'a double-quoted column name', sql: `SELECT "NM" FROM ${T} WHERE N = 7`, expect: one('nvarchar(40)', 'Bread') },
+
   // Arithmetic operators
   { name: '* binds tighter than +', sql: 'SELECT 1 + 2 * 3', expect: one('int', '7') },
   { name: 'int / int truncates', sql: 'SELECT 7 / 2, -7 / 2, 7 % 3', expect: { types: ['int', 'int', 'int'], rows: [['3', '-3', '1']] } },

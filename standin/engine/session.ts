@@ -161,8 +161,8 @@ export class EngineSession implements Session {
       bind(this.deps.clockOffset());
       const result = plan.execute(tx);
       if (own) {
-        if (plan.lock) await tx.commit();
-        else tx.rollback(); // nothing was written: just let go
+        if (plan.writes) await tx.commit();
+        else tx.rollback(); // nothing was written (also after an UPDLOCK read): just let go
       }
       return result;
     } catch (err) {
@@ -228,7 +228,6 @@ export class EngineSession implements Session {
 
 export function asSqlError(err: unknown): SqlError {
   if (err instanceof SqlError) return err;
-  if (err instanceof RangeError) return new SqlError(50000, `Internal error in the stand-in: ${err.message}`);
   const message = err instanceof Error ? err.message : String(err);
   return new SqlError(50000, `Internal error in the stand-in: ${message}`);
 }

@@ -15,6 +15,8 @@ import { SqlError, type SqlType, type SqlValue } from './types.js';
 export interface StatementPlan {
   /** The statement must hold the write lock before it runs (a write, or a read WITH (UPDLOCK)). */
   readonly lock: boolean;
+  /** The statement changes the store (its own transaction must be committed, not just ended). */
+  readonly writes: boolean;
   /** Runs synchronously once the lock (or readability) is in place. */
   execute(tx: StoreTransaction): StatementResult;
 }
@@ -27,6 +29,7 @@ export function compileStatement(stmt: DataStatement, ctx: CompileContext): Stat
       const plan = compileSelect(stmt, ctx, null, 'top');
       return {
         lock: ctx.needsLock,
+        writes: false,
         execute: () => ({ kind: 'rows', columns: plan.columns, rows: plan.run(null) }),
       };
     }
@@ -124,6 +127,7 @@ function compileInsert(stmt: Extract<Statement, { k: 'insert' }>, ctx: CompileCo
   });
   return {
     lock: true,
+    writes: true,
     execute: (tx) => {
       const built: Row[] = rows.map((values) => {
         const row: SqlValue[] = def.columns.map(() => null);
@@ -163,6 +167,7 @@ function compileUpdate(stmt: Extract<Statement, { k: 'update' }>, ctx: CompileCo
   const keyLookup = primaryKeyLookup(stmt.where, handle, scope, compiler);
   return {
     lock: true,
+    writes: true,
     execute: (tx) => {
       const matched: Row[] = [];
       const candidates = keyLookup ? keyLookup() : handle.rows();
@@ -243,6 +248,7 @@ function compileCreate(stmt: Extract<Statement, { k: 'create' }>, ctx: CompileCo
   const def: TableDef = { name, columns, primaryKey: key };
   return {
     lock: true,
+    writes: true,
     execute: (tx) => {
       if (ctx.lookupTable(name)) throw new SqlError(2714, `There is already an object named '${name}' in the database.`);
       tx.createTable(def);
