@@ -63,7 +63,7 @@ export class EngineSession implements Session {
   }
 
   execute(sql: string, parameters: readonly BoundParameter[] = []): Promise<BatchOutcome> {
-    return this.serial(() => this.runBatch(sql, parameters));
+    return this.serial(() => this.runBatch(sql, parameters)).catch((err: unknown) => ({ results: [], error: asSqlError(err) }));
   }
 
   begin(): Promise<StatementResult> {
