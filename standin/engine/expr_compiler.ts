@@ -108,10 +108,6 @@ function near(e: Expr): string {
   }
 }
 
-function isPredicateNode(e: Expr): boolean {
-  return ['cmp', 'and', 'or', 'not', 'like', 'between', 'in', 'isnull'].includes(e.k);
-}
-
 /** Converter from one type to another for use inside expressions (no truncation of text). */
 const SMALL_INTS = new Set(['tinyint', 'smallint', 'int']);
 
@@ -186,7 +182,7 @@ export class ExprCompiler {
       case 'subquery':
         return this.subquery(e);
       default:
-        if (isPredicateNode(e)) throw new SqlError(102, `Incorrect syntax near '${near(e)}'.`, 15);
+        // A condition where a value belongs (SELECT a = b, x + (a < b)).
         throw new SqlError(102, `Incorrect syntax near '${near(e)}'.`, 15);
     }
   }
@@ -535,7 +531,8 @@ export class ExprCompiler {
         });
         return {
           type,
-          nullable: ts.every((t) => t.nullable) || ts.some((t) => t.nullable),
+          // As in SQL Server, which treats COALESCE as a CASE: nullable when any argument is.
+          nullable: ts.some((t) => t.nullable),
           nullLit: false,
           eval: (f) => {
             for (const ev of evs) {

@@ -121,7 +121,7 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   for (const cte of sel.ctes) {
     const key = cte.name.toLowerCase();
     if (ctx.ctes.has(key)) {
-      throw new SqlError(252, `Recursive common table expression '${cte.name}' does not contain a top-level UNION ALL operator.`);
+      throw new SqlError(239, `Duplicate common table expression name '${cte.name}' was specified.`);
     }
     const plan = compileSelect(cte.select, ctx, null, 'cte');
     plan.columns.forEach((c, i) => {
@@ -525,14 +525,13 @@ function expandItem(item: SelectItem, scope: Scope, compiler: ExprCompiler): { n
   }
   const out: { name: string; typed: Typed }[] = [];
   let matched = false;
-  scope.sources.forEach((src, s) => {
-    if (item.qualifier !== null && src.exposed.toLowerCase() !== item.qualifier.toLowerCase()) return;
+  for (const src of scope.sources) {
+    if (item.qualifier !== null && src.exposed.toLowerCase() !== item.qualifier.toLowerCase()) continue;
     matched = true;
-    src.columns.forEach((col) => {
+    for (const col of src.columns) {
       out.push({ name: col.name, typed: compiler.value({ k: 'col', parts: [src.exposed, col.name], pos: item.pos }) });
-      void s;
-    });
-  });
+    }
+  }
   if (item.qualifier !== null && !matched) throw new SqlError(4104, `The multi-part identifier "${item.qualifier}" could not be bound.`);
   if (scope.sources.length === 0) throw new SqlError(263, 'Must specify table to select from.');
   return out;
