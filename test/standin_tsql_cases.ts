@@ -352,6 +352,13 @@ export const CASES: readonly TsqlCase[] = [
     expect: err(515, "Cannot insert the value NULL into column 'V', table 'Orvanta.dbo.K_NN'; column does not allow nulls. INSERT fails."),
   },
   { name: 'duplicate primary key', sql: "INSERT INTO Orvanta.dbo.K_CLASS (CID, CNM) VALUES ('c1  ', N'again')", expect: err(2627, /Violation of PRIMARY KEY constraint/) },
+  {
+    name: 'equality on a column with accented text is case-insensitive',
+    sql: "INSERT INTO Orvanta.dbo.K_W (K, V) VALUES (20, N'Café'); SELECT COUNT(*) FROM Orvanta.dbo.K_W WHERE V = N'CAFÉ'",
+    expect: count(1),
+  },
+  { name: 'equality on accented text is accent-sensitive', sql: "SELECT COUNT(*) FROM Orvanta.dbo.K_W WHERE V = 'cafe'", expect: count(0) },
+  { name: 'equality on a key column ignores case and trailing spaces', sql: "SELECT CNM FROM Orvanta.dbo.K_CLASS WHERE CID = 'c2  '", expect: one('nvarchar(50)', 'Food') },
   { name: 'fewer values than columns', sql: 'INSERT INTO Orvanta.dbo.K_W (K, I) VALUES (9)', expect: err(109) },
   {
     name: 'UPDATE with an expression, then read back',

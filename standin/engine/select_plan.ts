@@ -21,7 +21,7 @@ import {
   type WindowSlot,
 } from './scope.js';
 import type { Row, TableHandle } from './storage_api.js';
-import { scanInKeyOrder } from './table_scan.js';
+import { candidatesEqualTo, scanInKeyOrder } from './table_scan.js';
 import { isNumeric, isString } from './type_rules.js';
 import { Decimal, SqlError, type ResultColumn, type SqlType, type SqlValue } from './types.js';
 import { comparatorFor, nullsFirst } from './values.js';
@@ -188,6 +188,8 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   // Conditions on a CTE's ROW_NUMBER() column alone are handed to the CTE, which then
   // computes its other columns only for the rows that pass (the paged search).
   const cteFirst = sources[0]?.cte;
+  // `column = constant` on the first table: its rows come from the key or an index.
+  let lookup: { column: number; value: Eval; primary: boolean } | null = null;
   const windowCols = cteFirst?.windowColumns;
   const early: Pred[] = [];
   // Upper bounds on the row number (RowNum <= @offset + 10) let the CTE stop early.
@@ -200,6 +202,9 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
     const cols = scope.usedColumns;
     scope.usedColumns = null;
     const level = highestBit(scope.used);
+    if (!lookup && level === 0 && !scope.usedOuter && sources[0]?.info.table) {
+      lookup = equalityLookup(c, scope, compiler, sources[0].info.table);
+    }
     if (windowCols && windowCols.size && level === 0 && !scope.usedOuter && cols.length > 0 && cols.every((k) => k < 65536 && windowCols.has(k))) {
       early.push(p);
       const bound = upperBound(c, compiler);
@@ -348,7 +353,17 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
     if (!first) {
       if (!p0 || p0(probe) === true) keep();
     } else {
-      for (const row of first.rows()) {
+      let candidates: Iterable<Row>;
+      if (lookup) {
+        const v = lookup.value(probe);
+        const table = first.info.table as TableHandle;
+        if (v === null) candidates = [];
+        else if (lookup.primary) {
+          const row = table.findByPrimaryKey([v]);
+          candidates = row ? [row] : [];
+        } else candidates = candidatesEqualTo(table, lookup.column, v as string | number);
+      } else candidates = first.rows();
+      for (const row of candidates) {
         if (done) break;
         probe.r[0] = row;
         if (p0 && p0(probe) !== true) continue;
@@ -426,6 +441,33 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
     windowColumns,
     runFiltered: (outerFrame, prefilter, limit) => run(outerFrame, prefilter, limit),
   };
+}
+
+/**
+ * `t.col = constant` (either way round) where both sides are texts or both small
+ * integers, so that key equality is exactly the condition's equality.
+ */
+function equalityLookup(
+  c: Expr,
+  scope: Scope,
+  compiler: ExprCompiler,
+  table: TableHandle,
+): { column: number; value: Eval; primary: boolean } | null {
+  if (c.k !== 'cmp' || c.op !== '=') return null;
+  const [col, other] = c.l.k === 'col' ? [c.l, c.r] : c.r.k === 'col' ? [c.r, c.l] : [null, null];
+  if (!col || !other || other.k === 'col') return null;
+  const ref = scope.resolve(col.parts);
+  if (ref.depth !== 0 || ref.source !== 0) return null;
+  const saved = { used: scope.used, usedOuter: scope.usedOuter, usedColumns: scope.usedColumns };
+  scope.usedColumns = null;
+  const value = compiler.value(other);
+  Object.assign(scope, saved);
+  if (!value.constant) return null;
+  const fam = keyFamily(ref.info.type);
+  if (fam === null || fam !== keyFamily(value.type)) return null;
+  const pk = table.def.primaryKey;
+  const primary = pk.length === 1 && (pk[0] as string).toLowerCase() === ref.info.name.toLowerCase();
+  return { column: ref.column, value: value.eval, primary };
 }
 
 /** `RowNum <= x`, `RowNum < x`, `x >= RowNum`, `RowNum BETWEEN a AND x` with a constant x. */
