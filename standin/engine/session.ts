@@ -161,6 +161,8 @@ export class EngineSession implements Session {
       bind(this.deps.clockOffset());
       const result = plan.execute(tx);
       if (own) {
+        // The statement has run: a close() from now on must not undo it.
+        this.current = null;
         if (plan.writes) await tx.commit();
         else tx.rollback(); // nothing was written (also after an UPDLOCK read): just let go
       }
