@@ -81,6 +81,20 @@ describe('emit', () => {
     expect(second.states.map((s) => s.count)).toEqual([1, 2, 3]);
   });
 
+  it('keeps emit order for every subscriber when a subscriber adds an event that emits at once', async () => {
+    const bloc = new TestBloc();
+    const seenByFirst: number[] = [];
+    bloc.subscribe((state) => {
+      seenByFirst.push(state.count);
+      if (state.count === 1) void bloc.add({ type: 'Set', count: 2 });
+    });
+    const second = new StateRecorder(bloc);
+    await bloc.add({ type: 'Set', count: 1 });
+    expect(seenByFirst).toEqual([1, 2]);
+    expect(second.states.map((s) => s.count)).toEqual([1, 2]);
+    expect(bloc.state.count).toBe(2);
+  });
+
   it('keeps delivering to the others when one subscriber throws', async () => {
     const log = captureLog();
     const bloc = new TestBloc();

@@ -47,6 +47,9 @@ export abstract class Bloc<E extends BlocEvent, S extends BlocState<S>> {
   private readonly _listeners = new Set<StateListener<S>>();
   /** Handlers that have started and not yet finished (for tests and orderly shutdown). */
   private readonly _running = new Set<Promise<void>>();
+  /** States emitted while listeners were still being given an earlier one. */
+  private readonly _undelivered: S[] = [];
+  private _delivering = false;
 
   protected constructor(initialState: S) {
     this._state = initialState;
@@ -125,12 +128,23 @@ export abstract class Bloc<E extends BlocEvent, S extends BlocState<S>> {
     if (this._emitted && next.equals(this._state)) return;
     this._emitted = true;
     this._state = next;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(next);
-      } catch (error) {
-        debugLog(`state listener failed: ${errorText(error)}`);
+    // A listener may add an event whose handler emits at once. That state waits until
+    // every listener has had this one, so that all of them see the states in emit order.
+    this._undelivered.push(next);
+    if (this._delivering) return;
+    this._delivering = true;
+    try {
+      for (let state = this._undelivered.shift(); state !== undefined; state = this._undelivered.shift()) {
+        for (const listener of [...this._listeners]) {
+          try {
+            listener(state);
+          } catch (error) {
+            debugLog(`state listener failed: ${errorText(error)}`);
+          }
+        }
       }
+    } finally {
+      this._delivering = false;
     }
   }
 }
@@ -155,9 +169,4 @@ export function sameInstant(a: Date | undefined, b: Date | undefined): boolean {
 /** A frozen copy, so that a state's list cannot be changed behind its back. */
 export function frozenList<T>(list: readonly T[]): readonly T[] {
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
-}
-
-/** A private copy of a date-time, so that the state's value cannot be changed from outside. */
-export function copyDate(date: Date | undefined): Date | undefined {
-  return date === undefined ? undefined : new Date(date.getTime());
 }
