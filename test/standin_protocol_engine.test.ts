@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TYPES, type Connection } from 'tedious';
+import { NEW_STOCK_IN_NO_STATEMENT } from '../src/data/providers/item_provider.js';
 import { startStandin, type Standin } from '../standin/server.js';
+import { RawClient, packet, sqlBatch } from '../standin/tds/test_support/raw_client.js';
 import { closeConnection, connect, query } from '../standin/tds/test_support/tedious_helpers.js';
 
 const PASSWORD = 'Engine-proto-3';
@@ -156,6 +158,48 @@ describe('transactions', () => {
     await withConnection(async (other) => {
       await insertClass(other, 'AFTER1');
       expect(await countClass(other, 'GONE1')).toBe(0);
+    });
+  });
+});
+
+describe('the MAX(number)+1 race over two connections', () => {
+  it('two clients numbering inside transactions never take the same number', async () => {
+    const rounds = 15;
+    const taken: string[] = [];
+    const worker = (c: Connection) => async (): Promise<void> => {
+      for (let i = 0; i < rounds; i++) {
+        await call((cb) => c.beginTransaction(cb));
+        const out = await query(c, NEW_STOCK_IN_NO_STATEMENT);
+        const no = String(out.rows[0]?.[0]?.stock_in_no).trim();
+        await query(c, 'INSERT INTO Orvanta.dbo.TBSTOCKINHEADER (STC_IN_NO) VALUES (@no)', [['no', TYPES.VarChar, no]]);
+        await call((cb) => c.commitTransaction(cb));
+        taken.push(no);
+      }
+    };
+    await withConnection((a) => withConnection((b) => Promise.all([worker(a)(), worker(b)()])));
+    expect([...taken].sort()).toEqual(Array.from({ length: 2 * rounds }, (_, i) => String(i + 1).padStart(10, '0')));
+  });
+});
+
+describe('a malformed packet in the middle of a transaction', () => {
+  it.each([
+    ['a length shorter than the header', packet(0x01, Buffer.alloc(10), 0x01, 3), 'AFTERBAD1'],
+    ['a second PRELOGIN', packet(0x12, Buffer.from([0xff])), 'AFTERBAD2'],
+  ])('%s closes that connection only, and its transaction is rolled back', async (_, bytes, other) => {
+    await withConnection(async (bystander) => {
+      const raw = await RawClient.open(standin.port);
+      try {
+        expect((await raw.logIn('sa', PASSWORD))?.[0]).toBe(0xe3);
+        raw.send(sqlBatch("BEGIN TRANSACTION; INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('BROKEN1', N'x')"));
+        expect(await raw.nextMessage()).not.toBeNull();
+        raw.send(bytes);
+        expect(await raw.waitClosed()).toBe(true);
+      } finally {
+        raw.destroy();
+      }
+      // The write lock of the broken connection is gone: this insert does not wait.
+      await insertClass(bystander, other);
+      expect(await countClass(bystander, 'BROKEN1')).toBe(0);
     });
   });
 });
