@@ -90,6 +90,18 @@ describe('readings', () => {
     expect(server.opened()).toBeGreaterThanOrEqual(3);
   });
 
+  it('takes a typed address with blanks around it, as the database connection does', async () => {
+    captureLog();
+    const server = await listeningServer();
+    const calls: string[] = [];
+    const readings = await collect(() => ({ host: ' 127.0.0.1 ', port: String(server.port) }), 2, {
+      ...FAST,
+      connect: recordingConnect(calls),
+    });
+    expect(readings).toEqual([true, true]);
+    expect(calls).toEqual([`127.0.0.1:${server.port}`, `127.0.0.1:${server.port}`]);
+  });
+
   it('is false for a closed loopback port and logs the refusal each cycle', async () => {
     const log = captureLog();
     const port = await closedPort();
@@ -119,6 +131,7 @@ describe('readings', () => {
     ['an empty address', { host: '', port: '1433' }],
     ['an empty port', { host: '127.0.0.1', port: '' }],
     ['no address at all', { host: undefined, port: undefined }],
+    ['an address of blanks only', { host: '  ', port: '1433' }],
   ])('is false for %s, without an attempt and without a log line', async (_name, target) => {
     const log = captureLog();
     const calls: string[] = [];
@@ -182,6 +195,27 @@ describe('cancellation', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(readings).toEqual([]);
     expect(calls).toEqual(['connect', 'destroy']);
+  });
+
+  it('cancelled during the pause, delivers nothing more and starts no further attempt', async () => {
+    captureLog();
+    const server = await listeningServer();
+    const calls: string[] = [];
+    const readings: boolean[] = [];
+    const subscription: ProbeSubscription = portReadings(() => ({ host: '127.0.0.1', port: String(server.port) }), {
+      intervalMs: 30,
+      timeoutMs: 1000,
+      connect: recordingConnect(calls),
+    }).listen((reading) => {
+      readings.push(reading);
+      subscription.cancel();
+    });
+    await expect.poll(() => readings.length).toBe(1);
+    // Several pauses long: a loop that kept running would have probed again by now.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(readings).toEqual([true]);
+    expect(calls).toHaveLength(1);
+    await expect.poll(() => server.closed(), { timeout: 2000 }).toBe(1);
   });
 
   it('can be listened to only once', () => {

@@ -104,9 +104,14 @@ function pause(ms: number): Promise<void> {
   });
 }
 
-/** One cycle: false without an attempt when address or port is missing. */
+/**
+ * One cycle: false without an attempt when address or port is missing. Blanks around a
+ * typed address are not part of it, as for the database connection, so the indicator
+ * and the connection agree on the same text.
+ */
 async function probeOnce(target: ProbeTarget, connect: ConnectFn, timeoutMs: number): Promise<boolean> {
-  const { host, port } = target;
+  const host = target.host?.trim();
+  const { port } = target;
   if (host === undefined || host === '' || port === undefined || port === '') return false;
   let socket: ProbeSocket | undefined;
   try {
