@@ -59,6 +59,8 @@ interface Setup {
   granted?: boolean;
   release?: string;
   downloads?: string;
+  /** Leave the permission to the device's own adapter instead of the recording one. */
+  devicePermission?: boolean;
 }
 
 /** A low-stock item (on hand 2 below minimum 5, maximum 20). */
@@ -84,7 +86,7 @@ async function exporter(setup: Setup = {}) {
           return AT;
         },
       },
-      permissions,
+      ...(setup.devicePermission === true ? {} : { permissions }),
       shareSheet: share,
       deviceInfo: { osRelease: () => Promise.resolve(setup.release ?? '12') },
       downloadsFolder: () => downloads,
@@ -180,6 +182,22 @@ describe('permission and failures', () => {
     await bloc.add(new ExportLowStockInventory());
     expect(await filesIn(folder)).toEqual([`_orvanta_low_stocks_${STAMP}.csv`]);
     expect(share.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a folder still to be made in a writable one', (dir: string) => join(dir, 'dl'), true],
+    ['a folder below a plain file', (dir: string) => join(dir, 'not-a-folder', 'dl'), false],
+  ])('the device permission is asked about the folder the file goes to: %s', async (_name, downloadsIn, granted) => {
+    await writeFile(join(folder, 'not-a-folder'), '');
+    const downloads = downloadsIn(folder);
+    const { bloc, share } = await exporter({ items: [low(1)], downloads, devicePermission: true });
+    await bloc.add(new InitLowStockInventory());
+    log.clear();
+    await bloc.add(new ExportLowStockInventory());
+    expect(share.requests).toHaveLength(granted ? 1 : 0);
+    if (granted) expect(await filesIn(downloads)).toEqual([`Corner_Shop_Ltd_orvanta_low_stocks_${STAMP}.csv`]);
+    // A refusal is silent: no write is attempted, so no failure is logged.
+    else expect(log.lines.filter((line) => !line.startsWith('db '))).toEqual([]);
   });
 
   it('a write that fails is logged, shares nothing and emits nothing', async () => {

@@ -36,8 +36,11 @@ export interface InventoryPlatform {
   readonly downloadsFolder: () => string;
 }
 
-export function defaultInventoryPlatform(): InventoryPlatform {
-  const folder = (): string => downloadsFolder();
+/**
+ * The device's own parts; `folder` is where the export lands, and without run-time
+ * permissions the permission asks about that same folder.
+ */
+export function defaultInventoryPlatform(folder: () => string = () => downloadsFolder()): InventoryPlatform {
   return {
     clock: systemClock,
     deviceInfo: systemDeviceInfo,
@@ -69,7 +72,7 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     this.itemProvider = dependencies.itemProvider ?? Registry.itemProvider;
     this.historyProvider = dependencies.historyProvider ?? Registry.historyProvider;
     this.storeProvider = dependencies.storeProvider ?? Registry.storeProvider;
-    this._platform = { ...defaultInventoryPlatform(), ...dependencies.platform };
+    this._platform = { ...defaultInventoryPlatform(dependencies.platform?.downloadsFolder), ...dependencies.platform };
     this.on('InitInventory', (_event, emit) => this._onInit(emit));
     this.on('PullUpLoadInventory', (_event, emit) => this._onPullUpLoad(emit));
     this.on('PullDownRefreshInventory', () => this._onRefresh());
