@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import os from 'node:os';
 
 /** What the export needs to know about the device. */
@@ -6,9 +7,31 @@ export interface DeviceInfo {
   osRelease(): Promise<string>;
 }
 
-export const systemDeviceInfo: DeviceInfo = {
-  osRelease: () => Promise.resolve(os.release()),
-};
+/** Android's own release text ("13"); the kernel's release there is a Linux version. */
+function readAndroidRelease(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('getprop', ['ro.build.version.release'], { timeout: 2000 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout.trim());
+    });
+  });
+}
+
+/**
+ * The release of the system the program runs on: on Android the Android release (the
+ * permission to ask for depends on it), elsewhere the kernel's release text.
+ */
+export function deviceInfoFor(
+  platform: NodeJS.Platform,
+  androidRelease: () => Promise<string> = readAndroidRelease,
+  kernelRelease: () => string = () => os.release(),
+): DeviceInfo {
+  return {
+    osRelease: () => (platform === 'android' ? androidRelease() : Promise.resolve(kernelRelease())),
+  };
+}
+
+export const systemDeviceInfo: DeviceInfo = deviceInfoFor(process.platform);
 
 /** The whole number at the start of a release text ("13", "6.1.0-21-amd64" → 6); NaN when none. */
 export function majorVersion(release: string): number {
