@@ -4,7 +4,7 @@
  */
 import { format } from 'date-fns';
 import { debugLog } from '../../debug_log.js';
-import { logFailure, reported } from '../model/failure.js';
+import { logFailure, ReportedError, reported } from '../model/failure.js';
 import { History } from '../model/history.js';
 import { decodeAll, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
@@ -132,12 +132,16 @@ export class HistoryProvider {
     });
   }
 
-  /** Client and reader failures give nothing; a row that cannot be decoded fails the whole read. */
+  /**
+   * Client and reader failures give nothing; any other failure (a result that is not
+   * text, a row that cannot be decoded) is passed on and fails the whole read.
+   */
   private async stockInLines(statement: string, parameters: SqlParameter[]): Promise<History[] | undefined> {
     let resultSet: unknown;
     try {
       resultSet = await this.read(statement, parameters);
     } catch (failure) {
+      if (!(failure instanceof ReportedError)) throw failure;
       logFailure(failure);
       return undefined;
     }
