@@ -22,11 +22,13 @@ describe('osRelease', () => {
 describe('majorVersion', () => {
   it.each<[string, number]>([
     ['13', 13],
+    ['12', 12],
     ['14.1', 14],
     [' 12 ', 12],
     ['6.1.0-21-amd64', 6],
+    ['10.0.22631', 10],
     ['', Number.NaN],
-    ['UpsideDownCake', Number.NaN],
+    ['beta', Number.NaN],
   ])('of %j is %d', (release, expected) => {
     expect(majorVersion(release)).toBe(expected);
   });

@@ -2,7 +2,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { majorVersion } from './device_info.js';
 import { ANDROID_DOWNLOAD_DIR, downloadsFolder, type DownloadsEnvironment } from './downloads_folder.js';
 import { folderPermissions } from './permissions.js';
 
@@ -38,19 +37,6 @@ describe('downloadsFolder', () => {
     ['Windows', { platform: 'win32', homeDir: '/Users/ann' }, '/Users/ann/Downloads'],
   ])('%s', (_name, changes, expected) => {
     expect(downloadsFolder(environment(changes))).toBe(expected);
-  });
-});
-
-describe('majorVersion', () => {
-  it.each([
-    ['13', 13],
-    ['12', 12],
-    ['6.1.0-21-amd64', 6],
-    ['10.0.22631', 10],
-    ['', Number.NaN],
-    ['beta', Number.NaN],
-  ])('%j → %d', (release, expected) => {
-    expect(majorVersion(release)).toBe(expected);
   });
 });
 
