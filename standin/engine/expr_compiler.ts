@@ -617,7 +617,8 @@ export class ExprCompiler {
         const from = x.type;
         const xe = x.eval;
         return {
-          type: { kind: 'char', length: Math.max(1, Math.min(8000, length)) },
+          // varchar of the given length: the text is right-justified, so it is always that long.
+          type: { kind: 'varchar', length: Math.max(1, Math.min(8000, length)) },
           nullable: true,
           nullLit: false,
           eval: (f) => {
