@@ -386,7 +386,8 @@ export const CASES: readonly TsqlCase[] = [
   },
 
   // Outside the subset: errors that name the construct
-  { name: 'syntax error', sql: 'SELECT FROM x', expect: err(102, "Incorrect syntax near 'FROM'.") },
+  { name: 'syntax error near a keyword', sql: 'SELECT from x', expect: err(156, "Incorrect syntax near the keyword 'from'.") },
+  { name: 'syntax error near another token', sql: 'SELECT 1 2', expect: err(102, "Incorrect syntax near '2'.") },
   { name: 'LEFT JOIN', sql: `SELECT 1 FROM ${T} i LEFT JOIN Orvanta.dbo.K_CLASS c ON i.CID = c.CID`, expect: err(50000, /LEFT JOIN/) },
   { name: 'TOP', sql: `SELECT TOP 1 ID FROM ${T}`, expect: err(50000, /SELECT TOP/) },
   { name: 'GROUP BY', sql: `SELECT CID, COUNT(*) FROM ${T} GROUP BY CID`, expect: err(50000, /GROUP BY/) },

@@ -22,6 +22,9 @@ const RESERVED = new Set([
   'MERGE', 'TRUNCATE', 'GO', 'OVER', 'ESCAPE', 'COLLATE', 'EXISTS', 'ALL', 'ANY', 'SOME', 'OFFSET', 'FETCH',
 ]);
 
+/** Words above that SQL Server does not reserve: a syntax error near one is 102, not 156. */
+const NOT_RESERVED_IN_TSQL = new Set(['GO', 'APPLY', 'OFFSET']);
+
 /** Statement-starting words outside the subset. */
 const UNSUPPORTED_STATEMENTS = new Set([
   'DELETE', 'DROP', 'ALTER', 'DECLARE', 'EXEC', 'EXECUTE', 'IF', 'WHILE', 'RETURN', 'PRINT', 'USE', 'MERGE',
@@ -93,7 +96,10 @@ class Parser {
 
   private error(t: Token = this.peek()): SqlError {
     if (t.kind === 'eof') return new SqlError(102, "Incorrect syntax near the end of the batch.", 15);
-    const text = t.kind === 'string' || t.kind === 'nstring' ? t.text : t.kind === 'variable' ? '@' + t.text : t.text;
+    if (t.kind === 'word' && RESERVED.has(t.upper) && !NOT_RESERVED_IN_TSQL.has(t.upper)) {
+      return new SqlError(156, `Incorrect syntax near the keyword '${t.text}'.`, 15);
+    }
+    const text = t.kind === 'variable' ? '@' + t.text : t.text;
     return new SqlError(102, `Incorrect syntax near '${text}'.`, 15);
   }
 
