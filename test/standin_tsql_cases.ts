@@ -100,6 +100,11 @@ export const CASES: readonly TsqlCase[] = [
     expect: one('decimal(38,6)', '1.000000'),
   },
   { name: 'unary minus', sql: 'SELECT -(5), -1.5', expect: { types: ['int', 'decimal(2,1)'], rows: [['-5', '-1.5']] } },
+  {
+    name: 'binary minus: left to right, decimal with int',
+    sql: 'SELECT 10 - 3 - 2, 5.25 - 1, 1 - 2.5',
+    expect: { types: ['int', 'decimal(13,2)', 'decimal(12,1)'], rows: [['5', '4.25', '-1.5']] },
+  },
   { name: 'text + int converts the text to int', sql: "SELECT '5' + 3", expect: one('int', '8') },
   { name: 'int overflow', sql: 'SELECT 2147483647 + 1', expect: err(8115, 'Arithmetic overflow error converting expression to data type int.') },
   { name: 'divide by zero (int)', sql: 'SELECT 1 / 0', expect: err(8134, 'Divide by zero error encountered.') },
@@ -139,16 +144,32 @@ export const CASES: readonly TsqlCase[] = [
   { name: 'REPLACE of an nvarchar is nvarchar(4000)', sql: `SELECT REPLACE(NM, '"', '''') FROM ${T} WHERE N = 5`, expect: one('nvarchar(4000)', "Tea 'green'") },
   { name: 'STR (documented example) is varchar', sql: 'SELECT STR(123.45, 6, 1)', expect: one('varchar(6)', ' 123.5') },
   { name: 'STR default length 10, rounded', sql: 'SELECT STR(8), STR(2.5, 10)', expect: { types: ['varchar(10)', 'varchar(10)'], rows: [['         8', '         3']] } },
+  { name: 'STR rounds half away from zero, keeps the sign', sql: 'SELECT STR(-1.5), STR(123.456, 8, 2)', expect: { types: ['varchar(10)', 'varchar(8)'], rows: [['        -2', '  123.46']] } },
   { name: 'STR too long gives stars', sql: 'SELECT STR(1223, 2)', expect: one('varchar(2)', '**') },
   { name: 'REPLACE(STR(8, 10), SPACE(1), 0)', sql: "SELECT REPLACE(STR(8, 10), SPACE(1), '0')", expect: one('varchar(8000)', '0000000008') },
   { name: 'SPACE', sql: "SELECT '[' + SPACE(3) + ']'", expect: one('varchar(8000)', '[   ]') },
+  { name: 'SPACE of a negative count is NULL', sql: 'SELECT SPACE(-1)', expect: one('varchar(8000)', null) },
   { name: 'STUFF (documented example)', sql: "SELECT STUFF('abcdef', 2, 3, 'ijklmn')", expect: one('varchar(8000)', 'aijklmnef') },
   { name: 'STUFF past the end is NULL', sql: "SELECT STUFF('abc', 5, 1, 'x')", expect: one('varchar(8000)', null) },
+  {
+    name: 'STUFF: start 0 or a negative length is NULL; length 0 inserts; a long length deletes to the end',
+    sql: "SELECT STUFF('abc', 0, 1, 'x'), STUFF('abc', 1, -1, 'x'), STUFF('abc', 2, 0, 'x'), STUFF('abc', 2, 9, 'x')",
+    expect: { types: ['varchar(8000)', 'varchar(8000)', 'varchar(8000)', 'varchar(8000)'], rows: [[null, null, 'axbc', 'ax']] },
+  },
   { name: 'COALESCE takes the highest-precedence type', sql: `SELECT COALESCE(PRICE, 0) FROM ${T} WHERE N = 7`, expect: one('decimal(12,2)', '0.00') },
   { name: 'COALESCE of texts', sql: "SELECT COALESCE(NULL, 'a', 'bcd')", expect: one('varchar(3)', 'a') },
   { name: 'COALESCE of all NULLs', sql: 'SELECT COALESCE(NULL, NULL)', expect: err(4127) },
   { name: 'ISNULL takes the first type', sql: 'SELECT ISNULL(CAST(NULL AS CHAR(10)), 0)', expect: one('char(10)', '0         ') },
   { name: 'ISNULL with NULL first', sql: 'SELECT ISNULL(NULL, 5)', expect: one('int', '5') },
+  { name: 'ISNULL cuts the replacement to the first type', sql: "SELECT ISNULL(CAST(NULL AS VARCHAR(3)), 'abcdef')", expect: one('varchar(3)', 'abc') },
+  {
+    name: 'GETDATE() is now, styles 102 and 108 format it',
+    sql:
+      "SELECT COUNT(*) WHERE GETDATE() > CAST('2024-01-01' AS DATETIME) " +
+      "AND CONVERT(VARCHAR(10), GETDATE(), 102) LIKE '2[0-9][0-9][0-9].[01][0-9].[0-3][0-9]' " +
+      "AND CONVERT(VARCHAR(8), GETDATE(), 108) LIKE '[0-2][0-9]:[0-5][0-9]:[0-5][0-9]'",
+    expect: count(1),
+  },
   { name: 'unknown function', sql: 'SELECT NOSUCH(1)', expect: err(195, "'NOSUCH' is not a recognized built-in function name.") },
 
   // Comparisons under SQL_Latin1_General_CP1_CI_AS
@@ -359,6 +380,16 @@ export const CASES: readonly TsqlCase[] = [
   },
   { name: 'equality on accented text is accent-sensitive', sql: "SELECT COUNT(*) FROM Orvanta.dbo.K_W WHERE V = 'cafe'", expect: count(0) },
   { name: 'equality on a key column ignores case and trailing spaces', sql: "SELECT CNM FROM Orvanta.dbo.K_CLASS WHERE CID = 'c2  '", expect: one('nvarchar(50)', 'Food') },
+  {
+    name: 'a text longer than a char column',
+    sql: "INSERT INTO Orvanta.dbo.K_W (K, C) VALUES (10, 'abcdefg')",
+    expect: err(2628, "String or binary data would be truncated in table 'Orvanta.dbo.K_W', column 'C'. Truncated value: 'abcde'."),
+  },
+  {
+    name: 'UPDATE to a text longer than its column',
+    sql: "UPDATE Orvanta.dbo.K_W SET V = 'abcdefg' WHERE K = 1",
+    expect: err(2628, "String or binary data would be truncated in table 'Orvanta.dbo.K_W', column 'V'. Truncated value: 'abcde'."),
+  },
   { name: 'fewer values than columns', sql: 'INSERT INTO Orvanta.dbo.K_W (K, I) VALUES (9)', expect: err(109) },
   {
     name: 'UPDATE with an expression, then read back',
