@@ -39,19 +39,14 @@ describe('a history half whose result is not text', () => {
   afterEach(() => restore());
 
   function providerWith(results: Record<string, unknown>): HistoryProvider {
+    let isOpen = false;
     const client = {
-      isOpen: false,
-      async open() {
-        this.isOpen = true;
-        return true;
+      get isOpen() {
+        return isOpen;
       },
-      async query(statement: string) {
-        return results[statement] as string;
-      },
-      async close() {
-        this.isOpen = false;
-        return true;
-      },
+      open: async () => (isOpen = true),
+      query: async (statement: string) => results[statement] as string,
+      close: async () => !(isOpen = false),
     } as unknown as SqlClient;
     const network = { tempIpaddress: 'h', tempPort: '1' } as NetworkProvider;
     return new HistoryProvider(new DbProvider('Orvanta', 'sa', 'pw', network, client));
