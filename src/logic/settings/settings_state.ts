@@ -19,8 +19,14 @@ export class SettingsState implements SettingsStateFields {
     Object.freeze(this);
   }
 
+  /** A given value replaces the field, an absent one keeps it. */
   copyWith(changes: Partial<SettingsStateFields> = {}): SettingsState {
-    return new SettingsState({ ...this.fields(), ...definedOnly(changes) });
+    return new SettingsState({
+      ipaddress: changes.ipaddress ?? this.ipaddress,
+      port: changes.port ?? this.port,
+      tempIpaddress: changes.tempIpaddress ?? this.tempIpaddress,
+      tempPort: changes.tempPort ?? this.tempPort,
+    });
   }
 
   equals(other: SettingsState): boolean {
@@ -31,12 +37,4 @@ export class SettingsState implements SettingsStateFields {
       this.tempPort === other.tempPort
     );
   }
-
-  private fields(): SettingsStateFields {
-    return { ipaddress: this.ipaddress, port: this.port, tempIpaddress: this.tempIpaddress, tempPort: this.tempPort };
-  }
-}
-
-function definedOnly(changes: Partial<SettingsStateFields>): Partial<SettingsStateFields> {
-  return Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
 }
