@@ -188,28 +188,25 @@ export class TediousSqlClient implements SqlClient {
   }
 
   beginTransaction(): Promise<void> {
-    return this.enqueue(
-      (connection) =>
-        new Promise<void>((resolve, reject) =>
-          connection.beginTransaction((error) => (error ? reject(this.scrubbed(error)) : resolve())),
-        ),
-    );
+    return this.transactionStep('beginTransaction');
   }
 
   commitTransaction(): Promise<void> {
-    return this.enqueue(
-      (connection) =>
-        new Promise<void>((resolve, reject) =>
-          connection.commitTransaction((error) => (error ? reject(this.scrubbed(error)) : resolve())),
-        ),
-    );
+    return this.transactionStep('commitTransaction');
   }
 
   rollbackTransaction(): Promise<void> {
+    return this.transactionStep('rollbackTransaction');
+  }
+
+  /** A transaction-manager request, queued like every other request. */
+  private transactionStep(
+    step: 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction',
+  ): Promise<void> {
     return this.enqueue(
       (connection) =>
         new Promise<void>((resolve, reject) =>
-          connection.rollbackTransaction((error) => (error ? reject(this.scrubbed(error)) : resolve())),
+          connection[step]((error) => (error ? reject(this.scrubbed(error)) : resolve())),
         ),
     );
   }
