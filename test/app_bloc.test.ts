@@ -25,7 +25,7 @@ import {
   SelectUser,
 } from '../src/logic/app/app_event.js';
 import { AppStatus, NetworkStatus, type AppState } from '../src/logic/app/app_state.js';
-import { StateRecorder } from '../src/logic/state_recorder.js';
+import { StateRecorder } from './fixtures/state_recorder.js';
 import { SettingsFile, settingsFileName } from '../src/platform/settings_file.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { startTestDb, testApp, type TestApp, type TestDb } from './fixtures/test_db.js';

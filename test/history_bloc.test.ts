@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { HistoryBloc } from '../src/logic/history/history_bloc.js';
 import { FilterHistory, InitHistory, RefreshHistory } from '../src/logic/history/history_event.js';
 import type { HistoryState } from '../src/logic/history/history_state.js';
-import { StateRecorder } from '../src/logic/state_recorder.js';
+import { StateRecorder } from './fixtures/state_recorder.js';
 import type { Clock } from '../src/platform/clock.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { id10, insertClass, insertDocument, insertItems, itemRow } from './fixtures/rows.js';

@@ -16,7 +16,7 @@ import {
   UpdateTempQtyInventory,
 } from '../src/logic/inventory_bloc/inventory_event.js';
 import type { InventoryState } from '../src/logic/inventory_bloc/inventory_state.js';
-import { StateRecorder } from '../src/logic/state_recorder.js';
+import { StateRecorder } from './fixtures/state_recorder.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { id10, insertClass, insertDocument, insertItems, itemRow } from './fixtures/rows.js';
 import { startTestDb, testApp, type TestApp, type TestDb } from './fixtures/test_db.js';

@@ -20,7 +20,7 @@ import {
   type SettingsEvent,
 } from '../src/logic/settings/settings_event.js';
 import type { SettingsState } from '../src/logic/settings/settings_state.js';
-import { StateRecorder } from '../src/logic/state_recorder.js';
+import { StateRecorder } from './fixtures/state_recorder.js';
 import { SettingsFile } from '../src/platform/settings_file.js';
 import { setLogSink } from '../src/debug_log.js';
 

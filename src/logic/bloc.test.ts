@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../debug_log.js';
 import { Bloc, sameElements, sameInstant, type Emitter } from './bloc.js';
-import { StateRecorder } from './state_recorder.js';
+import { StateRecorder } from '../../test/fixtures/state_recorder.js';
 
 class CountState {
   constructor(
