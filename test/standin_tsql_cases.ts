@@ -99,6 +99,21 @@ export const CASES: readonly TsqlCase[] = [
     sql: 'SELECT CAST(1 AS DECIMAL(38,10)) * CAST(1 AS DECIMAL(38,10))',
     expect: one('decimal(38,6)', '1.000000'),
   },
+  {
+    name: 'multiplication over 38 digits, integral part under 32 (documented example)',
+    sql: 'SELECT CAST(0.0000009000 AS DECIMAL(30, 20)) * CAST(1.0000000000 AS DECIMAL(30, 20))',
+    expect: one('decimal(38,17)', '0.00000090000000000'),
+  },
+  {
+    name: 'multiplication over 38 digits, integral part over 32 (documented example)',
+    sql: 'SELECT CAST(0.0000009000 AS DECIMAL(30, 10)) * CAST(1.0000000000 AS DECIMAL(30, 10))',
+    expect: one('decimal(38,6)', '0.000001'),
+  },
+  {
+    name: 'addition over 38 digits: the scale is 38 minus the integral digits',
+    sql: 'SELECT CAST(1 AS DECIMAL(38,2)) + CAST(1 AS DECIMAL(38,2)), CAST(1.25 AS DECIMAL(38,2)) - CAST(0.5 AS DECIMAL(30,4))',
+    expect: { types: ['decimal(38,2)', 'decimal(38,2)'], rows: [['2.00', '0.75']] },
+  },
   { name: 'unary minus', sql: 'SELECT -(5), -1.5', expect: { types: ['int', 'decimal(2,1)'], rows: [['-5', '-1.5']] } },
   {
     name: 'binary minus: left to right, decimal with int',

@@ -115,8 +115,8 @@ export function decimalResult(op: '+' | '-' | '*' | '/' | '%', a: SqlType, b: Sq
       const integral = Math.max(p1 - s1, p2 - s2);
       p = s + integral + 1;
       if (p > MAX_PRECISION) {
-        // Keep the integral digits; the scale gives way.
-        s = Math.max(0, Math.min(s, MAX_PRECISION - (integral + 1)));
+        // Keep the integral digits; the scale gives way (the carry digit is not reserved).
+        s = Math.max(0, Math.min(s, MAX_PRECISION - integral));
         p = MAX_PRECISION;
       }
       return { kind: 'decimal', precision: p, scale: s };
