@@ -55,6 +55,15 @@ describe('fetchItems paging', () => {
     expect(ids(await app().items.fetchItems('', page))).toEqual(expected);
   });
 
+  it.each<[string, number, string]>([
+    ['page 0', 0, 'error the page is not a whole number from 1'],
+    ['a fractional page', 1.5, 'error the page is not a whole number from 1'],
+    ['a page whose offset does not fit an int', 2 ** 31, 'error the page is out of range'],
+  ])('%s returns nothing after one "error " line', async (_name, page, line) => {
+    expect(await app().items.fetchItems('', page)).toBeUndefined();
+    expect(ownLines(log.lines)).toEqual([line]);
+  });
+
   it('the empty search matches every active item except 0000000000', async () => {
     const all: string[] = [];
     for (let page = 1; page <= 5; page++) all.push(...(ids(await app().items.fetchItems('', page)) ?? []));

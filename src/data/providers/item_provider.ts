@@ -6,6 +6,7 @@ import { debugLog } from '../../debug_log.js';
 import { DecodeError, logFailure, reported } from '../model/failure.js';
 import { Item } from '../model/item.js';
 import { isJsonObject, member } from '../model/json_value.js';
+import type { Cleaning } from '../model/cleaning.js';
 import { decodeAll, decodeFirst, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
@@ -120,6 +121,14 @@ const text = (name: string, value: string): SqlParameter => ({ name, type: 'nvar
 const code = (name: string, value: string): SqlParameter => ({ name, type: 'varchar', value });
 const int = (name: string, value: number): SqlParameter => ({ name, type: 'int', value });
 
+/** (page - 1) x 10; the page must be a whole number from 1 whose offset fits an int. */
+function pageOffset(page: number): number {
+  if (!Number.isSafeInteger(page) || page < 1) throw new DecodeError('the page is not a whole number from 1');
+  const offset = (page - 1) * PAGE_SIZE;
+  if (offset > MAX_INT - PAGE_SIZE) throw new DecodeError('the page is out of range');
+  return offset;
+}
+
 /** A posting step that did not do its work; the posting is rolled back. */
 class PostingStepFailed extends Error {}
 
@@ -132,23 +141,12 @@ export class ItemProvider {
 
   /** One page of ten active items whose name, id or barcode contains `search` (LIKE meaning kept). */
   fetchItems(search: string, page: number): Promise<Item[] | undefined> {
-    return this.dbProvider.exchange(async (client) => {
-      try {
-        if (!Number.isSafeInteger(page) || page < 1)
-          throw new DecodeError('the page is not a whole number from 1');
-        const offset = (page - 1) * PAGE_SIZE;
-        if (offset > MAX_INT - PAGE_SIZE) throw new DecodeError('the page is out of range');
-        const result = await reported(
-          client.query(ITEM_PAGE_STATEMENT, [text('search', search), int('offset', offset)]),
-        );
-        return decodeAll(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) =>
-          Item.fromJson(row),
-        );
-      } catch (failure) {
-        logFailure(failure);
-        return undefined;
-      }
-    });
+    return this.readItems(
+      ITEM_PAGE_STATEMENT,
+      () => [text('search', search), int('offset', pageOffset(page))],
+      'full',
+      (resultSet) => decodeAll(resultSet, (row) => Item.fromJson(row)),
+    );
   }
 
   /** The item with this barcode; nothing for no barcode (without a database call) or no match. */
@@ -157,42 +155,49 @@ export class ItemProvider {
       debugLog('null barcode');
       return undefined;
     }
-    return this.dbProvider.exchange(async (client) => {
-      try {
-        const result = await reported(client.query(ITEM_BY_BARCODE_STATEMENT, [text('barcode', barcode)]));
-        return decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: true }), (row) =>
-          Item.fromJson(row),
-        );
-      } catch (failure) {
-        logFailure(failure);
-        return undefined;
-      }
-    });
+    return this.readItems(
+      ITEM_BY_BARCODE_STATEMENT,
+      () => [text('barcode', barcode)],
+      'none',
+      (resultSet) => decodeFirst(resultSet, (row) => Item.fromJson(row)),
+    );
   }
 
   /** The item with this id, as stored now. Inside `updateItem` it runs on that exchange's connection. */
   fetchItemById(itemId: string): Promise<Item | undefined> {
-    return this.dbProvider.exchange(async (client) => {
-      try {
-        const result = await reported(client.query(ITEM_BY_ID_STATEMENT, [code('itemId', itemId)]));
-        return decodeFirst(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) =>
-          Item.fromJson(row),
-        );
-      } catch (failure) {
-        logFailure(failure);
-        return undefined;
-      }
-    });
+    return this.readItems(
+      ITEM_BY_ID_STATEMENT,
+      () => [code('itemId', itemId)],
+      'full',
+      (resultSet) => decodeFirst(resultSet, (row) => Item.fromJson(row)),
+    );
   }
 
   /** Active stock-kept items whose on-hand quantity is below their minimum. */
   fetchItemsInLowStock(): Promise<Item[] | undefined> {
+    return this.readItems(
+      ITEMS_IN_LOW_STOCK_STATEMENT,
+      () => [],
+      'full',
+      (resultSet) => decodeAll(resultSet, (row) => Item.fromJson(row)),
+    );
+  }
+
+  /**
+   * One item read as an exchange, with `cleaning` and the quantity rule. The parameters
+   * are made inside it, so a bad argument is logged like any other failure; every
+   * failure gives nothing.
+   */
+  private readItems<T>(
+    statement: string,
+    parameters: () => readonly SqlParameter[],
+    cleaning: Cleaning,
+    decode: (resultSet: unknown) => T,
+  ): Promise<T | undefined> {
     return this.dbProvider.exchange(async (client) => {
       try {
-        const result = await reported(client.query(ITEMS_IN_LOW_STOCK_STATEMENT));
-        return decodeAll(readResultSet(result, { cleaning: 'full', quantityRule: true }), (row) =>
-          Item.fromJson(row),
-        );
+        const result = await reported(client.query(statement, parameters()));
+        return decode(readResultSet(result, { cleaning, quantityRule: true }));
       } catch (failure) {
         logFailure(failure);
         return undefined;
