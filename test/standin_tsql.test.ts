@@ -88,6 +88,8 @@ function metadataOf(type: string): Record<string, unknown> {
       return { name: 'DateTimeN' };
     case 'float':
       return { name: 'FloatN' };
+    case 'money':
+      return { name: 'MoneyN' };
     case 'char':
       return { name: 'Char', dataLength: length };
     case 'varchar':
@@ -145,8 +147,9 @@ describe('T-SQL cases over TCP through tedious', () => {
     });
     if (x.names) expect(last.columns.map((col) => col.colName)).toEqual(x.names);
     const got = last.rows.map((row) => row.map(shown));
-    // tedious decodes decimals to numbers: compare those by value.
-    const want = x.rows.map((row) => row.map((v, i) => ((x.types[i] as string).startsWith('decimal') && v !== null ? String(Number(v)) : v)));
+    // tedious decodes decimals and money to numbers: compare those by value.
+    const numeric = (type: string): boolean => type.startsWith('decimal') || type === 'money';
+    const want = x.rows.map((row) => row.map((v, i) => (numeric(x.types[i] as string) && v !== null ? String(Number(v)) : v)));
     expect(got).toEqual(want);
   });
 });

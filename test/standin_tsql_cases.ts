@@ -120,6 +120,11 @@ export const CASES: readonly TsqlCase[] = [
     sql: 'SELECT 10 - 3 - 2, 5.25 - 1, 1 - 2.5',
     expect: { types: ['int', 'decimal(13,2)', 'decimal(12,1)'], rows: [['5', '4.25', '-1.5']] },
   },
+  {
+    name: 'money with an integer stays money; with a decimal it is decimal',
+    sql: 'SELECT CAST(5 AS MONEY) + 1, 2 * CAST(1.5 AS MONEY), CAST(5 AS MONEY) + 1.5',
+    expect: { types: ['money', 'money', 'decimal(20,4)'], rows: [['6.0000', '3.0000', '6.5000']] },
+  },
   { name: 'text + int converts the text to int', sql: "SELECT '5' + 3", expect: one('int', '8') },
   { name: 'int overflow', sql: 'SELECT 2147483647 + 1', expect: err(8115, 'Arithmetic overflow error converting expression to data type int.') },
   { name: 'divide by zero (int)', sql: 'SELECT 1 / 0', expect: err(8134, 'Divide by zero error encountered.') },

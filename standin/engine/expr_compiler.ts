@@ -357,7 +357,8 @@ export class ExprCompiler {
     } else if (lt.kind === 'float' || rt.kind === 'float' || lt.kind === 'real' || rt.kind === 'real') {
       if (op === '%') throw invalidModulo(lt, rt);
       target = lt.kind === 'float' || rt.kind === 'float' ? { kind: 'float' } : { kind: 'real' };
-    } else if (lt.kind === 'money' && rt.kind === 'money') {
+    } else if ((lt.kind === 'money' && (rt.kind === 'money' || isIntegerKind(rt))) || (rt.kind === 'money' && isIntegerKind(lt))) {
+      // money outranks the integers; only decimal (below) outranks money.
       target = { kind: 'money' };
     } else if (lt.kind === 'decimal' || rt.kind === 'decimal' || lt.kind === 'money' || rt.kind === 'money') {
       target = decimalResult(op, lt, rt);
