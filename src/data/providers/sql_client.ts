@@ -3,18 +3,14 @@
  * time in the order they are issued.
  */
 
-/** A typed parameter, bound by the driver (never spliced into the statement text). */
+/**
+ * A typed parameter, bound by the driver (never spliced into the statement text). The
+ * app's statements take texts (nvarchar for what people type, varchar for ids, codes
+ * and dates) and whole numbers.
+ */
 export type SqlParameter =
   | { readonly name: string; readonly type: 'nvarchar' | 'varchar'; readonly value: string | null }
-  | { readonly name: string; readonly type: 'int' | 'bigint' | 'float'; readonly value: number | null }
-  | { readonly name: string; readonly type: 'bit'; readonly value: boolean | null }
-  | {
-      readonly name: string;
-      readonly type: 'decimal';
-      readonly value: number | null;
-      readonly precision: number;
-      readonly scale: number;
-    };
+  | { readonly name: string; readonly type: 'int'; readonly value: number | null };
 
 export interface SqlClient {
   /**

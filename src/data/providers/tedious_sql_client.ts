@@ -395,20 +395,5 @@ function bindParameter(request: Request, parameter: SqlParameter): void {
     case 'int':
       request.addParameter(name, TYPES.Int, parameter.value);
       return;
-    case 'bigint':
-      request.addParameter(name, TYPES.BigInt, parameter.value);
-      return;
-    case 'float':
-      request.addParameter(name, TYPES.Float, parameter.value);
-      return;
-    case 'bit':
-      request.addParameter(name, TYPES.Bit, parameter.value);
-      return;
-    case 'decimal':
-      request.addParameter(name, TYPES.Decimal, parameter.value, {
-        precision: parameter.precision,
-        scale: parameter.scale,
-      });
-      return;
   }
 }
