@@ -98,6 +98,31 @@ describe('tsql', () => {
     expect([before, after]).toContain(run.results[0]?.[1]?.[3]);
   });
 
+  it('runs the app\'s kinds of statement: a paged ROW_NUMBER CTE, FOR XML PATH into nvarchar(max), typed values', async () => {
+    const run = await tsql([
+      "INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('P1', N'Pens & ink'), ('P2', N'Paper'), ('P3', N'Pins')",
+      'WITH Paged AS (SELECT CLSS_ID, CLSS_NM, ROW_NUMBER() OVER (ORDER BY CLSS_ID DESC) AS RowNum ' +
+        "FROM TBITEMCLASS WHERE CLSS_ID LIKE 'P%') SELECT * FROM Paged WHERE RowNum > 1 AND RowNum <= 3 ORDER BY RowNum",
+      "SELECT STUFF((SELECT ',' + CLSS_NM FROM TBITEMCLASS WHERE CLSS_ID LIKE 'P%' FOR XML PATH('')), 1, 1, '') AS names",
+      "SELECT CAST(1 AS BIT) AS b, CAST(2.5 AS FLOAT) AS f, CAST(3.25 AS MONEY) AS m, '[' + CAST('x' AS CHAR) + ']' AS c, " +
+        "CAST('2024-03-05 14:07:09' AS DATETIME) AS dt",
+    ]);
+    expect(run.errors).toEqual([]);
+    expect(run.results).toEqual([
+      [
+        ['CLSS_ID', 'CLSS_NM', 'RowNum'],
+        ['P2        ', 'Paper', '2'],
+        ['P1        ', 'Pens & ink', '3'],
+      ],
+      [['names'], ['Pens &amp; ink,Paper,Pins']],
+      [
+        ['b', 'f', 'm', 'c', 'dt'],
+        ['1', '2.5', '3.2500', `[${'x'.padEnd(30)}]`, 'Mar  5 2024 02:07PM'],
+      ],
+    ]);
+    expect(run.rowsAffected).toEqual([2, 1, 1]);
+  });
+
   it('reports errors with their SQL Server numbers and goes on with the next batch', async () => {
     const run = await tsql(['SELECT * FROM NOPE', 'SELECT NOPE_COL FROM TBITEMCLASS', 'SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE 1 = 0']);
     expect(run.errors).toEqual([
