@@ -109,6 +109,18 @@ describe('errors from the engine', () => {
   });
 });
 
+describe('SET NOCOUNT', () => {
+  it('ON leaves the row counts out of the replies, for the session, until it is OFF again', async () => {
+    await withConnection(async (c) => {
+      const batch = (sql: string) => query(c, sql, [], 'execSqlBatch');
+      expect((await batch("SET NOCOUNT ON; INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('NC1', N'a'), ('NC2', N'b')")).rowCount).toBe(0);
+      const selected = await batch("SELECT CLSS_ID FROM TBITEMCLASS WHERE CLSS_ID LIKE 'NC%'");
+      expect([selected.rows[0]?.length, selected.rowCount]).toEqual([2, 0]);
+      expect((await batch("SET NOCOUNT OFF; UPDATE TBITEMCLASS SET CLSS_NM = N'c' WHERE CLSS_ID LIKE 'NC%'")).rowCount).toBe(2);
+    });
+  });
+});
+
 describe('transactions', () => {
   it.each([
     ['commit', true],

@@ -5,9 +5,9 @@ import type { BoundParameter, ResultColumn, SqlError, SqlValue } from './types.j
 
 export type StatementResult =
   /** A statement that returns a result set (also when it has no rows). */
-  | { readonly kind: 'rows'; readonly columns: readonly ResultColumn[]; readonly rows: readonly SqlValue[][] }
+  | { readonly kind: 'rows'; readonly columns: readonly ResultColumn[]; readonly rows: readonly SqlValue[][]; readonly noCount?: boolean }
   /** INSERT / UPDATE: the number of rows affected. */
-  | { readonly kind: 'count'; readonly rowCount: number }
+  | { readonly kind: 'count'; readonly rowCount: number; readonly noCount?: boolean }
   /** A statement with nothing to report (SET, CREATE TABLE). */
   | { readonly kind: 'done' }
   /**
@@ -15,6 +15,8 @@ export type StatementResult =
    * with this 8-byte descriptor.
    */
   | { readonly kind: 'transaction'; readonly change: 'begin' | 'commit' | 'rollback'; readonly descriptor: Buffer };
+
+// noCount: the statement ran under SET NOCOUNT ON, so its DONE carries no row count.
 
 /** What one batch (or one sp_executesql call) produced. */
 export interface BatchOutcome {

@@ -48,6 +48,8 @@ export class EngineSession implements Session {
   private tx: StoreTransaction | null = null;
   private tranCount = 0;
   private xactAbort = false;
+  /** SET NOCOUNT ON: results are sent without their row counts. */
+  private noCount = false;
   private closed = false;
   /** Batches run one after another even if the caller does not wait. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -120,7 +122,8 @@ export class EngineSession implements Session {
     for (let i = 0; i < statements.length; i++) {
       const stmt = statements[i] as Statement;
       try {
-        results.push(await this.runStatement(sql, i, stmt, params));
+        const result = await this.runStatement(sql, i, stmt, params);
+        results.push(this.noCount && (result.kind === 'rows' || result.kind === 'count') ? { ...result, noCount: true } : result);
       } catch (err) {
         const error = asSqlError(err);
         if (this.xactAbort && this.tx) this.rollbackTransaction();
@@ -190,6 +193,7 @@ export class EngineSession implements Session {
       throw notSupported(`SET ${option} ${value}`);
     }
     if (option === 'XACT_ABORT') this.xactAbort = value.toUpperCase() === 'ON';
+    if (option === 'NOCOUNT') this.noCount = value.toUpperCase() === 'ON';
   }
 
   private beginTransaction(): StatementResult {

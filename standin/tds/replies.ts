@@ -35,10 +35,10 @@ function writeResult(w: WireWriter, result: StatementResult, doneToken: number, 
     case 'rows':
       writeColMetadata(w, result.columns);
       for (const row of result.rows) writeRow(w, result.columns, row);
-      writeDone(w, doneToken, status | DoneStatus.Count, CurCmd.Select, result.rows.length);
+      writeDone(w, doneToken, status | (result.noCount === true ? 0 : DoneStatus.Count), CurCmd.Select, result.rows.length);
       return;
     case 'count':
-      writeDone(w, doneToken, status | DoneStatus.Count, CurCmd.Update, result.rowCount);
+      writeDone(w, doneToken, status | (result.noCount === true ? 0 : DoneStatus.Count), CurCmd.Update, result.rowCount);
       return;
     case 'done':
       writeDone(w, doneToken, status, CurCmd.None, 0);
