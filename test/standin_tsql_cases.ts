@@ -445,5 +445,8 @@ export const CASES: readonly TsqlCase[] = [
   { name: 'CASE', sql: 'SELECT CASE WHEN 1 = 1 THEN 1 END', expect: err(50000, /CASE/) },
   { name: 'DELETE', sql: `DELETE FROM ${T}`, expect: err(50000, /DELETE/) },
   { name: 'a SET option the stand-in does not implement', sql: 'SET ANSI_NULLS OFF', expect: err(50000, /ANSI_NULLS OFF/) },
+  { name: 'SET QUOTED_IDENTIFIER OFF', sql: 'SET QUOTED_IDENTIFIER OFF', expect: err(50000, /QUOTED_IDENTIFIER OFF/) },
+  { name: 'SET DATEFORMAT other than mdy', sql: 'SET DATEFORMAT dmy', expect: err(50000, /DATEFORMAT DMY/) },
+  { name: 'SET LOCK_TIMEOUT with a limit', sql: 'SET LOCK_TIMEOUT 0', expect: err(50000, /LOCK_TIMEOUT 0/) },
   { name: 'an unclosed string', sql: "SELECT 'abc", expect: err(105) },
 ];

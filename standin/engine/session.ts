@@ -18,7 +18,8 @@ const NO_TRANSACTION = Buffer.alloc(8);
 /** SET options a client may send, with the values the stand-in implements. */
 const SET_OPTIONS: Record<string, readonly string[] | 'number' | 'any'> = {
   TEXTSIZE: 'number',
-  QUOTED_IDENTIFIER: ['ON', 'OFF'],
+  // OFF would make "x" a string; the parser always reads it as a name.
+  QUOTED_IDENTIFIER: ['ON'],
   ARITHABORT: ['ON', 'OFF'],
   NUMERIC_ROUNDABORT: ['OFF'],
   ANSI_WARNINGS: ['ON'],
@@ -29,12 +30,14 @@ const SET_OPTIONS: Record<string, readonly string[] | 'number' | 'any'> = {
   CURSOR_CLOSE_ON_COMMIT: ['ON', 'OFF'],
   IMPLICIT_TRANSACTIONS: ['OFF'],
   LANGUAGE: ['US_ENGLISH', 'ENGLISH'],
-  DATEFORMAT: ['MDY', 'DMY', 'YMD', 'YDM', 'MYD', 'DYM'],
+  // Texts convert to datetime as under mdy only.
+  DATEFORMAT: ['MDY'],
   DATEFIRST: 'number',
   'TRANSACTION ISOLATION LEVEL': ['READ COMMITTED'],
   XACT_ABORT: ['ON', 'OFF'],
   NOCOUNT: ['ON', 'OFF'],
-  LOCK_TIMEOUT: 'number',
+  // Lock waits never time out.
+  LOCK_TIMEOUT: ['-1'],
   DEADLOCK_PRIORITY: 'any',
 };
 
