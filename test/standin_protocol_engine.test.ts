@@ -138,6 +138,19 @@ describe('transactions', () => {
     expect(await withConnection((c) => countClass(c, id))).toBe(kept ? 1 : 0);
   });
 
+  it('with XACT_ABORT ON a failing statement rolls back, and tedious is told', async () => {
+    const c = await connect(standin.port, PASSWORD, { abortTransactionOnError: true });
+    try {
+      await call((cb) => c.beginTransaction(cb));
+      await insertClass(c, 'XABORT1');
+      await expect(insertClass(c, 'XABORT1')).rejects.toMatchObject({ number: 2627 });
+      expect(c.inTransaction).toBe(false);
+      expect(await countClass(c, 'XABORT1')).toBe(0);
+    } finally {
+      await closeConnection(c);
+    }
+  });
+
   it('T-SQL BEGIN / ROLLBACK TRANSACTION in one batch, announced to tedious', async () => {
     await withConnection(async (c) => {
       await query(c, 'BEGIN TRANSACTION', [], 'execSqlBatch');

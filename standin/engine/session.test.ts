@@ -163,6 +163,7 @@ describe('transactions and errors', () => {
     );
     expect(out.error?.number).toBe(2627);
     expect(s.inTransaction).toBe(false);
+    expect(out.results.at(-1)).toMatchObject({ kind: 'transaction', change: 'rollback' });
     expect(await count(s)).toBe(0);
   });
 

@@ -129,7 +129,8 @@ export class EngineSession implements Session {
         results.push(this.noCount && (result.kind === 'rows' || result.kind === 'count') ? { ...result, noCount: true } : result);
       } catch (err) {
         const error = asSqlError(err);
-        if (this.xactAbort && this.tx) this.rollbackTransaction();
+        // The rollback is reported like any other, so the client learns the transaction is gone.
+        if (this.xactAbort && this.tx) results.push(this.rollbackTransaction());
         return { results, error };
       }
     }
