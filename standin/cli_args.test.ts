@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { parseCliArgs, UsageError } from './cli_args.js';
+
+const base = ['--data-dir', 'd'];
+
+describe('the standin command line', () => {
+  it('defaults: port 1433, the demo seed, no faults but the drop timing', () => {
+    expect(parseCliArgs(base)).toEqual({ port: 1433, dataDir: 'd', seed: 'demo', faults: { dropTiming: 'before' }, stopWithStdin: false });
+  });
+
+  it.each<[string, string[], object]>([
+    ['--port 0 and the empty seed', ['--port', '0', '--seed', 'empty'], { port: 0, seed: 'empty' }],
+    ['--items', ['--items', '100000'], { items: 100_000 }],
+    ['--stop-with-stdin', ['--stop-with-stdin'], { stopWithStdin: true }],
+    ['--refuse-logins', ['--refuse-logins'], { faults: { dropTiming: 'before', refuseLogins: true } }],
+    [
+      '--drop-after with its timing and repeat',
+      ['--drop-after', '3', '--drop-timing', 'after', '--drop-repeat'],
+      { faults: { dropTiming: 'after', dropAfterStatements: 3, dropRepeat: true } },
+    ],
+    ['--delay-ms', ['--delay-ms', '250'], { faults: { dropTiming: 'before', replyDelayMs: 250 } }],
+    ['a negative --clock-offset-ms', ['--clock-offset-ms', '-3600000'], { faults: { dropTiming: 'before', clockOffsetMs: -3_600_000 } }],
+    ['--clock-offset-ms=N', ['--clock-offset-ms=-5'], { faults: { dropTiming: 'before', clockOffsetMs: -5 } }],
+  ])('reads %s', (_, args, expected) => {
+    expect(parseCliArgs([...base, ...args])).toMatchObject(expected);
+  });
+
+  it('reads --drop-on as a case-insensitive regular expression', () => {
+    const pattern = parseCliArgs([...base, '--drop-on', '^insert into TBSTOCK']).faults.dropOnStatement;
+    expect(pattern?.test('INSERT INTO TBSTOCKINHEADER (STC_IN_NO) VALUES (@no)')).toBe(true);
+    expect(pattern?.test('SELECT 1')).toBe(false);
+  });
+
+  it.each<[string, string[], RegExp]>([
+    ['no --data-dir', ['--port', '1'], /--data-dir is required/],
+    ['an unknown flag', [...base, '--verbose'], /--verbose/],
+    ['a port over 65535', [...base, '--port', '65536'], /at most 65535/],
+    ['a port that is not a number', [...base, '--port', 'x'], /--port needs a whole number/],
+    ['an unknown seed', [...base, '--seed', 'big'], /--seed is demo or empty/],
+    ['an unknown drop timing', [...base, '--drop-timing', 'during'], /--drop-timing is before or after/],
+    ['a negative --delay-ms', [...base, '--delay-ms', '-1'], /--delay-ms needs a whole number >= 0/],
+    ['a fractional --drop-after', [...base, '--drop-after', '1.5'], /--drop-after needs a whole number/],
+    ['a broken --drop-on', [...base, '--drop-on', '(['], /--drop-on is not a valid regular expression/],
+  ])('refuses %s', (_, args, message) => {
+    expect(() => parseCliArgs(args)).toThrow(UsageError);
+    expect(() => parseCliArgs(args)).toThrow(message);
+  });
+});
