@@ -48,11 +48,6 @@ function compareSlow(a: string, b: string): number {
   return c < 0 ? -1 : c > 0 ? 1 : 0;
 }
 
-export function textEquals(a: string, b: string): boolean {
-  if (a === b) return true;
-  return compareText(a, b) === 0;
-}
-
 /** A LIKE pattern compiled once; `test` takes the value already in text form. */
 export interface LikeMatcher {
   test(value: string): boolean;

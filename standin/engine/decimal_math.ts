@@ -93,10 +93,3 @@ export function decimalFromNumber(n: number, scale: number): Decimal {
   if (!parsed) throw overflow('numeric', 'float');
   return rescale(parsed, scale);
 }
-
-/** Number of digits left of the decimal point (0 for |d| < 1). */
-export function integralDigits(d: Decimal): number {
-  const abs = d.unscaled < 0n ? -d.unscaled : d.unscaled;
-  const whole = abs / pow10(d.scale);
-  return whole === 0n ? 0 : whole.toString().length;
-}
