@@ -51,8 +51,10 @@ export function lookupTable(ref: TableRef, ctx: CompileContext): TableHandle {
 
 export function applyHints(ref: TableRef, ctx: CompileContext): void {
   for (const h of ref.hints) {
-    if (h === 'UPDLOCK') ctx.needsLock = true;
-    else if (h !== 'HOLDLOCK' && h !== 'ROWLOCK') throw notSupported(`the table hint ${h}`);
+    // UPDLOCK and HOLDLOCK both keep others from changing what was read until the
+    // transaction ends; the store's one write lock is how anything is held.
+    if (h === 'UPDLOCK' || h === 'HOLDLOCK') ctx.needsLock = true;
+    else if (h !== 'ROWLOCK') throw notSupported(`the table hint ${h}`);
   }
 }
 

@@ -94,6 +94,19 @@ describe('the MAX(number)+1 race', () => {
     await ok(b, 'COMMIT');
   });
 
+  it('HOLDLOCK alone keeps other writers out until the transaction ends', async () => {
+    const a = engine.openSession();
+    const b = engine.openSession();
+    await ok(a, 'BEGIN TRAN');
+    expect(Number(firstValue(await ok(a, 'SELECT COUNT(*) FROM Orvanta.dbo.DOC WITH (HOLDLOCK)')))).toBe(0);
+    const writing = b.execute("INSERT INTO Orvanta.dbo.DOC (NO) VALUES ('0000000001')");
+    expect(await stillPending(writing)).toBe(true);
+    expect(await count(a)).toBe(0);
+    await ok(a, 'COMMIT');
+    expect((await writing).error).toBeUndefined();
+    expect(await count(a)).toBe(1);
+  });
+
   it('closing a session rolls its transaction back and lets the waiting one go on', async () => {
     const a = engine.openSession();
     const b = engine.openSession();
