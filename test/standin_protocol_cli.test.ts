@@ -1,5 +1,6 @@
 /** `npm run standin`: start-up line, password from the environment, clean exit on signals. */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +91,20 @@ describe.concurrent('standin CLI', () => {
     expect(await cli.exited).toBe(2);
     expect(cli.stderr).toMatch(message);
     expect(cli.stdout).toBe('');
+  });
+
+  it('reports a port that is taken once and exits 1', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const cli = startCli(['--port', String(port), '--data-dir', join(dataDir, 'taken'), '--seed', 'empty'], { STANDIN_PASSWORD: PASSWORD });
+      expect(await cli.exited).toBe(1);
+      expect(cli.stderr).toBe(`standin: could not start: listen EADDRINUSE: address already in use 127.0.0.1:${port}\n`);
+      expect(cli.stdout).toBe('');
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 
   it('takes fault flags: --refuse-logins', async () => {

@@ -44,13 +44,13 @@ export async function startTdsServer(options: TdsServerOptions): Promise<TdsServ
       void connection.close().then(() => connections.delete(connection));
     });
   });
-  server.on('error', (e) => log(`listener error: ${e.message}`));
-
   await new Promise<void>((resolve, reject) => {
     const onError = (e: Error): void => reject(e);
     server.once('error', onError);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
       server.off('error', onError);
+      // From now on an error is only logged: a failed listen was the caller's to report.
+      server.on('error', (e) => log(`listener error: ${e.message}`));
       resolve();
     });
   });
