@@ -418,6 +418,14 @@ export const CASES: readonly TsqlCase[] = [
   },
   { name: 'UPDATE of an unknown column', sql: 'UPDATE Orvanta.dbo.K_W SET NOPE = 1', expect: err(207, "Invalid column name 'NOPE'.") },
 
+  // CREATE TABLE
+  {
+    name: 'CREATE TABLE: CHAR without a length is char(1) in a definition; the new table reads empty',
+    sql: 'CREATE TABLE Orvanta.dbo.K_T (K INT NOT NULL PRIMARY KEY, D DECIMAL(5,2) NULL, C CHAR NULL); SELECT * FROM Orvanta.dbo.K_T',
+    expect: { types: ['int', 'decimal(5,2)', 'char(1)'], rows: [], names: ['K', 'D', 'C'] },
+  },
+  { name: 'CREATE TABLE of an existing table', sql: 'CREATE TABLE Orvanta.dbo.K_W (K INT)', expect: err(2714, "There is already an object named 'K_W' in the database.") },
+
   // Transactions and the rest of the batch
   { name: 'COMMIT without a transaction', sql: 'COMMIT TRANSACTION', expect: err(3902, 'The COMMIT TRANSACTION request has no corresponding BEGIN TRANSACTION.') },
   { name: 'ROLLBACK without a transaction', sql: 'ROLLBACK', expect: err(3903, 'The ROLLBACK TRANSACTION request has no corresponding BEGIN TRANSACTION.') },
