@@ -125,6 +125,13 @@ export const CASES: readonly TsqlCase[] = [
     sql: 'SELECT CAST(5 AS MONEY) + 1, 2 * CAST(1.5 AS MONEY), CAST(5 AS MONEY) + 1.5',
     expect: { types: ['money', 'money', 'decimal(20,4)'], rows: [['6.0000', '3.0000', '6.5000']] },
   },
+  {
+    name: 'money holds -922337203685477.5808 to 922337203685477.5807',
+    sql: 'SELECT CAST(922337203685477.5807 AS MONEY), CAST(-922337203685477.5808 AS MONEY)',
+    expect: { types: ['money', 'money'], rows: [['922337203685477.5807', '-922337203685477.5808']] },
+  },
+  { name: 'a value beyond money', sql: 'SELECT CAST(922337203685478 AS MONEY)', expect: err(8115, /to data type money\.$/) },
+  { name: 'money arithmetic beyond its range', sql: 'SELECT CAST(-922337203685477.5808 AS MONEY) - 1', expect: err(8115, /to data type money\.$/) },
   { name: 'text + int converts the text to int', sql: "SELECT '5' + 3", expect: one('int', '8') },
   { name: 'int overflow', sql: 'SELECT 2147483647 + 1', expect: err(8115, 'Arithmetic overflow error converting expression to data type int.') },
   { name: 'divide by zero (int)', sql: 'SELECT 1 / 0', expect: err(8134, 'Divide by zero error encountered.') },

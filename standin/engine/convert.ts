@@ -3,6 +3,7 @@
  * implicitly (comparisons, arithmetic, assignment to a column).
  */
 import {
+  checkMoney,
   checkPrecision,
   decimalFromNumber,
   decimalToNumber,
@@ -256,7 +257,8 @@ export function convertValue(v: SqlValue, from: SqlType, to: SqlType, style: num
     case 'decimal':
       return toDecimal(v, from, to.precision, to.scale, 'numeric');
     case 'money':
-      return toDecimal(v, from, 19, 4, 'money');
+      // 20 digits pass the decimal check; the money range is the narrower limit.
+      return checkMoney(toDecimal(v, from, 20, 4, 'money'), isString(from) ? 'expression' : typeName(from));
     case 'float':
     case 'real': {
       if (isString(from)) {

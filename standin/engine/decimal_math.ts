@@ -36,6 +36,15 @@ export function checkPrecision(d: Decimal, precision: number, from = 'expression
   return d;
 }
 
+const MONEY_MAX = 9_223_372_036_854_775_807n;
+const MONEY_MIN = -9_223_372_036_854_775_808n;
+
+/** Checks that the value (already at scale 4) fits money, -922337203685477.5808 to 922337203685477.5807. */
+export function checkMoney(d: Decimal, from = 'expression'): Decimal {
+  if (d.unscaled > MONEY_MAX || d.unscaled < MONEY_MIN) throw overflow('money', from);
+  return d;
+}
+
 export function decimalCompare(a: Decimal, b: Decimal): number {
   const s = Math.max(a.scale, b.scale);
   const x = a.scale === s ? a.unscaled : a.unscaled * pow10(s - a.scale);

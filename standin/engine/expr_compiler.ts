@@ -6,6 +6,7 @@ import type { Expr } from './ast.js';
 import { compileLike, type LikeMatcher } from './collation.js';
 import { convertValue, fitText, toText } from './convert.js';
 import {
+  checkMoney,
   checkPrecision,
   decimalAdd,
   decimalDiv,
@@ -964,7 +965,7 @@ function arithmetic(
       const scale = target.kind === 'money' ? 4 : target.scale;
       const dec = (v: Exclude<SqlValue, null>): Decimal =>
         v instanceof Decimal ? v : new Decimal(typeof v === 'bigint' ? v : BigInt(typeof v === 'boolean' ? (v ? 1 : 0) : (v as number)), 0);
-      const fit = (d: Decimal): Decimal => checkPrecision(d, precision);
+      const fit = (d: Decimal): Decimal => (target.kind === 'money' ? checkMoney(d) : checkPrecision(d, precision));
       switch (op) {
         case '+':
           return (a, b) => fit(decimalAdd(dec(a), dec(b), scale));

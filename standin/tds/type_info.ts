@@ -244,7 +244,8 @@ export function writeValue(w: WireWriter, type: SqlType, value: SqlValue): void 
       return;
     }
     case 'money': {
-      const v = BigInt.asIntN(64, rescale(asDecimal(value, type.kind), 4));
+      const v = rescale(asDecimal(value, type.kind), 4);
+      if (v !== BigInt.asIntN(64, v)) throw new EncodingError(`money column got the value ${String(value)}`);
       w.u8(8)
         .i32le(Number(v >> 32n))
         .u32le(Number(v & 0xffffffffn));
