@@ -1,0 +1,134 @@
+/**
+ * The messages that cross the bridge between the screens (browser) and the host
+ * (Node), and the constants both sides agree on. Types and plain constants only:
+ * the screens import this file at run time, so it must not pull in any core code.
+ *
+ * One WebSocket per tab, at `BRIDGE_PATH?token=<run token>`. The host admits it only
+ * with the run's token and its own Origin; otherwise it completes the handshake and
+ * closes at once with one of the `BridgeClose` codes, so the page can tell "this run
+ * is over" (a new token) from a dropped connection.
+ */
+import type { AppEvent } from './logic/app/app_event.js';
+import type { ContainerName } from './logic/bridge_codec.js';
+import type { HistoryEvent } from './logic/history/history_event.js';
+import type { InventoryEvent } from './logic/inventory_bloc/inventory_event.js';
+import type { SettingsEvent } from './logic/settings/settings_event.js';
+import type {
+  AppStateView,
+  HistoryStateView,
+  InventoryStateView,
+  ItemView,
+  SettingsStateView,
+} from './logic/views.js';
+
+export const BRIDGE_PATH = '/bridge';
+
+/** Name of the query parameter that carries the run token on the bridge URL. */
+export const TOKEN_PARAM = 'token';
+
+/** The fragment key under which the opened URL carries the token: `/#token=...`. */
+export const TOKEN_FRAGMENT_KEY = 'token';
+
+/** Longest message a page may send, in bytes of its UTF-8 text. */
+export const MAX_SCREEN_MESSAGE_BYTES = 64 * 1024;
+
+/** Close codes of the bridge (4000-4999 are free for applications). */
+export const BridgeClose = {
+  /** No token or not this run's token: the page belongs to an earlier run. */
+  badToken: 4401,
+  /** The Origin is not the host's own. */
+  badOrigin: 4403,
+  /** The host is stopping (Ctrl-C, SIGTERM). */
+  hostStopping: 4001,
+} as const;
+
+export type { ContainerName };
+
+export interface StateViewOf {
+  app: AppStateView;
+  inventory: InventoryStateView;
+  history: HistoryStateView;
+  settings: SettingsStateView;
+}
+
+/** An event as plain data: its type and fields, date-times as ISO texts, no methods. */
+export type PlainEvent<E> = {
+  [K in keyof E as E[K] extends (...args: never[]) => unknown ? never : K]: E[K] extends Date ? string : E[K];
+};
+
+export interface ScreenEventOf {
+  app: PlainEvent<AppEvent>;
+  inventory: PlainEvent<InventoryEvent>;
+  history: PlainEvent<HistoryEvent>;
+  settings: PlainEvent<SettingsEvent>;
+}
+
+// ------------------------------------------------------------ page -> host
+
+/** Attach to a container: the host creates it on first attach, sends its state, then every new one. */
+export interface AttachMessage {
+  readonly kind: 'attach';
+  readonly container: ContainerName;
+}
+
+/** An event for a container (checked by the event gate; the container is created if needed). */
+export interface EventMessage<C extends ContainerName = ContainerName> {
+  readonly kind: 'event';
+  readonly container: C;
+  readonly event: ScreenEventOf[C];
+}
+
+/** The home screen's one direct provider call; answered by a `ReplyMessage` with the same id. */
+export interface FetchItemByBarcodeRequest {
+  readonly kind: 'request';
+  readonly id: number;
+  readonly call: 'fetchItemByBarcode';
+  readonly barcode: string;
+}
+
+/** What the camera scanner gave back, for the debug log (the scanner runs in the page). */
+export interface ScanLogMessage {
+  readonly kind: 'scanLog';
+  /** "scanned": `text` is what the scanner returned; "error": `text` is the failure. */
+  readonly outcome: 'scanned' | 'error';
+  readonly text: string;
+}
+
+export type ScreenMessage = AttachMessage | EventMessage | FetchItemByBarcodeRequest | ScanLogMessage;
+
+// ------------------------------------------------------------ host -> page
+
+export interface StateMessage<C extends ContainerName = ContainerName> {
+  readonly kind: 'state';
+  readonly container: C;
+  readonly state: StateViewOf[C];
+}
+
+export interface ReplyMessage {
+  readonly kind: 'reply';
+  readonly id: number;
+  /** The item found, or null for nothing found (also after a failed lookup). */
+  readonly item: ItemView | null;
+}
+
+export interface SharedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  /** The file's text as written to the download folder. */
+  readonly content: string;
+}
+
+/** Open the share sheet with these files; sent to the page whose event asked for it. */
+export interface ShareMessage {
+  readonly kind: 'share';
+  readonly files: readonly SharedFile[];
+  readonly text: string;
+}
+
+/** A message from the page was refused; nothing changed. */
+export interface ErrorMessage {
+  readonly kind: 'error';
+  readonly message: string;
+}
+
+export type HostMessage = StateMessage | ReplyMessage | ShareMessage | ErrorMessage;
