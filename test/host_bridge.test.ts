@@ -5,6 +5,7 @@
  * asked for it, and stopping.
  */
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -159,6 +160,27 @@ describe('admission', () => {
     ).rejects.toThrow('HTTP 403');
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).not.toContain(token);
+  });
+
+  it.each([
+    ['a refused page', 'WRONG'],
+    ['an admitted page', 'TOKEN'],
+  ])('%s that sends a broken frame: one log line, the host serves on', async (_case, offered) => {
+    const socket = net.connect(host.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `GET /bridge?token=${offered === 'TOKEN' ? token : offered} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+        `Origin: http://127.0.0.1:${host.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(Buffer.from([0xff, 0xff, 0xff, 0xff]));
+    await ended;
+    expect(log.lines.filter((line) => line.startsWith('bridge connection error: '))).toHaveLength(1);
+    const client = await page();
+    client.send({ kind: 'attach', container: 'settings' });
+    await client.next(stateOf('settings'));
   });
 
   it('admits the own Origin by either name', async () => {

@@ -180,6 +180,8 @@ export class Bridge {
     const origin = request.headers.origin;
     const offered = url.searchParams.get(TOKEN_PARAM);
     this._server.handleUpgrade(request, socket, head, (ws) => {
+      // A broken frame is reported as an error event; unheard, it would end the process.
+      ws.on('error', (error) => debugLog(`bridge connection error: ${error.message}`));
       if (!isOwnOrigin(origin, port)) {
         debugLog(`bridge connection refused: ${origin === undefined ? 'no Origin' : 'a foreign Origin'}`);
         ws.close(BridgeClose.badOrigin, "not the app's own origin");
@@ -200,7 +202,6 @@ export class Bridge {
     const connection = new BridgeConnection(ws, this);
     this._connections.add(connection);
     ws.on('message', (data, isBinary) => this._onMessage(connection, data, isBinary));
-    ws.on('error', (error) => debugLog(`bridge connection error: ${error.message}`));
     ws.on('close', () => {
       connection.detach();
       this._connections.delete(connection);
