@@ -78,8 +78,9 @@ function oneLine(text: string): string {
 }
 
 function refuseRaw(socket: Duplex, status: string): void {
+  // destroyed once the answer is written, so a client that keeps its end open holds nothing
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 function byteLength(data: RawData): number {
@@ -150,11 +151,6 @@ export class Bridge {
     this._port = options.port;
     this._itemProvider = options.itemProvider ?? (() => Registry.itemProvider);
     this._detachShare = options.shareSheet.attach((request) => this._onShare(request));
-  }
-
-  /** Open connections (tests). */
-  get connectionCount(): number {
-    return this._connections.size;
   }
 
   /** The server's `upgrade` handler. */
