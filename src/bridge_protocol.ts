@@ -42,6 +42,13 @@ export const BridgeClose = {
   hostStopping: 4001,
 } as const;
 
+/**
+ * The login state's `pin` reaches a page masked: this character once per typed one,
+ * never the typed text itself (typed right, it is an employee's PIN). The page keeps
+ * its own input and empties it when the masked PIN becomes empty.
+ */
+export const MASKED_PIN_CHAR = '\u2022';
+
 export type { ContainerName };
 
 export interface StateViewOf {
@@ -131,6 +138,8 @@ export interface ShareMessage {
 export interface ErrorMessage {
   readonly kind: 'error';
   readonly message: string;
+  /** The id of the refused request, when it was a request with a usable id (no reply follows). */
+  readonly id?: number;
 }
 
 export type HostMessage = StateMessage | ReplyMessage | ShareMessage | ErrorMessage;

@@ -1,0 +1,147 @@
+/**
+ * Opens the screens for the user: Chromium (or Chrome, or Edge on Windows) in app
+ * mode when one is found, a window of its own without tabs or address bar; else the
+ * system's default browser. BROWSER=none opens nothing (tests, servers, a hand-held
+ * whose browser the user opens). The browser is started detached and never waited
+ * for; a failure to start it is one log line, the host keeps running.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { debugLog } from '../debug_log.js';
+
+export interface LaunchCommand {
+  readonly command: string;
+  readonly args: readonly string[];
+  /** Windows' `start` needs its arguments exactly as given. */
+  readonly verbatim?: boolean;
+}
+
+export interface LaunchEnvironment {
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly isRoot: boolean;
+  /** Whether an executable file exists at that path. */
+  readonly isExecutable: (file: string) => boolean;
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function systemLaunchEnvironment(): LaunchEnvironment {
+  return {
+    platform: process.platform,
+    env: process.env,
+    isRoot: process.getuid?.() === 0,
+    isExecutable: isExecutableFile,
+  };
+}
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Where Chromium-family browsers usually live when they are not on PATH. */
+function knownChromiumPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    ];
+  }
+  if (platform === 'win32') {
+    const roots = [env['LOCALAPPDATA'], env['PROGRAMFILES'], env['PROGRAMFILES(X86)']].filter(
+      (root): root is string => root !== undefined && root !== '',
+    );
+    const win = path.win32;
+    return [
+      ...roots.map((root) => win.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe')),
+      ...roots.map((root) => win.join(root, 'Chromium', 'Application', 'chrome.exe')),
+      ...roots.map((root) => win.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe')),
+    ];
+  }
+  return [];
+}
+
+function onPath(names: readonly string[], environment: LaunchEnvironment): string | undefined {
+  const { env, platform } = environment;
+  const pathText = env['PATH'] ?? env['Path'] ?? '';
+  const separator = platform === 'win32' ? ';' : ':';
+  const join = platform === 'win32' ? path.win32.join : path.posix.join;
+  const suffixes = platform === 'win32' ? ['.exe'] : [''];
+  for (const name of names) {
+    for (const dir of pathText.split(separator)) {
+      if (dir === '') continue;
+      for (const suffix of suffixes) {
+        const file = join(dir, name + suffix);
+        if (environment.isExecutable(file)) return file;
+      }
+    }
+  }
+  return undefined;
+}
+
+export function findChromium(environment: LaunchEnvironment): string | undefined {
+  return (
+    onPath(CHROMIUM_NAMES, environment) ??
+    knownChromiumPaths(environment.platform, environment.env).find((file) => environment.isExecutable(file))
+  );
+}
+
+/**
+ * The system's own way of opening a URL in the default browser. The one place that
+ * knows the platforms' openers.
+ */
+export function defaultOpener(platform: NodeJS.Platform, url: string): LaunchCommand {
+  switch (platform) {
+    case 'darwin':
+      return { command: 'open', args: [url] };
+    case 'win32':
+      // `start` takes its first quoted argument as the window title, hence the empty one.
+      return { command: 'cmd', args: ['/d', '/s', '/c', `start "" "${url}"`], verbatim: true };
+    default:
+      return { command: 'xdg-open', args: [url] };
+  }
+}
+
+/** What to run to open the URL, or undefined for BROWSER=none. */
+export function launchCommand(url: string, environment: LaunchEnvironment): LaunchCommand | undefined {
+  if ((environment.env['BROWSER'] ?? '').trim().toLowerCase() === 'none') return undefined;
+  const chromium = findChromium(environment);
+  if (chromium !== undefined) {
+    // Chromium refuses to run as root with its sandbox on; only then is it turned off.
+    return { command: chromium, args: [...(environment.isRoot ? ['--no-sandbox'] : []), `--app=${url}`] };
+  }
+  return defaultOpener(environment.platform, url);
+}
+
+export type Spawner = typeof spawn;
+
+/** Opens the URL; never throws, never waits for the browser. */
+export function openBrowser(
+  url: string,
+  environment: LaunchEnvironment = systemLaunchEnvironment(),
+  spawner: Spawner = spawn,
+): void {
+  const launch = launchCommand(url, environment);
+  if (launch === undefined) return;
+  const name = path.basename(launch.command);
+  const failed = (error: unknown): void =>
+    debugLog(`browser not opened (${name}): ${error instanceof Error ? error.message : String(error)}`);
+  try {
+    const child = spawner(launch.command, [...launch.args], {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: false,
+      windowsVerbatimArguments: launch.verbatim ?? false,
+    });
+    child.on('error', failed);
+    child.unref();
+  } catch (error) {
+    failed(error);
+  }
+}

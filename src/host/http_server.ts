@@ -1,0 +1,103 @@
+/**
+ * The host's HTTP server: the built screens as static files, on the loopback address.
+ * Requests that do not name the host by its own address are refused (DNS
+ * rebinding), every response carries the security headers, index.html is never
+ * cached (it names the current build's assets), the hashed assets may be.
+ * The bridge's upgrade requests are handled elsewhere on the same server.
+ */
+import { createReadStream } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { debugLog } from '../debug_log.js';
+import { isOwnHost } from './own_address.js';
+import { setSecurityHeaders } from './security_headers.js';
+import { lookUpStatic, mediaTypeOfFile } from './static_files.js';
+
+/** Vite puts content-hashed files here; their names change with their content. */
+const HASHED_ASSETS_PREFIX = '/assets/';
+
+export function listeningPort(server: http.Server): number {
+  const address = server.address() as AddressInfo | null;
+  return address?.port ?? 0;
+}
+
+function plain(
+  response: http.ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+    ...extra,
+  });
+  response.end(text);
+}
+
+function cacheControl(pathname: string, file: string): string {
+  if (path.extname(file) === '.html') return 'no-store';
+  if (pathname.startsWith(HASHED_ASSETS_PREFIX)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+async function serve(
+  screensDir: string,
+  port: number,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<void> {
+  setSecurityHeaders(response, port);
+  if (!isOwnHost(request.headers.host, port)) {
+    plain(response, 403, "This address is not the app's own; open it at 127.0.0.1 or localhost.\n");
+    return;
+  }
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    plain(response, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const pathname = (request.url ?? '/').split('?')[0] ?? '/';
+  const found = await lookUpStatic(screensDir, pathname);
+  if (found.kind === 'badRequest') {
+    plain(response, 400, 'Bad request path\n');
+    return;
+  }
+  if (found.kind === 'notFound') {
+    plain(response, 404, 'Not found\n');
+    return;
+  }
+  response.writeHead(200, {
+    'Content-Type': mediaTypeOfFile(found.file),
+    'Content-Length': found.size,
+    'Cache-Control': cacheControl(pathname, found.file),
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(found.file);
+  stream.on('error', (error) => {
+    debugLog(`screens file not sent: ${error.message}`);
+    response.destroy();
+  });
+  stream.pipe(response);
+}
+
+/** A server for the screens in `screensDir`; not yet listening. */
+export function createScreensServer(screensDir: string): http.Server {
+  const server = http.createServer((request, response) => {
+    serve(screensDir, listeningPort(server), request, response).catch((error: unknown) => {
+      debugLog(`screens request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) plain(response, 500, 'Internal error\n');
+      else response.destroy();
+    });
+  });
+  // A client that sends malformed HTTP gets a plain 400, and nothing reaches the log.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
+}

@@ -1,0 +1,115 @@
+/**
+ * The screens are always served as built from the current sources: before the host
+ * starts, the inputs of the screens' build are hashed and compared with the stamp the
+ * last successful build left in the output folder. A missing output, a missing stamp
+ * or another hash means a build, through Vite's own API, before anything is served.
+ */
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { debugLog } from '../debug_log.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Written into the output folder after a successful build; a dot-file, so never served. */
+export const BUILD_STAMP_FILE = '.build-stamp';
+
+/** Folders whose every file is an input of the build, relative to the repository root. */
+export const INPUT_FOLDERS: readonly string[] = ['src/presentation', 'src/routes'];
+
+/** Single files that are inputs too: shared code, the build's own configuration, the pinned packages. */
+export const INPUT_FILES: readonly string[] = [
+  'src/globalVar.ts',
+  'src/bridge_protocol.ts',
+  'vite.config.ts',
+  'package-lock.json',
+];
+
+export type ViteBuild = (config: { configFile: string; logLevel: 'warn' }) => Promise<unknown>;
+
+export interface ScreensBuildOptions {
+  readonly repoRoot?: string;
+  /** Defaults to vite.config.ts at the repository root. */
+  readonly configFile?: string;
+  /** Where the build writes the screens; defaults to dist/screens at the repository root. */
+  readonly outDir?: string;
+  readonly inputFolders?: readonly string[];
+  readonly inputFiles?: readonly string[];
+  /** Vite's `build`, loaded only when a build is needed. */
+  readonly build?: ViteBuild;
+}
+
+export interface ScreensBuildResult {
+  readonly outDir: string;
+  /** Whether a build ran now (false: the output was current). */
+  readonly built: boolean;
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true, recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/** One hash over the names and contents of every input, in a fixed order. */
+export async function screensInputHash(
+  repoRoot: string,
+  folders: readonly string[] = INPUT_FOLDERS,
+  files: readonly string[] = INPUT_FILES,
+): Promise<string> {
+  const all = new Set<string>();
+  for (const folder of folders)
+    for (const file of await filesUnder(path.join(repoRoot, folder))) all.add(file);
+  for (const file of files) all.add(path.join(repoRoot, file));
+  const hash = createHash('sha256');
+  for (const file of [...all].map((f) => path.relative(repoRoot, f).split(path.sep).join('/')).sort()) {
+    hash.update(file).update('\0');
+    try {
+      hash.update(await fs.readFile(path.join(repoRoot, file))).update('\0');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      hash.update('(missing)\0');
+    }
+  }
+  return hash.digest('hex');
+}
+
+async function readStamp(outDir: string): Promise<string | undefined> {
+  try {
+    await fs.access(path.join(outDir, 'index.html'));
+    return (await fs.readFile(path.join(outDir, BUILD_STAMP_FILE), 'utf8')).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+async function viteBuild(config: { configFile: string; logLevel: 'warn' }): Promise<unknown> {
+  const vite = await import('vite');
+  return vite.build(config);
+}
+
+/** Builds the screens when their output is missing or older than their sources. */
+export async function ensureScreensBuilt(options: ScreensBuildOptions = {}): Promise<ScreensBuildResult> {
+  const repoRoot = options.repoRoot ?? REPO_ROOT;
+  const outDir = options.outDir ?? path.join(repoRoot, 'dist', 'screens');
+  const configFile = options.configFile ?? path.join(repoRoot, 'vite.config.ts');
+  const hash = await screensInputHash(repoRoot, options.inputFolders, options.inputFiles);
+  if ((await readStamp(outDir)) === hash) return { outDir, built: false };
+
+  const started = performance.now();
+  // A build that fails half-way must not leave a stamp that calls its output current.
+  await fs.rm(path.join(outDir, BUILD_STAMP_FILE), { force: true });
+  await (options.build ?? viteBuild)({ configFile, logLevel: 'warn' });
+  await fs.access(path.join(outDir, 'index.html')).catch(() => {
+    throw new Error(`the screens' build wrote no index.html into ${outDir}`);
+  });
+  await fs.writeFile(path.join(outDir, BUILD_STAMP_FILE), `${hash}\n`);
+  debugLog(`screens built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return { outDir, built: true };
+}

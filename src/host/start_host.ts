@@ -1,0 +1,140 @@
+/**
+ * Starts the screens' host for `main`: makes sure the screens are built, starts the
+ * HTTP server and the bridge on one loopback port, hands the run's address (with its
+ * token) to the user once, and opens the browser.
+ *
+ * The token is a secret: it never goes to the debug log. The full address is written
+ * to the terminal only when standard output is one (a person is looking at it);
+ * otherwise, when output goes to a file or a service's journal, the address is
+ * printed without its token and the full one is written to `screens-url` in the data
+ * directory, readable by the user only, and removed again on stop.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { TOKEN_FRAGMENT_KEY } from '../bridge_protocol.js';
+import { debugLog } from '../debug_log.js';
+import { shareSheet as runShareSheet, type QueuedShareSheet } from '../platform/share_sheet.js';
+import { writeFileAtomic } from '../platform/atomic_file.js';
+import { App } from './app_frame.js';
+import { openBrowser as systemOpenBrowser } from './browser_launch.js';
+import { Bridge, type BarcodeLookup } from './bridge.js';
+import { createScreensServer, listeningPort } from './http_server.js';
+import { DEFAULT_SCREENS_PORT, listenOnChosenPort } from './listen_port.js';
+import { screensOrigin } from './own_address.js';
+import { newRunToken } from './run_token.js';
+import { ensureScreensBuilt, type ScreensBuildOptions } from './screens_build.js';
+
+export const SCREENS_URL_FILE = 'screens-url';
+
+/** Stopping finishes within this time, whatever the pages or the containers do. */
+export const STOP_LIMIT_MS = 1800;
+
+export interface Terminal {
+  readonly isTTY?: boolean;
+  write(text: string): unknown;
+}
+
+export interface ScreensHostOptions {
+  /** The app's data directory (Registry.dataDir): where `screens-url` is written. */
+  readonly dataDir: string;
+  /** The frame; a new one with the containers' own constructors when not given. */
+  readonly frame?: App;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Opens the URL; defaults to the system's browser (honouring BROWSER=none). */
+  readonly openBrowser?: (url: string) => void;
+  /** Where the address is told; defaults to standard output. */
+  readonly terminal?: Terminal;
+  /** The build check; pass `false` to serve `screensDir` as it is (tests). */
+  readonly build?: ScreensBuildOptions | false;
+  /** The built screens; defaults to the build's output folder. */
+  readonly screensDir?: string;
+  readonly defaultPort?: number;
+  readonly itemProvider?: () => BarcodeLookup;
+  readonly shareSheet?: QueuedShareSheet;
+  /** The run token; a fresh random one when not given. */
+  readonly token?: string;
+}
+
+export interface ScreensHost {
+  /** The address with the token in its fragment: a secret. */
+  readonly url: string;
+  readonly port: number;
+  readonly frame: App;
+  stop(): Promise<void>;
+}
+
+function withLimit(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work.then(() => undefined), limit]).finally(() => clearTimeout(timer));
+}
+
+export async function startScreensHost(options: ScreensHostOptions): Promise<ScreensHost> {
+  const env = options.env ?? process.env;
+  let screensDir = options.screensDir;
+  if (options.build !== false) {
+    const built = await ensureScreensBuilt(options.build ?? {});
+    screensDir ??= built.outDir;
+  }
+  if (screensDir === undefined) throw new Error('no screens folder to serve');
+
+  const frame = options.frame ?? new App();
+  const token = options.token ?? newRunToken();
+  const server = createScreensServer(screensDir);
+  const bridge = new Bridge({
+    frame,
+    token,
+    port: () => listeningPort(server),
+    shareSheet: options.shareSheet ?? runShareSheet,
+    ...(options.itemProvider ? { itemProvider: options.itemProvider } : {}),
+  });
+  server.on('upgrade', (request, socket, head) => bridge.handleUpgrade(request, socket, head));
+
+  let port: number;
+  try {
+    port = await listenOnChosenPort(server, env, options.defaultPort ?? DEFAULT_SCREENS_PORT);
+  } catch (error) {
+    await bridge.close();
+    throw error;
+  }
+  const base = `${screensOrigin(port)}/`;
+  const url = `${base}#${TOKEN_FRAGMENT_KEY}=${token}`;
+
+  const terminal = options.terminal ?? process.stdout;
+  const urlFile = path.join(options.dataDir, SCREENS_URL_FILE);
+  let wroteUrlFile = false;
+  if (terminal.isTTY === true) {
+    terminal.write(`Orvanta Stock is running at ${url}\n`);
+  } else {
+    await fs.mkdir(options.dataDir, { recursive: true });
+    await writeFileAtomic(urlFile, `${url}\n`, 0o600);
+    wroteUrlFile = true;
+    terminal.write(
+      `Orvanta Stock is running at ${base} (the address with its access token is in ${urlFile})\n`,
+    );
+  }
+  (options.openBrowser ?? systemOpenBrowser)(url);
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= withLimit(
+      (async () => {
+        const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+        await bridge.close();
+        server.closeAllConnections();
+        await Promise.all([serverClosed, frame.close()]);
+      })().catch((error: unknown) =>
+        debugLog(`screens host stop: ${error instanceof Error ? error.message : String(error)}`),
+      ),
+      STOP_LIMIT_MS,
+    ).finally(async () => {
+      server.closeAllConnections();
+      if (wroteUrlFile) await fs.rm(urlFile, { force: true }).catch(() => undefined);
+    });
+    return stopping;
+  };
+
+  return { url, port, frame, stop };
+}
