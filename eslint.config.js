@@ -2,9 +2,13 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 /** Imports that would cross a layer boundary. */
-const standin = { group: ['**/standin/**'], message: 'The stand-in is a development tool; the app never imports it.' };
+const standin = {
+  group: ['**/standin/**'],
+  message: 'The stand-in is a development tool; the app never imports it.',
+};
 const core = ['data', 'logic', 'platform', 'host'].map((dir) => ({
   group: [`**/${dir}/**`, `../${dir}/**`, `./${dir}/**`],
   allowTypeImports: true,
@@ -41,8 +45,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/presentation/**', 'src/routes/**'],
+    files: ['src/presentation/**', 'src/routes/**', 'src/globalVar.ts'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: { 'no-restricted-imports': ['error', { patterns: [standin, ...core] }] },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [standin, ...core] }],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
   },
 );

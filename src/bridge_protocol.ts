@@ -123,6 +123,8 @@ export interface SharedFile {
   readonly mimeType: string;
   /** The file's text as written to the download folder. */
   readonly content: string;
+  /** Where the file was written on the device, for the screens to tell the user. */
+  readonly path: string;
 }
 
 /** Open the share sheet with these files; sent to the page whose event asked for it. */

@@ -1,0 +1,251 @@
+/**
+ * The home screen: the server status line, who is logged in, and the four tiles. It
+ * hosts the login dialog and runs the barcode scan flow.
+ */
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { UserView } from '../logic/views.js';
+import { barcodeScan } from '../globalVar.js';
+import { useNavigator } from '../routes/navigator_context.js';
+import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
+import { LoginDialog } from './login_dialog.js';
+import {
+  HistoryIcon,
+  LoginIcon,
+  PersonIcon,
+  QrCodeIcon,
+  SettingsIcon,
+  StorageIcon,
+} from './widgets/icons.js';
+import { LoadingWidget } from './widgets/loading_widget.js';
+import { MessageDialog } from './widgets/message_dialog.js';
+import { NetworkStatusWidget } from './widgets/network_status.js';
+import { PageScaffold } from './widgets/page_scaffold.js';
+import { useKeyboardWedge } from './widgets/keyboard_wedge.js';
+
+const TILE_BLUE = '#1976D2';
+
+export function IndexPage() {
+  const app = useBloc('app');
+  const sendApp = useBlocSend('app');
+  const sendInventory = useBlocSend('inventory');
+  const bridge = useBridge();
+  const navigator = useNavigator();
+  const [loginDialogOpen, setLoginDialogOpen] = useState(false);
+  const [invalidPinOpen, setInvalidPinOpen] = useState(false);
+  const [pleaseLoginOpen, setPleaseLoginOpen] = useState(false);
+  const [snackbar, setSnackbar] = useState<{ key: number; text: string } | undefined>(undefined);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const scanning = useRef(false);
+
+  // Once the first frame is drawn, restore the logged-in employee.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => sendApp({ type: 'InitApp' }));
+    return () => cancelAnimationFrame(frame);
+  }, [sendApp]);
+
+  // Reactions to the login outcome, only when the status changes.
+  useBlocListener('app', (previous, next) => {
+    if (previous === undefined || previous.status === next.status) return;
+    if (next.status === 'invalidPassword') setInvalidPinOpen(true);
+    if (next.status === 'loginSuccess') setLoginDialogOpen(false);
+  });
+
+  const currentUser = app?.currentUser ?? null;
+
+  const _showSnackbar = useCallback((text: string) => setSnackbar({ key: Date.now(), text }), []);
+
+  const _checkUserLogin = (user: UserView | null): boolean => {
+    if (user !== null) return true;
+    setPleaseLoginOpen(true);
+    return false;
+  };
+
+  const _navigateToPage = (path: string, user: UserView | null) => {
+    if (path !== '/settings' && !_checkUserLogin(user)) return;
+    navigator.go(path);
+  };
+
+  const _scannedItemFound = useCallback(
+    (itemId: string) => {
+      sendInventory({ type: 'SelectItemInventory', itemId });
+      navigator.push('item');
+    },
+    [navigator, sendInventory],
+  );
+
+  /** Looks a barcode up and opens its item, or says it is not there. */
+  const _lookUp = useCallback(
+    async (barcode: string) => {
+      try {
+        const item = await bridge.fetchItemByBarcode(barcode);
+        if (item !== null) _scannedItemFound(item.itemId);
+        else _showSnackbar('Barcode ' + barcode + ' is not exist');
+      } catch (error) {
+        _showSnackbar('Barcode ' + barcode + ' is not exist');
+        bridge.scanLog('error', error instanceof Error ? error.message : String(error));
+      }
+    },
+    [bridge, _scannedItemFound, _showSnackbar],
+  );
+
+  const _openBarcodeScan = async (user: UserView | null) => {
+    if (!_checkUserLogin(user) || scanning.current) return;
+    scanning.current = true;
+    let barcode = '';
+    try {
+      barcode = await barcodeScan();
+    } catch (error) {
+      _showSnackbar('Barcode ' + barcode + ' is not exist');
+      bridge.scanLog('error', error instanceof Error ? error.message : String(error));
+      scanning.current = false;
+      return;
+    }
+    await _lookUp(barcode);
+    scanning.current = false;
+  };
+
+  // A hardware scanner typing like a keyboard scans from the home screen directly.
+  useKeyboardWedge(
+    useCallback(
+      (barcode: string) => {
+        if (currentUser === null) {
+          setPleaseLoginOpen(true);
+          return;
+        }
+        if (loginDialogOpen || scanning.current) return;
+        bridge.scanLog('scanned', barcode);
+        void _lookUp(barcode);
+      },
+      [bridge, currentUser, loginDialogOpen, _lookUp],
+    ),
+  );
+
+  const _showLoginDialog = () => {
+    sendApp({ type: 'InitLoginDialog' });
+    setLoginDialogOpen(true);
+  };
+
+  const _logout = () => {
+    setMenuAnchor(null);
+    sendApp({ type: 'LogoutApp' });
+  };
+
+  const _confirmDialog = () => {
+    setInvalidPinOpen(false);
+    sendApp({ type: 'ConfirmDialog' });
+  };
+
+  return (
+    <PageScaffold title="Invetory">
+      {app === undefined || app.isLoading ? (
+        <LoadingWidget />
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', p: '24px' }}>
+          <NetworkStatusWidget />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
+            {currentUser === null ? (
+              <UserChip icon={<LoginIcon fontSize="small" />} label="Login" onClick={_showLoginDialog} />
+            ) : (
+              <UserChip
+                icon={<PersonIcon fontSize="small" />}
+                label={currentUser.id}
+                ariaLabel={`Logged in as ${currentUser.id}`}
+                onClick={(event) => setMenuAnchor(event.currentTarget)}
+              />
+            )}
+            <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+              <MenuItem onClick={_logout}>Log out</MenuItem>
+            </Menu>
+          </Box>
+          <Tile
+            icon={<QrCodeIcon />}
+            label="Scan Barcode"
+            onClick={() => void _openBarcodeScan(currentUser)}
+          />
+          <Tile
+            icon={<StorageIcon />}
+            label="Inventory"
+            onClick={() => _navigateToPage('/inventory', currentUser)}
+          />
+          <Tile
+            icon={<HistoryIcon />}
+            label="History"
+            onClick={() => _navigateToPage('/history', currentUser)}
+          />
+          <Tile icon={<SettingsIcon />} label="Settings" onClick={() => navigator.go('/settings')} />
+        </Box>
+      )}
+      <LoginDialog open={loginDialogOpen} onDismiss={() => setLoginDialogOpen(false)} />
+      <MessageDialog open={invalidPinOpen} title="Login" text="Invalid PIN" onClose={_confirmDialog} />
+      <MessageDialog
+        open={pleaseLoginOpen}
+        title="Login"
+        text="Please login first"
+        onClose={() => setPleaseLoginOpen(false)}
+      />
+      <Snackbar
+        key={snackbar?.key}
+        open={snackbar !== undefined}
+        message={snackbar?.text}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setSnackbar(undefined);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </PageScaffold>
+  );
+}
+
+function UserChip(props: {
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly ariaLabel?: string;
+  readonly onClick: (event: React.MouseEvent<HTMLElement>) => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={props.onClick}
+      aria-label={props.ariaLabel}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, borderRadius: 2 }}
+    >
+      <Avatar sx={{ width: 28, height: 28, bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+        {props.icon}
+      </Avatar>
+      <Typography sx={{ fontSize: 16 }}>{props.label}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** One tile: 400 units wide for every 150 high, a blue border, the icon 10 units above the label. */
+function Tile(props: { readonly icon: ReactNode; readonly label: string; readonly onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={props.onClick}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: 'calc(100% - 10px)',
+        aspectRatio: '400 / 150',
+        mx: '5px',
+        my: '10px',
+        border: `2px solid ${TILE_BLUE}`,
+        borderRadius: '8px',
+        color: TILE_BLUE,
+      }}
+    >
+      <Box sx={{ display: 'flex', mb: '10px', '& .MuiSvgIcon-root': { fontSize: 40 } }} aria-hidden>
+        {props.icon}
+      </Box>
+      <Typography sx={{ fontSize: 18, color: 'text.primary' }}>{props.label}</Typography>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,132 @@
+/**
+ * The login dialog: choose an employee id, type the PIN, "Login". Its content follows
+ * the login container's state; a successful login is what closes it (the home screen
+ * reacts to that), or the user dismisses it, which sends nothing.
+ *
+ * The PIN never comes back from the app: the state only says how many characters it
+ * holds, so the field keeps its own text and is emptied when the state's PIN is.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useId, useState } from 'react';
+import { useDialogLayer } from '../routes/navigator_context.js';
+import { useBloc, useBlocListener, useBlocSend } from './bridge/bridge_hooks.js';
+import { ClearIcon } from './widgets/icons.js';
+
+export function LoginDialog(props: { readonly open: boolean; readonly onDismiss: () => void }) {
+  const app = useBloc('app');
+  const send = useBlocSend('app');
+  const titleId = useId();
+  const [pin, setPin] = useState('');
+  useDialogLayer(props.open, props.onDismiss);
+
+  // Emptied by the container (a wrong PIN, the employee list arriving, Clear): empty the field.
+  // Other states (a reachability reading) leave what is being typed alone.
+  useBlocListener('app', (previous, next) => {
+    if (previous !== undefined && previous.pin !== '' && next.pin === '') setPin('');
+  });
+  useEffect(() => {
+    if (props.open) setPin('');
+  }, [props.open]);
+
+  const users = app?.users ?? null;
+  const selectedId = app?.selectedUser?.id ?? '';
+
+  const _selectUser = (id: string) => {
+    if (id !== '') send({ type: 'SelectUser', userId: id });
+  };
+  const _changePin = (text: string) => {
+    setPin(text);
+    send({ type: 'ChangePin', pin: text });
+  };
+  const _clearPin = () => {
+    setPin('');
+    send({ type: 'ClearPin' });
+  };
+  const _login = () => send({ type: 'LoginApp' });
+
+  return (
+    <Dialog open={props.open} onClose={props.onDismiss} aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={{ textAlign: 'center' }}>
+        Login
+      </DialogTitle>
+      <DialogContent>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event: React.FormEvent) => {
+            event.preventDefault();
+            _login();
+          }}
+          sx={{
+            height: 200,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <FormControl sx={{ width: 200 }}>
+            <Select
+              value={users?.some((user) => user.id === selectedId) === true ? selectedId : ''}
+              displayEmpty
+              disabled={users === null}
+              onChange={(event) => _selectUser(event.target.value)}
+              inputProps={{ 'aria-label': 'Select user ID' }}
+              variant="standard"
+              renderValue={(value) =>
+                value === '' ? (
+                  <Typography component="span" sx={{ color: 'text.secondary' }}>
+                    Select user ID
+                  </Typography>
+                ) : (
+                  value
+                )
+              }
+            >
+              {(users ?? []).map((user) => (
+                <MenuItem key={user.id} value={user.id} sx={{ justifyContent: 'center' }}>
+                  <Box sx={{ width: 180, textAlign: 'center' }}>{user.id}</Box>
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+          <TextField
+            sx={{ width: 200 }}
+            variant="standard"
+            type="password"
+            placeholder="Enter PIN"
+            value={pin}
+            onChange={(event) => _changePin(event.target.value)}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', 'aria-label': 'PIN', autoComplete: 'off' },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="Clear PIN" size="small" onClick={_clearPin}>
+                      <ClearIcon fontSize="small" />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button variant="contained" type="submit">
+            Login
+          </Button>
+        </Box>
+      </DialogContent>
+    </Dialog>
+  );
+}

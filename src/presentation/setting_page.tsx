@@ -1,0 +1,128 @@
+/**
+ * The settings screen: the database server's address and port. The fields are the
+ * edits; the line under each is the value in use. Nothing is checked here.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect } from 'react';
+import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
+import { useEchoedText } from './widgets/echoed_text.js';
+import { ClearIcon } from './widgets/icons.js';
+import { PageScaffold } from './widgets/page_scaffold.js';
+
+const fieldSx = {
+  width: '100%',
+  '& .MuiOutlinedInput-root': { borderRadius: '4px' },
+  '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000000', borderWidth: '1px' },
+} as const;
+
+export function SettingPage() {
+  const settings = useBloc('settings');
+  const send = useBlocSend('settings');
+
+  useEffect(() => send({ type: 'InitSettings' }), [send]);
+
+  const _updateIpaddress = useCallback(
+    (text: string) => send({ type: 'SettingsIpChanged', ipaddress: text }),
+    [send],
+  );
+  const _updatePort = useCallback(
+    (text: string) => send({ type: 'SettingsPortChanged', port: text }),
+    [send],
+  );
+  const [ipaddress, changeIpaddress, ipRef] = useEchoedText(settings?.tempIpaddress, _updateIpaddress);
+  const [port, changePort, portRef] = useEchoedText(settings?.tempPort, _updatePort);
+
+  return (
+    <PageScaffold title="Setting" back>
+      <Box
+        sx={{
+          p: '24px',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
+      >
+        <Typography component="label" htmlFor="settings-ipaddress" sx={{ mb: 1 }}>
+          IP Address
+        </Typography>
+        <SettingField
+          id="settings-ipaddress"
+          value={ipaddress}
+          placeholder="Enter ip address"
+          inputMode="decimal"
+          clearLabel="Clear ip address"
+          inputRef={ipRef}
+          onChange={changeIpaddress}
+          onClear={() => send({ type: 'ClearIpaddress' })}
+        />
+        <Typography sx={{ mt: 1, mb: 3, minHeight: '1.5em' }} aria-label="IP address in use">
+          {settings?.ipaddress ?? ''}
+        </Typography>
+        <Typography component="label" htmlFor="settings-port" sx={{ mb: 1 }}>
+          Port
+        </Typography>
+        <SettingField
+          id="settings-port"
+          value={port}
+          placeholder="Enter port"
+          inputMode="numeric"
+          clearLabel="Clear port"
+          inputRef={portRef}
+          onChange={changePort}
+          onClear={() => send({ type: 'ClearPort' })}
+        />
+        <Typography sx={{ mt: 1, mb: 3, minHeight: '1.5em' }} aria-label="Port in use">
+          {settings?.port ?? ''}
+        </Typography>
+        <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+          <Button variant="text" onClick={() => send({ type: 'CancelSettings' })}>
+            cancel
+          </Button>
+          <Button variant="text" onClick={() => send({ type: 'SaveSettings' })}>
+            Update
+          </Button>
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+function SettingField(props: {
+  readonly id: string;
+  readonly value: string;
+  readonly placeholder: string;
+  readonly inputMode: 'decimal' | 'numeric';
+  readonly clearLabel: string;
+  readonly inputRef: (element: HTMLInputElement | null) => void;
+  readonly onChange: (text: string) => void;
+  readonly onClear: () => void;
+}) {
+  return (
+    <TextField
+      id={props.id}
+      sx={fieldSx}
+      value={props.value}
+      placeholder={props.placeholder}
+      inputRef={props.inputRef}
+      onChange={(event) => props.onChange(event.target.value)}
+      slotProps={{
+        htmlInput: { inputMode: props.inputMode, autoComplete: 'off', spellCheck: false },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton aria-label={props.clearLabel} edge="end" onClick={props.onClear}>
+                <ClearIcon />
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}

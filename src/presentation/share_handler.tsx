@@ -1,0 +1,43 @@
+/**
+ * Opens the share sheet for the files the app asks to share (the low-stock export).
+ * Where the browser has no share sheet for files, the file is downloaded instead, so
+ * the export always reaches the user.
+ */
+import { useEffect } from 'react';
+import type { ShareMessage } from '../bridge_protocol.js';
+import { useBridge } from './bridge/bridge_hooks.js';
+
+export async function openShareSheet(
+  message: ShareMessage,
+  nav: Navigator = navigator,
+): Promise<'shared' | 'downloaded'> {
+  const files = message.files.map((file) => new File([file.content], file.name, { type: file.mimeType }));
+  const data: ShareData = { files, text: message.text };
+  if (typeof nav.canShare === 'function' && nav.canShare(data)) {
+    try {
+      await nav.share(data);
+      return 'shared';
+    } catch (error) {
+      // the user closed the sheet: nothing more to do
+      if (error instanceof DOMException && error.name === 'AbortError') return 'shared';
+    }
+  }
+  for (const file of files) {
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+  return 'downloaded';
+}
+
+export function ShareHandler() {
+  const bridge = useBridge();
+  useEffect(() => bridge.onShare((message) => void openShareSheet(message)), [bridge]);
+  return null;
+}

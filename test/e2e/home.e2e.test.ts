@@ -1,0 +1,220 @@
+/**
+ * The home screen, the login dialog, the settings screen and the status line, clicked
+ * through in Chromium against the real program and a stand-in database. The cases run
+ * in order on one app and one browser: each starts from where the previous one left.
+ */
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
+import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+let app: E2eApp;
+let phone: Phone;
+let page: Page;
+
+const TILES = ['Scan Barcode', 'Inventory', 'History', 'Settings'];
+
+async function openDialogs(): Promise<string[]> {
+  return page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.textContent ?? ''));
+}
+
+beforeAll(async () => {
+  // a fixed port, so that the page opened before a restart reaches the new run
+  app = await startE2eApp({ env: { ORVANTA_STOCK_PORT: String(await freePort()) } });
+  phone = await openPhone(app);
+  page = phone.page;
+}, 180_000);
+
+afterAll(async () => {
+  await phone?.close();
+  await app?.stop();
+});
+
+describe('home screen', () => {
+  it('shows the busy indicator first, then "Login", the status line and the four tiles', async () => {
+    await expect
+      .poll(() => page.evaluate(() => (window as { sawBusy?: boolean }).sawBusy === true))
+      .toBe(true);
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    for (const tile of TILES) await expect(page.getByRole('button', { name: tile })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Invetory' })).toBeVisible();
+    await expect(page.getByText('Server is connected')).toBeVisible();
+    await expectNoSeriousA11yIssues(page, 'the home screen');
+  });
+
+  it.each(['Scan Barcode', 'Inventory', 'History'])(
+    '"%s" without a login only asks for one',
+    async (tile) => {
+      await page.getByRole('button', { name: tile }).click();
+      const dialog = page.getByRole('dialog', { name: 'Login' });
+      await expect(dialog.getByText('Please login first')).toBeVisible();
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toBeHidden();
+      expect(new URL(page.url()).pathname).toBe('/');
+      await expect(page.getByRole('heading', { name: 'Invetory' })).toBeVisible();
+    },
+  );
+
+  it('opens the settings without a login, and the back key returns home', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByRole('heading', { name: 'Setting' })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Invetory' })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
+describe('login dialog', () => {
+  it('shows "Invalid PIN" for every wrong PIN, closed by OK or by a tap outside', async () => {
+    await page.getByRole('button', { name: 'Login' }).click();
+    const login = page
+      .getByRole('dialog', { name: 'Login' })
+      .filter({ has: page.getByRole('textbox', { name: 'PIN' }) });
+    await login.getByRole('combobox', { name: 'Select user ID' }).click();
+    await page.getByRole('option', { name: '1001', exact: true }).click();
+    await expectNoSeriousA11yIssues(page, 'the login dialog');
+    const pin = login.getByRole('textbox', { name: 'PIN' });
+
+    await pin.fill('9999');
+    await login.getByRole('button', { name: 'Login' }).click();
+    const message = page.getByRole('dialog').filter({ hasText: 'Invalid PIN' });
+    await expect(message).toBeVisible();
+    await message.getByRole('button', { name: 'OK' }).click();
+    await expect(message).toBeHidden();
+    await expect(pin).toHaveValue('');
+    await expect(login.getByRole('combobox', { name: 'Select user ID' })).toHaveText('1001');
+
+    await pin.fill('8888');
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(message).toBeVisible();
+    // a tap outside the message, on the backdrop
+    await page.mouse.click(10, 10);
+    await expect(message).toBeHidden();
+    await expect(login).toBeVisible();
+
+    await pin.fill('7777');
+    await login.getByRole('button', { name: 'Login' }).click();
+    await expect(message).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(message).toBeHidden();
+    // dismissing the login dialog sends nothing and keeps the home screen as it was
+    await page.goBack();
+    await expect(login).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  });
+
+  it('empties a PIN typed before the employee list has arrived', async () => {
+    app.db.faults.set({ replyDelayMs: 1500 });
+    try {
+      await page.getByRole('button', { name: 'Login' }).click();
+      const login = page.getByRole('dialog', { name: 'Login' });
+      const pin = login.getByRole('textbox', { name: 'PIN' });
+      await pin.fill('12');
+      await expect(pin).toHaveValue('12');
+      await expect(login.getByRole('combobox', { name: 'Select user ID' })).not.toHaveAttribute(
+        'aria-disabled',
+        'true',
+        {
+          timeout: 10_000,
+        },
+      );
+      await expect(pin).toHaveValue('');
+    } finally {
+      app.db.faults.set({ replyDelayMs: 0 });
+    }
+    await page.keyboard.press('Escape');
+  });
+
+  it('closes only the login dialog on the right PIN; later readings close nothing', async () => {
+    await loginAs(page, '1001', '1234');
+    expect(await openDialogs()).toEqual([]);
+    await page.getByRole('button', { name: 'Logged in as 1001' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeVisible();
+    await app.db.stop();
+    await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeVisible();
+    await app.db.start();
+    await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeVisible();
+    await page.keyboard.press('Escape');
+  });
+
+  it('keeps the employee across a restart of the program', async () => {
+    await app.restart();
+    // the open page belongs to the earlier run: it says so instead of retrying forever
+    await expect(page.getByText('Orvanta Stock was restarted')).toBeVisible({ timeout: 15_000 });
+    await page.goto(app.url);
+    await expect(page.getByRole('button', { name: 'Logged in as 1001' })).toBeVisible();
+  });
+
+  it('redraws from the current states after a dropped bridge', async () => {
+    await page.evaluate(() => (window as { dropBridge?: () => void }).dropBridge?.());
+    await expect(page.getByRole('alert').filter({ hasText: 'Reconnecting' })).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: 'Reconnecting' })).toBeHidden({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'Logged in as 1001' })).toBeVisible();
+  });
+
+  it('logs out at once; the tiles ask for a login again', async () => {
+    await page.getByRole('button', { name: 'Logged in as 1001' }).click();
+    await page.getByRole('menuitem', { name: 'Log out' }).click();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await page.getByRole('button', { name: 'Inventory' }).click();
+    await expect(page.getByText('Please login first')).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+  });
+});
+
+describe('settings screen and status line', () => {
+  it('cancel restores the address in use; Update stores it and the status line follows', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const address = page.getByRole('textbox', { name: 'IP Address' });
+    const port = page.getByRole('textbox', { name: 'Port' });
+    await expect(address).toHaveValue('127.0.0.1');
+    await expect(port).toHaveValue(String(app.db.port));
+    await expectNoSeriousA11yIssues(page, 'the settings screen');
+
+    await page.getByRole('button', { name: 'Clear ip address' }).click();
+    await expect(address).toHaveValue('');
+    await expect(page.getByLabel('IP address in use')).toHaveText('127.0.0.1');
+    await page.getByRole('button', { name: 'cancel' }).click();
+    await expect(address).toHaveValue('127.0.0.1');
+
+    await port.fill('1');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect(page.getByLabel('Port in use')).toHaveText('1');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 5000 });
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(port).toHaveValue('1');
+    await port.fill(String(app.db.port));
+    // leaving without Update drops the edit
+    await page.goBack();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(port).toHaveValue('1');
+    await port.fill(String(app.db.port));
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.goBack();
+    await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 5000 });
+  });
+
+  it('shows the error screen for an unknown address, whose button goes home', async () => {
+    await page.goto(new URL('/nowhere', page.url()).href);
+    await page.getByRole('button', { name: 'Go to home page' }).click();
+    await expect(page.getByRole('heading', { name: 'Invetory' })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
