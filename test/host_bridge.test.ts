@@ -402,6 +402,7 @@ describe('the share sheet', () => {
       name: expect.stringMatching(/_orvanta_low_stocks_.*\.csv$/),
       mimeType: 'text/csv',
     });
+    expect(share.files[0]!.path).toBe(path.join(dir, 'downloads', share.files[0]!.name));
     expect(share.files[0]!.content.startsWith('ID,Barcode,Class Name,Name,Current Qty')).toBe(true);
 
     // two exports at once: each page gets its own

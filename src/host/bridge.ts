@@ -289,6 +289,7 @@ export class Bridge {
           name: path.basename(file),
           mimeType: request.mimeTypes[index] ?? 'application/octet-stream',
           content: await readFile(file, 'utf8'),
+          path: file,
         })),
       );
     } catch (error) {
