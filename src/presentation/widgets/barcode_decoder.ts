@@ -5,14 +5,14 @@
  * The .wasm file is an asset of our own build, never the package's default CDN address:
  * the app must work in a store room without internet, and the page's security policy
  * allows scripts and WebAssembly from its own origin only.
+ *
+ * The decoder's JavaScript is loaded with the first scan, not with the screens, so the
+ * screens start without it.
  */
-import {
-  BarcodeDetector,
-  prepareZXingModule,
-  purgeZXingModule,
-  type BarcodeFormat,
-} from 'barcode-detector/ponyfill';
+import type { BarcodeDetector, BarcodeFormat } from 'barcode-detector/ponyfill';
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+
+export type { BarcodeDetector };
 
 /** What shop goods and shelf labels carry: retail codes, the common industrial codes, QR. */
 export const SCAN_FORMATS: BarcodeFormat[] = [
@@ -31,26 +31,29 @@ const overrides = {
   locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path),
 };
 
-let ready: Promise<void> | null = null;
+let ready: Promise<typeof BarcodeDetector> | null = null;
+
+async function load(): Promise<typeof BarcodeDetector> {
+  const ponyfill = await import('barcode-detector/ponyfill');
+  try {
+    await ponyfill.prepareZXingModule({ overrides, fireImmediately: true });
+  } catch (error) {
+    // The module cache keeps a failed module; drop it so the next scan tries again.
+    ponyfill.purgeZXingModule();
+    throw error;
+  }
+  return ponyfill.BarcodeDetector;
+}
 
 /**
- * Fetches and compiles the decoder's WebAssembly once (about 1 MB, so only when a scan
- * is first asked for). A failed load is forgotten, so the next scan tries again.
+ * Fetches and compiles the decoder once (about 1 MB of WebAssembly) and gives a detector
+ * for the scan formats. A failed load is forgotten, so the next scan tries again.
  */
-export function loadBarcodeDecoder(): Promise<void> {
-  ready ??= prepareZXingModule({ overrides, fireImmediately: true }).then(
-    () => undefined,
-    (error: unknown) => {
-      ready = null;
-      purgeZXingModule();
-      throw error;
-    },
-  );
-  return ready;
+export async function loadBarcodeDetector(): Promise<BarcodeDetector> {
+  ready ??= load().catch((error: unknown) => {
+    ready = null;
+    throw error;
+  });
+  const Detector = await ready;
+  return new Detector({ formats: SCAN_FORMATS });
 }
-
-export function createBarcodeDetector(): BarcodeDetector {
-  return new BarcodeDetector({ formats: SCAN_FORMATS });
-}
-
-export type { BarcodeDetector };

@@ -11,7 +11,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import { createBarcodeDetector, loadBarcodeDecoder } from './barcode_decoder.js';
+import { loadBarcodeDetector, type BarcodeDetector } from './barcode_decoder.js';
 import { CameraError, openRearCamera, setTorch, stopCamera, torchTrack } from './camera.js';
 import { useKeyboardWedge } from './keyboard_wedge.js';
 import { scanFeedback } from './scan_feedback.js';
@@ -43,7 +43,7 @@ type CameraState =
 
 type DecoderState =
   | { readonly phase: 'loading' }
-  | { readonly phase: 'ready' }
+  | { readonly phase: 'ready'; readonly detector: BarcodeDetector }
   | { readonly phase: 'failed'; readonly error: unknown };
 
 /** Consecutive failed decodes after which the decoder is taken as broken. */
@@ -97,8 +97,8 @@ export function ScannerView({ onDone, cancelSignal }: ScannerViewProps) {
 
   useEffect(() => {
     let active = true;
-    loadBarcodeDecoder().then(
-      () => active && setDecoder({ phase: 'ready' }),
+    loadBarcodeDetector().then(
+      (detector) => active && setDecoder({ phase: 'ready', detector }),
       (error: unknown) => active && setDecoder({ phase: 'failed', error }),
     );
     return () => {
@@ -124,7 +124,7 @@ export function ScannerView({ onDone, cancelSignal }: ScannerViewProps) {
   useEffect(() => {
     const video = videoRef.current;
     if (camera.phase !== 'live' || decoder.phase !== 'ready' || !video) return;
-    const detector = createBarcodeDetector();
+    const { detector } = decoder;
     let stopped = false;
     let frame = 0;
     let failures = 0;
@@ -156,7 +156,7 @@ export function ScannerView({ onDone, cancelSignal }: ScannerViewProps) {
       stopped = true;
       cancelAnimationFrame(frame);
     };
-  }, [camera.phase, decoder.phase, finish]);
+  }, [camera.phase, decoder, finish]);
 
   useKeyboardWedge((text) => finish({ kind: 'scanned', text, source: 'wedge' }), { capture: true });
 
