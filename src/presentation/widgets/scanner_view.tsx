@@ -81,6 +81,11 @@ export function ScannerView({ onDone, cancelSignal }: ScannerViewProps) {
         }
         streamRef.current = stream;
         setCamera({ phase: 'live', stream, torch: torchTrack(stream) });
+        // Unplugged, or taken by another app: say so instead of showing a frozen picture.
+        stream.getVideoTracks()[0]?.addEventListener('ended', () => {
+          if (!active || doneRef.current) return;
+          setCamera({ phase: 'failed', error: new CameraError('unusable', 'the camera track ended') });
+        });
       },
       (error: unknown) => {
         if (!active) return;
