@@ -224,6 +224,8 @@ describe('camera scanner', () => {
     await h.page.route('**/*.wasm', (route) => route.abort());
     await scanButton(h.page).click();
     await scanner(h.page).getByRole('alert').getByText('The barcode reader could not start').waitFor();
+    const field = scanner(h.page).getByRole('textbox', { name: 'Type a barcode' });
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     await scanner(h.page).getByRole('button', { name: 'Cancel' }).click();
     expect(await resultOf(h.page)).toMatch(/^Failed: the barcode decoder could not be loaded/);
     expect(await camerasReleased(h.page)).toBe(true);

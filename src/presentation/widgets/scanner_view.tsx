@@ -119,10 +119,10 @@ export function ScannerView({ onDone, cancelSignal }: ScannerViewProps) {
     video.play().catch(() => undefined);
   }, [camera]);
 
-  // Without a camera the field is the way to scan: give it the focus (and the keyboard).
+  // Without a camera or a decoder the field is the way to scan: give it the focus (and the keyboard).
   useEffect(() => {
-    if (camera.phase === 'failed') fieldRef.current?.focus();
-  }, [camera.phase]);
+    if (camera.phase === 'failed' || decoder.phase === 'failed') fieldRef.current?.focus();
+  }, [camera.phase, decoder.phase]);
 
   // The decode loop: one frame at a time, the next only after the previous is done, so a
   // slow device decodes fewer frames instead of queueing them.
