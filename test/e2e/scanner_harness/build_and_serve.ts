@@ -28,6 +28,8 @@ export const SCANNER_CSP = [
   "media-src 'self' blob: mediastream:",
   "object-src 'none'",
   "base-uri 'none'",
+  // The barcode field is a form; it must submit without navigating.
+  "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
 
