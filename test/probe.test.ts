@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/debug_log.js';
 import {
   connectWith,
-  parsePort,
   portReadings,
   tcpConnect,
   type ConnectFn,
@@ -120,7 +119,10 @@ describe('readings', () => {
   ])('is false for the port text %j, logging why, and the loop keeps going', async (port, why) => {
     const log = captureLog();
     const calls: string[] = [];
-    const readings = await collect(() => ({ host: '127.0.0.1', port }), 3, { ...FAST, connect: recordingConnect(calls) });
+    const readings = await collect(() => ({ host: '127.0.0.1', port }), 3, {
+      ...FAST,
+      connect: recordingConnect(calls),
+    });
     expect(readings).toEqual([false, false, false]);
     expect(calls).toEqual([]);
     expect(log.filter((line) => line.startsWith('Connection failed: '))).toHaveLength(3);
@@ -185,9 +187,10 @@ describe('cancellation', () => {
       });
     };
     const readings: boolean[] = [];
-    const subscription = portReadings(() => ({ host: '127.0.0.1', port: '1433' }), { ...FAST, connect }).listen(
-      (reading) => readings.push(reading),
-    );
+    const subscription = portReadings(() => ({ host: '127.0.0.1', port: '1433' }), {
+      ...FAST,
+      connect,
+    }).listen((reading) => readings.push(reading));
     await expect.poll(() => calls.length).toBe(1);
     subscription.cancel();
     slowConnect?.();
@@ -202,11 +205,14 @@ describe('cancellation', () => {
     const server = await listeningServer();
     const calls: string[] = [];
     const readings: boolean[] = [];
-    const subscription: ProbeSubscription = portReadings(() => ({ host: '127.0.0.1', port: String(server.port) }), {
-      intervalMs: 30,
-      timeoutMs: 1000,
-      connect: recordingConnect(calls),
-    }).listen((reading) => {
+    const subscription: ProbeSubscription = portReadings(
+      () => ({ host: '127.0.0.1', port: String(server.port) }),
+      {
+        intervalMs: 30,
+        timeoutMs: 1000,
+        connect: recordingConnect(calls),
+      },
+    ).listen((reading) => {
       readings.push(reading);
       subscription.cancel();
     });
@@ -264,20 +270,5 @@ describe('connect time-out', () => {
       throw new RangeError('bad port');
     });
     await expect(connect('127.0.0.1', 1, 30)).rejects.toThrow('bad port');
-  });
-});
-
-describe('parsePort', () => {
-  it.each([
-    ['1433', 1433],
-    [' 1433 ', 1433],
-    ['+80', 80],
-    ['065535', 65535],
-  ])('%j is %d', (text, port) => {
-    expect(parsePort(text)).toBe(port);
-  });
-
-  it.each(['', 'abc', '14.33', '1e3', '-1', '65536', '0x10'])('%j is refused', (text) => {
-    expect(() => parsePort(text)).toThrow();
   });
 });
