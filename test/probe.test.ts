@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/debug_log.js';
+import { TediousSqlClient } from '../src/data/providers/tedious_sql_client.js';
 import {
   connectWith,
   portReadings,
@@ -112,10 +113,10 @@ describe('readings', () => {
   });
 
   it.each([
-    ['abc', /Invalid port number/],
-    ['14a3', /Invalid port number/],
-    ['70000', /Port out of range/],
-    ['0', /Port out of range/],
+    ['abc', /is not a decimal number/],
+    ['14a3', /is not a decimal number/],
+    ['70000', /is not between 1 and 65535/],
+    ['0', /is not between 1 and 65535/],
   ])('is false for the port text %j, logging why, and the loop keeps going', async (port, why) => {
     const log = captureLog();
     const calls: string[] = [];
@@ -271,4 +272,35 @@ describe('connect time-out', () => {
     });
     await expect(connect('127.0.0.1', 1, 30)).rejects.toThrow('bad port');
   });
+});
+
+describe('the one port rule: probe and connection read a port alike', () => {
+  it.each([' 1433', '+1433', '1433 ', '14a3', '65536', '0'])(
+    '%j: the probe reports unreachable without trying, and the connection refuses it with the same words',
+    async (text) => {
+      const lines = captureLog();
+      const tried: number[] = [];
+      const connect: ConnectFn = async (_host, port) => {
+        tried.push(port);
+        return { destroy: () => undefined };
+      };
+      const reading = await new Promise<boolean>((resolve) => {
+        const subscription = portReadings(() => ({ host: '127.0.0.1', port: text }), {
+          connect,
+          intervalMs: 1,
+        }).listen((isOpen) => {
+          subscription.cancel();
+          resolve(isOpen);
+        });
+      });
+      expect(reading).toBe(false);
+      expect(tried).toEqual([]);
+      const client = new TediousSqlClient();
+      const refusal = await client
+        .open('127.0.0.1', text, 'Orvanta', 'sa', 'pw', 1)
+        .catch((e: Error) => e.message);
+      expect(refusal).toMatch(/^the port .* is not (a decimal number|between 1 and 65535)$/);
+      expect(lines.some((line) => line === `Connection failed: ${refusal}`)).toBe(true);
+    },
+  );
 });

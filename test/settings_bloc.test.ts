@@ -3,6 +3,7 @@
  * temporary directory: what it saves is what a restart reads back.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -131,6 +132,26 @@ describe('SaveSettings', () => {
         return [restarted.network.tempIpaddress, restarted.network.tempPort];
       })
       .toEqual(['127.0.0.1', '']);
+  });
+
+  it("reaches the probe: its next readings are about the saved server's port", async () => {
+    const server = net.createServer((socket) => socket.destroy());
+    const port = await new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+    );
+    const { network } = await startUp(undefined, { ipaddress: '', port: '' });
+    const bloc = new SettingsBloc({ networkProvider: network });
+    const readings: boolean[] = [];
+    const subscription = network.isPortOpen({ intervalMs: 10 }).listen((isOpen) => readings.push(isOpen));
+    try {
+      await expect.poll(() => readings.length).toBeGreaterThan(0);
+      expect(readings.at(-1)).toBe(false);
+      await run(bloc, [new SettingsIpChanged('127.0.0.1'), new SettingsPortChanged(String(port)), new SaveSettings()]);
+      await expect.poll(() => readings.at(-1)).toBe(true);
+    } finally {
+      subscription.cancel();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('a second save without changes emits nothing', async () => {
