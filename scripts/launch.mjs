@@ -43,8 +43,10 @@ function filesUnder(dir) {
     }
     for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : 1))) {
       const name = path.join(relative, entry.name);
-      if (entry.isDirectory()) walk(name);
-      else if (entry.isFile()) out.push(name);
+      // tests are not part of the build: changing one needs no new build
+      if (entry.isDirectory()) {
+        if (entry.name !== 'test_support') walk(name);
+      } else if (entry.isFile() && !entry.name.endsWith('.test.ts')) out.push(name);
     }
   };
   walk(dir);

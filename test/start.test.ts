@@ -178,6 +178,17 @@ describe('npm start in demo mode, stopped every way a user or a service manager 
     expect(await portAccepts(port)).toBe(false);
   });
 
+  it('stays up when the demo database dies, says so, and still stops whole', async () => {
+    const run = startNpm(['start']);
+    await run.waitFor(/is ready/);
+    const [npm, app, database] = treeOf(run.child.pid!) as [number, number, number];
+    kill(database, 'SIGKILL');
+    await run.waitFor(/^demo database stopped \(killed by SIGKILL\); restart the app to start it again$/);
+    expect([alive(npm), alive(app)]).toEqual([true, true]);
+    kill(npm, 'SIGTERM');
+    expect(await allGone([npm, app])).toEqual([]);
+  });
+
   it('keeps the settings demo mode wrote, and a second run points them at its new port', async () => {
     for (let round = 0; round < 2; round++) {
       const run = startNpm(['start']);
