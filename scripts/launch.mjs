@@ -99,11 +99,17 @@ function build(target) {
     // another run built the same sources at the same moment: use its build
     fs.rmSync(temporary, { recursive: true, force: true });
   }
-  // earlier builds are of no further use; one still in use elsewhere may refuse to go
+  // Earlier builds go once they are an hour old: a run started from one may still load
+  // a module from it (and on Windows a build in use may refuse to go, which is fine).
+  const hourAgo = Date.now() - 60 * 60 * 1000;
   for (const name of fs.readdirSync(distDir)) {
     const other = path.join(distDir, name);
-    if (other !== target && name.startsWith('node-') && !name.includes('.tmp-')) {
-      fs.rmSync(other, { recursive: true, force: true, maxRetries: 2 });
+    if (other === target || !name.startsWith('node-')) continue;
+    try {
+      if (fs.statSync(other).mtimeMs < hourAgo)
+        fs.rmSync(other, { recursive: true, force: true, maxRetries: 2 });
+    } catch {
+      // gone already, or in use
     }
   }
   return true;
