@@ -237,9 +237,12 @@ function Tile(props: { readonly icon: ReactNode; readonly label: string; readonl
       sx={{
         display: 'flex',
         flexDirection: 'column',
+        // 400 units wide for every 150 high, never wider than 400: a tablet in landscape gets
+        // tiles a thumb can reach, a phone tiles as wide as the screen allows
         width: 'calc(100% - 10px)',
+        maxWidth: 400,
         aspectRatio: '400 / 150',
-        mx: '5px',
+        mx: 'auto',
         my: '10px',
         border: `2px solid ${TILE_BLUE}`,
         borderRadius: '8px',
