@@ -30,14 +30,14 @@ export interface StartSample {
   readonly databaseRssMb: number;
 }
 
-interface ProcessInfo {
+export interface ProcessInfo {
   readonly pid: number;
   readonly ppid: number;
   readonly rssKb: number;
   readonly args: string;
 }
 
-function processTable(): ProcessInfo[] {
+export function processTable(): ProcessInfo[] {
   const out = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' });
   return out
     .split('\n')
@@ -47,7 +47,7 @@ function processTable(): ProcessInfo[] {
 }
 
 /** The process and all its descendants, parents before children. */
-function tree(root: number): ProcessInfo[] {
+export function tree(root: number): ProcessInfo[] {
   const all = processTable();
   const out: ProcessInfo[] = [];
   const queue = [root];
@@ -135,7 +135,7 @@ async function stopTree(child: ChildProcess): Promise<void> {
   );
 }
 
-function npmCommand(): { command: string; args: string[] } {
+export function npmCommand(): { command: string; args: string[] } {
   const cli = process.env.npm_execpath;
   if (cli && /\.[cm]?js$/.test(cli)) return { command: process.execPath, args: [cli, 'start'] };
   return { command: 'npm', args: ['start'] };

@@ -24,14 +24,27 @@ export interface StandinProcess {
   stop(): Promise<void>;
 }
 
-export async function startStandinProcess(items: number, fresh: boolean): Promise<StandinProcess> {
-  const dataDir = path.join(projectRoot, '.data', 'bench', `items-${items}`);
+export interface StandinOptions {
+  /** Where the database lives; defaults to .data/bench/items-N, kept from run to run. */
+  readonly dataDir?: string;
+  /** The login's password; a fresh random one when not given. */
+  readonly password?: string;
+  /** How far GETDATE() runs ahead of the clock; defaults to twenty years. */
+  readonly clockOffsetMs?: number;
+}
+
+export async function startStandinProcess(
+  items: number,
+  fresh: boolean,
+  options: StandinOptions = {},
+): Promise<StandinProcess> {
+  const dataDir = options.dataDir ?? path.join(projectRoot, '.data', 'bench', `items-${items}`);
   if (fresh) await fs.rm(dataDir, { recursive: true, force: true });
   const seeded = await fs
     .stat(path.join(dataDir, 'snapshot.db'))
     .then(() => true)
     .catch(() => false);
-  const password = randomBytes(18).toString('base64url');
+  const password = options.password ?? randomBytes(18).toString('base64url');
   const startedAt = performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
@@ -47,7 +60,7 @@ export async function startStandinProcess(items: number, fresh: boolean): Promis
       'demo',
       '--items',
       String(items),
-      `--clock-offset-ms=${CLOCK_OFFSET_MS}`,
+      `--clock-offset-ms=${options.clockOffsetMs ?? CLOCK_OFFSET_MS}`,
       '--stop-with-stdin',
     ],
     {

@@ -1,0 +1,134 @@
+/**
+ * Debian's Chromium as the end-to-end tests start it (the same flags), a phone-sized
+ * page, and the probes the benchmark reads in the page: times are taken there, with
+ * the page's own clock, so Playwright's polling adds nothing to what is measured.
+ *
+ * `window.__bench` in the page:
+ * - `messages`, `messageAt[]`: bridge messages received, when (performance.now()) and
+ *   for which container; `stateSince(container, t)`: whether one came since t;
+ *   `sentAt[]`: when the page sent its messages;
+ * - `homeDrawnAt`: the wall-clock time (ms since the epoch) of the first animation
+ *   frame in which the home screen's "Login" button and its four tiles are visible;
+ * - `arm(trigger, container, done)`: on the next `trigger` event (a click, a key), polls
+ *   `done(eventTime)` after every task until it holds; `result` then resolves to the
+ *   event's time, the first message the page sent after it, the first state of
+ *   `container` after it, the moment `done()` held and the next animation frame.
+ */
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../test/e2e/fixtures/e2e_app.js';
+
+/** The flags of the end-to-end tests' `openPhone`. */
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const HOME_TILES = ['Scan Barcode', 'Inventory', 'History', 'Settings'] as const;
+
+export interface ArmedResult {
+  /** The trigger event's time stamp (performance.now() scale). */
+  readonly eventAt: number;
+  /** The page's first bridge message sent after the event, or null when it sent none. */
+  readonly sentAt: number | null;
+  /** The container's first state after the event, or null when none came before `done()` held. */
+  readonly messageAt: number | null;
+  readonly doneAt: number;
+  readonly frameAt: number;
+}
+
+const PROBES = `(() => {
+  const bench = { messages: 0, messageAt: [], sentAt: [], homeDrawnAt: undefined, result: undefined };
+  window.__bench = bench;
+  const NativeWebSocket = window.WebSocket;
+  window.WebSocket = class extends NativeWebSocket {
+    send(data) {
+      bench.sentAt.push(performance.now());
+      if (bench.sentAt.length > 1000) bench.sentAt.splice(0, 500);
+      return super.send(data);
+    }
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const at = performance.now();
+        // only the head of the text: a long list's state is not parsed twice
+        const head = typeof event.data === 'string' ? event.data.slice(0, 120) : '';
+        const container = /"container":"(\\w+)"/.exec(head)?.[1] ?? '';
+        bench.messages += 1;
+        bench.messageAt.push({ at, container });
+        if (bench.messageAt.length > 1000) bench.messageAt.splice(0, 500);
+      });
+    }
+  };
+  const visibleButton = (name) =>
+    [...document.querySelectorAll('button, [role=button]')].some(
+      (b) => b.textContent.trim() === name && b.checkVisibility() && b.getBoundingClientRect().height > 0,
+    );
+  const home = new MutationObserver(() => {
+    if (!['Login', ${HOME_TILES.map((t) => `'${t}'`).join(', ')}].every(visibleButton)) return;
+    home.disconnect();
+    requestAnimationFrame(() => { bench.homeDrawnAt = performance.timeOrigin + performance.now(); });
+  });
+  home.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+
+  const channel = new MessageChannel();
+  const tick = () => new Promise((resolve) => { channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  bench.stateSince = (container, since) =>
+    bench.messageAt.some((m) => m.at >= since && m.container === container);
+  bench.arm = (trigger, container, done, limitMs = 10000) => {
+    bench.result = new Promise((resolve, reject) => {
+      const onEvent = async (event) => {
+        window.removeEventListener(trigger, onEvent, true);
+        const eventAt = event.timeStamp;
+        try {
+          while (!done(eventAt)) {
+            if (performance.now() - eventAt > limitMs) throw new Error('the screen did not change in ' + limitMs + ' ms');
+            await tick();
+          }
+          const doneAt = performance.now();
+          const messageAt = bench.messageAt.find((m) => m.at >= eventAt && m.container === container)?.at ?? null;
+          const sentAt = bench.sentAt.find((t) => t >= eventAt) ?? null;
+          resolve({ eventAt, sentAt, messageAt, doneAt, frameAt: await frame() });
+        } catch (error) { reject(error); }
+      };
+      window.addEventListener(trigger, onEvent, true);
+    });
+  };
+})();`;
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** A fresh browser context (empty cache and storage) on a 360x740 touch screen, with the probes. */
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    locale: 'en-US',
+    hasTouch: true,
+  });
+  context.setDefaultTimeout(15_000);
+  await context.addInitScript(PROBES);
+  return context.newPage();
+}
+
+/** Resolves once the probes saw the home screen drawn; its wall-clock time. */
+export async function homeDrawnAt(page: Page, limitMs = 60_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __bench: { homeDrawnAt?: number } }).__bench.homeDrawnAt,
+    undefined,
+    { timeout: limitMs },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Waits for the result of the last `arm`. */
+export async function armedResult(page: Page): Promise<ArmedResult> {
+  return page.evaluate(
+    () => (window as unknown as { __bench: { result: Promise<ArmedResult> } }).__bench.result,
+  );
+}

@@ -1,0 +1,77 @@
+/** The screens benchmark's command line: a few flags, everything else refused with the usage text. */
+import { parseArgs } from 'node:util';
+
+export const USAGE = `usage: npm run bench:screens [-- options]
+
+Measures the screens as a user meets them: the real program started with "npm start",
+Debian's Chromium at 360x740, a stand-in database. Rounds are interleaved with the
+same work done in process, and every table gives medians and p95.
+
+  --starts N   measured cold starts of "npm start" to the home screen (default 5)
+  --rounds N   measured rounds of each screen event (default 41)
+  --quick      few starts and rounds, for a smoke test
+  --only LIST  comma-separated parts to run: start,event,bundle (default all)
+  --help       print this text`;
+
+export const PARTS = ['start', 'event', 'bundle'] as const;
+export type BenchPart = (typeof PARTS)[number];
+
+export interface ScreensBenchConfig {
+  readonly starts: number;
+  readonly rounds: number;
+  /** Rounds of the slower list measurements (a search, a history of 10,000 rows). */
+  readonly listRounds: number;
+  readonly parts: ReadonlySet<BenchPart>;
+}
+
+export class UsageError extends Error {}
+
+function whole(name: string, text: string | undefined, min: number, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max) {
+    throw new UsageError(`--${name} needs a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+function partsFrom(text: string | undefined): ReadonlySet<BenchPart> {
+  if (text === undefined) return new Set(PARTS);
+  const names = text.split(',').map((s) => s.trim());
+  const unknown = names.filter((n) => !(PARTS as readonly string[]).includes(n));
+  if (unknown.length > 0 || names.length === 0) {
+    throw new UsageError(`--only takes ${PARTS.join(', ')}; not ${unknown.join(', ') || '(nothing)'}`);
+  }
+  return new Set(names as BenchPart[]);
+}
+
+/** The configuration, `'help'` for --help; throws UsageError on anything it does not know. */
+export function parseScreensBenchArgs(args: readonly string[]): ScreensBenchConfig | 'help' {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        starts: { type: 'string' },
+        rounds: { type: 'string' },
+        quick: { type: 'boolean' },
+        only: { type: 'string' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help === true) return 'help';
+  const quick = values.quick === true;
+  // Upper bounds keep one run within a few minutes.
+  const rounds = whole('rounds', values.rounds as string | undefined, 1, 200) ?? (quick ? 5 : 41);
+  return {
+    starts: whole('starts', values.starts as string | undefined, 1, 20) ?? (quick ? 1 : 5),
+    rounds,
+    listRounds: Math.max(1, Math.min(rounds, quick ? 3 : 15)),
+    parts: partsFrom(values.only as string | undefined),
+  };
+}
