@@ -24,7 +24,13 @@ export function LowStockPage() {
   const _exportCSV = () => send({ type: 'ExportLowStockInventory' });
 
   const _exportButton = loading ? null : (
-    <Button variant="text" color="inherit" onClick={_exportCSV}>
+    // black on the amber bar: the dark amber of text buttons is too faint there
+    <Button
+      variant="text"
+      color="inherit"
+      onClick={_exportCSV}
+      sx={{ color: 'primary.contrastText', fontSize: 16 }}
+    >
       Export
     </Button>
   );

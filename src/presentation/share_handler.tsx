@@ -65,6 +65,8 @@ export function ShareHandler() {
         if (reason !== 'clickaway') setSaved(undefined);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // a path has no spaces to wrap at; it may break anywhere rather than run off the screen
+      slotProps={{ content: { sx: { '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere' } } } }}
     />
   );
 }
