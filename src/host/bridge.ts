@@ -287,7 +287,6 @@ export class Bridge {
       files = await Promise.all(
         request.paths.map(async (file, index) => ({
           name: path.basename(file),
-          path: file,
           mimeType: request.mimeTypes[index] ?? 'application/octet-stream',
           content: await readFile(file, 'utf8'),
           path: file,
