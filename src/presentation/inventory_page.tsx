@@ -174,6 +174,9 @@ function ItemRows(props: {
           <Box
             key={row.key}
             role="listitem"
+            // only some rows are in the document: say where each is in the whole list
+            aria-posinset={row.index + 1}
+            aria-setsize={items.length}
             data-index={row.index}
             ref={virtualizer.measureElement}
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
