@@ -64,19 +64,13 @@ export function InventoryPage() {
 
   // A scan made while the field does not have the focus fills it as one search; not
   // while the item screen or the low-stock screen is on top of this one (it stays
-  // mounted under them), nor while a dialog is open.
+  // mounted under them), nor while a dialog is open. It listens ahead of the home
+  // screen's detector (mounted below this screen), whose Enter it then consumes, so
+  // the scan is this screen's search and not also the home screen's lookup.
   const layers = useLayers();
   const top = layers[layers.length - 1];
   const onTop = top?.kind === 'route' && top.path === '/inventory';
-  const { fill } = search;
-  useKeyboardWedge(
-    useCallback(
-      (barcode: string) => {
-        if (onTop) fill(barcode);
-      },
-      [fill, onTop],
-    ),
-  );
+  useKeyboardWedge(search.fill, { enabled: onTop, capture: true });
 
   const _pullDownToRefresh = useCallback(() => {
     send({ type: 'PullDownRefreshInventory' });

@@ -17,10 +17,12 @@
  * handles scans made while no text field has the focus.
  */
 
+import { DEFAULT_WEDGE_OPTIONS } from './widgets/keyboard_wedge.js';
+
 /** Longest pause between two keys of one scan. */
-export const BURST_GAP_MS = 50;
+export const BURST_GAP_MS = DEFAULT_WEDGE_OPTIONS.maxGapMs;
 /** Fewest characters a scan has. */
-export const MIN_SCAN_LENGTH = 4;
+export const MIN_SCAN_LENGTH = DEFAULT_WEDGE_OPTIONS.minLength;
 
 /** One keydown, reduced to what the burst rules need. */
 export interface BurstKey {

@@ -299,6 +299,19 @@ describe('inventory list', () => {
     expect(searches).toEqual([`ab${item!.barcode[0]}`, item!.barcode]);
   });
 
+  it('fills the field with a scan made while it does not have the focus, as one search, and opens no item', async () => {
+    const [item] = await dbItems('', 7, 1);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expectRows(await dbItems('', 1));
+    searches.length = 0;
+    await scannerTypes(item!.barcode);
+    await expect(searchField()).toHaveValue(item!.barcode);
+    await expectRows(await dbItems(item!.barcode, 1));
+    expect(searches).toEqual([item!.barcode]);
+    // the home screen below did not take the scan as its own lookup
+    await expect(page.getByRole('heading', { name: 'Inventory List' })).toBeVisible();
+  });
+
   it('a tap on a row opens the item screen for that item; back returns to the list as it was', async () => {
     await page.getByRole('button', { name: 'Clear search' }).click();
     const [item] = await dbItems('', 3, 1);
