@@ -13,7 +13,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback } from 'react';
 import type { ItemView } from '../logic/views.js';
 import { useLayers, useNavigator } from '../routes/navigator_context.js';
-import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
+import { useBloc, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { useInventoryLoadOnOpen } from './inventory_opening.js';
 import { InventorySearchField, useInventorySearch } from './inventory_search_field.js';
 import { useKeyboardWedge } from './widgets/keyboard_wedge.js';
@@ -56,6 +56,7 @@ function footerFor(status: FooterStatus) {
 export function InventoryPage() {
   const inventory = useBloc('inventory');
   const send = useBlocSend('inventory');
+  const bridge = useBridge();
   const navigator = useNavigator();
   const opening = useInventoryLoadOnOpen('InitInventory');
 
@@ -78,10 +79,10 @@ export function InventoryPage() {
   }, [send]);
 
   const _pullUpToLoad = useCallback(() => {
-    console.log('pull up load');
+    bridge.log('pull up load');
     send({ type: 'PullUpLoadInventory' });
     setTimeout(() => refreshController.loadComplete(), COMPLETION_MS);
-  }, [send]);
+  }, [bridge, send]);
 
   const _selectItem = useCallback(
     (itemId: string) => {
