@@ -167,7 +167,21 @@ function ItemNotFoundScreen() {
 function ItemDetails(props: { readonly item: ItemView; readonly inventory: InventoryStateView }) {
   const { item, inventory } = props;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pt: '16px', pb: '8px' }}>
+    // focusable, so that the details and movements can be scrolled from a keyboard too
+    <Box
+      role="region"
+      aria-label="Item details"
+      tabIndex={0}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        px: '16px',
+        pt: '16px',
+        pb: '8px',
+        outlineOffset: '-2px',
+      }}
+    >
       <Typography
         component="p"
         sx={{
