@@ -16,7 +16,7 @@ import { debugLog } from '../debug_log.js';
 import { shareSheet as runShareSheet, type QueuedShareSheet } from '../platform/share_sheet.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { App } from './app_frame.js';
-import { openBrowser as systemOpenBrowser } from './browser_launch.js';
+import { openBrowser as systemOpenBrowser, systemLaunchEnvironment } from './browser_launch.js';
 import { Bridge, type BarcodeLookup } from './bridge.js';
 import { createScreensServer, listeningPort } from './http_server.js';
 import { DEFAULT_SCREENS_PORT, listenOnChosenPort } from './listen_port.js';
@@ -25,6 +25,9 @@ import { newRunToken } from './run_token.js';
 import { ensureScreensBuilt, type ScreensBuildOptions } from './screens_build.js';
 
 export const SCREENS_URL_FILE = 'screens-url';
+
+/** The start of the one line that says the app is up and where (people and tests wait for it). */
+export const RUNNING_LINE = 'Orvanta Stock is running at';
 
 /** Stopping finishes within this time, whatever the pages or the containers do. */
 export const STOP_LIMIT_MS = 1800;
@@ -40,7 +43,7 @@ export interface ScreensHostOptions {
   /** The frame; a new one with the containers' own constructors when not given. */
   readonly frame?: App;
   readonly env?: NodeJS.ProcessEnv;
-  /** Opens the URL; defaults to the system's browser (honouring BROWSER=none). */
+  /** Opens the URL; defaults to the system's browser (BROWSER=none in `env` opens nothing). */
   readonly openBrowser?: (url: string) => void;
   /** Where the address is told; defaults to standard output. */
   readonly terminal?: Terminal;
@@ -106,16 +109,16 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
   const urlFile = path.join(options.dataDir, SCREENS_URL_FILE);
   let wroteUrlFile = false;
   if (terminal.isTTY === true) {
-    terminal.write(`Orvanta Stock is running at ${url}\n`);
+    terminal.write(`${RUNNING_LINE} ${url}\n`);
   } else {
     await fs.mkdir(options.dataDir, { recursive: true });
     await writeFileAtomic(urlFile, `${url}\n`, 0o600);
     wroteUrlFile = true;
-    terminal.write(
-      `Orvanta Stock is running at ${base} (the address with its access token is in ${urlFile})\n`,
-    );
+    terminal.write(`${RUNNING_LINE} ${base} (the address with its access token is in ${urlFile})\n`);
   }
-  (options.openBrowser ?? systemOpenBrowser)(url);
+  (options.openBrowser ?? ((address) => systemOpenBrowser(address, { ...systemLaunchEnvironment(), env })))(
+    url,
+  );
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
