@@ -132,3 +132,31 @@ export function SuccessDialog(props: {
     </Dialog>
   );
 }
+
+/**
+ * A posting that may or may not have been stored: said plainly, never as a success.
+ * OK reads the item again, so that what is stored can be checked before posting again.
+ */
+export function UnconfirmedPostingDialog(props: {
+  readonly open: boolean;
+  readonly text: string;
+  readonly onOk: () => void;
+  readonly onDismiss: () => void;
+}) {
+  const titleId = useId();
+  const textId = useId();
+  useDialogLayer(props.open, props.onDismiss);
+  return (
+    <Dialog open={props.open} onClose={props.onDismiss} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId}>Posting not confirmed</DialogTitle>
+      <DialogContent>
+        <Typography id={textId}>{props.text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onOk} autoFocus>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -6,6 +6,7 @@
  * too (`tempQty`), so it is still in the field when the screen is opened again. The
  * screen only keeps which dialog is open.
  */
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
@@ -19,6 +20,7 @@ import {
   STOCK_IN_BLUE,
   STOCK_OUT_RED,
   SuccessDialog,
+  UnconfirmedPostingDialog,
   type PostingRequest,
 } from './item_dialogs.js';
 import { ItemMovements } from './item_movement_list.js';
@@ -31,6 +33,9 @@ import { TextWidget } from './widgets/text_widget.js';
 
 type Confirmation = PostingRequest & { readonly itemId: string };
 
+const UNCONFIRMED_TEXT =
+  "The last posting could not be confirmed: it may or may not have been saved. Check the item's quantity and movements before posting again.";
+
 export function ItemPage() {
   const inventory = useBloc('inventory');
   const sendInventory = useBlocSend('inventory');
@@ -41,6 +46,7 @@ export function ItemPage() {
   });
   const [loginErrorOpen, setLoginErrorOpen] = useState(false);
   const [successOpen, setSuccessOpen] = useState(false);
+  const [unconfirmedOpen, setUnconfirmedOpen] = useState(false);
 
   const _updateTempQty = useCallback(
     (text: string) => sendInventory({ type: 'UpdateTempQtyInventory', tempQty: text }),
@@ -57,8 +63,11 @@ export function ItemPage() {
 
   // The success note belongs to the flag, not to one posting: every new state that
   // still carries it opens the note again, until OK clears the flag.
+  // A posting whose outcome could not be told is never reported as a success; its note
+  // follows its own flag the same way.
   useBlocListener('inventory', (_previous, next) => {
     if (next.isQtyUpdated) setSuccessOpen(true);
+    if (next.isPostingOutcomeUnknown) setUnconfirmedOpen(true);
   });
 
   const _confirmDialog = (title: string, item: ItemView, text: string, isStockIn = true) => {
@@ -111,6 +120,13 @@ export function ItemPage() {
   const item = inventory?.selectedItem ?? null;
   const busy = inventory === undefined || inventory.isItemLoading;
 
+  /** Clears the flag and reads the item again, so that the screen shows what is stored. */
+  const _confirmUnconfirmed = () => {
+    sendInventory({ type: 'ConfirmDialogUpdateQtyInventory' });
+    if (item !== null) sendInventory({ type: 'SelectItemInventory', itemId: item.itemId });
+    setUnconfirmedOpen(false);
+  };
+
   return (
     <PageScaffold title={busy || item === null ? 'Item' : item.itemName} back>
       {busy ? (
@@ -119,6 +135,11 @@ export function ItemPage() {
         <ItemNotFoundScreen />
       ) : (
         <>
+          {inventory.isPostingOutcomeUnknown && (
+            <Alert severity="warning" role="status" sx={{ borderRadius: 0, flexShrink: 0 }}>
+              {UNCONFIRMED_TEXT}
+            </Alert>
+          )}
           <ItemDetails item={item} inventory={inventory} />
           <QuantityPanel
             text={quantityText}
@@ -150,6 +171,12 @@ export function ItemPage() {
         open={successOpen}
         onOk={_confirmDialogUpdateQty}
         onDismiss={() => setSuccessOpen(false)}
+      />
+      <UnconfirmedPostingDialog
+        open={unconfirmedOpen}
+        text={UNCONFIRMED_TEXT}
+        onOk={_confirmUnconfirmed}
+        onDismiss={() => setUnconfirmedOpen(false)}
       />
     </PageScaffold>
   );

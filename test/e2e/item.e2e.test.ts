@@ -105,7 +105,7 @@ async function movementGroups(): Promise<{ date: string; rows: { text: string; b
   return page.locator('main section').evaluateAll((sections) =>
     sections.map((section) => ({
       date: section.querySelector('h3')?.textContent ?? '',
-      rows: [...section.querySelectorAll('li')].map((row) => ({
+      rows: Array.from(section.querySelectorAll('li')).map((row) => ({
         text: (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
         background: getComputedStyle(row).backgroundColor,
       })),
@@ -358,10 +358,48 @@ describe('item screen', () => {
     expect(await stockOf(TEA.id)).toEqual(before);
     await backHome();
     await loginAs(page, EMPLOYEE);
+    await openItem(TEA.barcode, TEA.name);
+  });
+
+  it('a stock-in whose outcome cannot be told says so plainly, without success; OK shows what is stored', async () => {
+    const before = await stockOf(TEA.id);
+    // every COMMIT reply and every read-back of the document is lost after it ran
+    app.db.faults.set({
+      dropOnStatement: /^COMMIT TRANSACTION$|AS employeeId/,
+      dropTiming: 'after',
+      dropRepeat: true,
+    });
+    const note = page.getByRole('dialog', { name: 'Posting not confirmed' });
+    try {
+      await typeQuantity('4');
+      await page.getByRole('button', { name: 'Stock In' }).click();
+      await page.getByRole('dialog', { name: 'Stock In' }).getByRole('button', { name: 'OK' }).click();
+      await expect(note).toBeVisible({ timeout: 20_000 });
+    } finally {
+      app.db.faults.reset();
+    }
+    await expect(note.getByText('could not be confirmed', { exact: false })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Success' })).toBeHidden();
+    await expectNoSeriousA11yIssues(page, 'the unconfirmed posting note');
+    // dismissed, the screen still says it, with the item as it was last read
+    await page.goBack();
+    await expect(note).toBeHidden();
+    await expect(page.getByRole('status').filter({ hasText: 'could not be confirmed' })).toBeVisible();
+    await expect(detailValue('QTY:')).toHaveText(String(before.onHand));
+    await expect(quantityField()).toHaveValue('');
+    // the next state opens the note again; OK reads the item back: the posting was stored, once
+    await quantityField().pressSequentially('9');
+    await expect(note).toBeVisible();
+    await note.getByRole('button', { name: 'OK' }).click();
+    await expect(detailValue('QTY:')).toHaveText(String(before.onHand + 4));
+    await expect(page.getByRole('status').filter({ hasText: 'could not be confirmed' })).toBeHidden();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const after = await stockOf(TEA.id);
+    expect(after.onHand).toBe(before.onHand + 4);
+    expect(after.ins).toEqual([...before.ins, { qty: 4, employee: EMPLOYEE }]);
   });
 
   it('a stock-out whose connection is lost shows no success and writes nothing', async () => {
-    await openItem(TEA.barcode, TEA.name);
     const before = await stockOf(TEA.id);
     const drops = app.db.faults.dropsFired;
     app.db.faults.set({
