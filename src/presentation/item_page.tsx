@@ -62,9 +62,9 @@ export function ItemPage() {
   );
 
   // The success note belongs to the flag, not to one posting: every new state that
-  // still carries it opens the note again, until OK clears the flag.
-  // A posting whose outcome could not be told is never reported as a success; its note
-  // follows its own flag the same way.
+  // still carries it opens the note again, until OK clears the flag. A posting whose
+  // outcome could not be told is never reported as a success; its own note follows its
+  // own flag the same way.
   useBlocListener('inventory', (_previous, next) => {
     if (next.isQtyUpdated) setSuccessOpen(true);
     if (next.isPostingOutcomeUnknown) setUnconfirmedOpen(true);
