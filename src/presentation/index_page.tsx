@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { UserView } from '../logic/views.js';
-import { barcodeScan } from '../globalVar.js';
+import { barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import { useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { LoginDialog } from './login_dialog.js';
@@ -99,15 +99,19 @@ export function IndexPage() {
   const _openBarcodeScan = async (user: UserView | null) => {
     if (!_checkUserLogin(user) || scanning.current) return;
     scanning.current = true;
+    // the scanner is a layer of its own: the back key cancels it
+    const layer = navigator.openDialog(() => cancelBarcodeScan());
     let barcode = '';
     try {
       barcode = await barcodeScan();
     } catch (error) {
+      navigator.close(layer);
       _showSnackbar('Barcode ' + barcode + ' is not exist');
       bridge.scanLog('error', error instanceof Error ? error.message : String(error));
       scanning.current = false;
       return;
     }
+    navigator.close(layer);
     await _lookUp(barcode);
     scanning.current = false;
   };
