@@ -14,7 +14,7 @@ export function contentSecurityPolicy(port: number): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     // small font subsets are inlined into the stylesheet by the build
-    "font-src 'self' data:",
+    "font-src 'self'",
     "media-src 'self' blob: mediastream:",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
     "worker-src 'self' blob:",
