@@ -13,7 +13,7 @@ export function contentSecurityPolicy(port: number): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    // small font subsets are inlined into the stylesheet by the build
+    // the build inlines no fonts: every font file is served by us
     "font-src 'self'",
     "media-src 'self' blob: mediastream:",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
