@@ -17,7 +17,6 @@ let devtools: CDPSession;
 /** The search texts the page sent, in order. */
 const searches: string[] = [];
 /** What the page wrote to its console. */
-const consoleLines: string[] = [];
 
 interface DbItem {
   readonly id: string;
@@ -170,7 +169,6 @@ beforeAll(async () => {
       }
     }),
   );
-  page.on('console', (message) => consoleLines.push(message.text()));
   await page.reload();
   await loginAs(page);
 }, 180_000);
@@ -275,14 +273,15 @@ describe('inventory list', () => {
     'a pull-up by %s at the end appends the next ten rows; the footer is back to "pull up load"',
     async (_how, drag, from) => {
       await scrollListToEnd();
-      const logged = consoleLines.filter((line) => line === 'pull up load').length;
+      const logged = app.logs.filter((line) => line === 'pull up load').length;
       const { top, bottom } = await listBox();
       await drag(bottom, top + 100, async () => {
         await expect(page.getByText('release to load more')).toBeVisible();
       });
       await expectRows(await dbItems('', from), from + 9, from, scrollListToEnd);
       await expect(page.getByText('pull up load')).toBeVisible();
-      expect(consoleLines.filter((line) => line === 'pull up load').length).toBe(logged + 1);
+      // the screen's line is written to the program's debug log
+      await expect.poll(() => app.logs.filter((line) => line === 'pull up load').length).toBe(logged + 1);
     },
   );
 
