@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { UserView } from '../logic/views.js';
 import { barcodeScan, cancelBarcodeScan } from '../globalVar.js';
-import { useNavigator } from '../routes/navigator_context.js';
+import { useLayers, useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { LoginDialog } from './login_dialog.js';
 import {
@@ -44,6 +44,8 @@ export function IndexPage() {
   const [snackbar, setSnackbar] = useState<{ key: number; text: string } | undefined>(undefined);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const scanning = useRef(false);
+  // scans typed by a hardware scanner belong to the screen on top: the home screen takes them only then
+  const onTop = useLayers().length === 0;
 
   // Once the first frame is drawn, restore the logged-in employee.
   useEffect(() => {
@@ -130,6 +132,7 @@ export function IndexPage() {
       },
       [bridge, currentUser, loginDialogOpen, _lookUp],
     ),
+    { enabled: onTop },
   );
 
   const _showLoginDialog = () => {

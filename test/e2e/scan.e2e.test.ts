@@ -60,7 +60,9 @@ describe('scanning from the home screen', () => {
   it("pushes the item's screen for the barcode the camera sees", async () => {
     await page.getByRole('button', { name: 'Scan Barcode' }).click();
     await expect(scanner()).toBeVisible();
-    await expect(page.getByText(itemName, { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('heading', { level: 1, name: itemName, exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(scanner()).toBeHidden();
     await app.waitForLog(/^found item with barcode$/);
     expect(app.logs).toContain(barcode);
@@ -97,7 +99,7 @@ describe('scanning from the home screen', () => {
     await expect(snackbar('Barcode 4711')).toBeHidden();
     await page.keyboard.type(barcode, { delay: 5 });
     await page.keyboard.press('Enter');
-    await expect(page.getByText(itemName, { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: itemName, exact: true })).toBeVisible();
     expect(await scanner().count()).toBe(0);
     await backHome();
   });

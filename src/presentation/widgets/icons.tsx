@@ -83,3 +83,12 @@ export function ArrowBackIcon(props: SvgIconProps) {
     </SvgIcon>
   );
 }
+
+export function SearchIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <circle {...stroke} cx="10.5" cy="10.5" r="6" />
+      <path {...stroke} d="M15 15l5.5 5.5" />
+    </SvgIcon>
+  );
+}
