@@ -14,7 +14,9 @@ import { measureColdStartToHome } from './screens_cold_start.js';
 import { measureSettingsEvent } from './screens_event.js';
 import { launchChromium } from './screens_browser.js';
 import { formatMeasurements, formatRatios } from './screens_report.js';
-import { openSession, type ScreensSession } from './screens_session.js';
+import { measureInventory } from './screens_inventory.js';
+import { goHome, openSession, type ScreensSession } from './screens_session.js';
+import { loginAs } from '../test/e2e/fixtures/e2e_app.js';
 
 const RUN_LIMIT_MS = 8 * 60_000;
 
@@ -63,7 +65,7 @@ async function main(): Promise<void> {
     console.log(`\nscreens bundle (dist/screens)\n\n${formatBundle(sizes)}`);
     if (startGzipBytes(sizes) > START_GOAL_BYTES) process.exitCode = 1;
   }
-  if (!parts.has('start') && !parts.has('event')) return;
+  if (!parts.has('start') && !parts.has('event') && !parts.has('lists')) return;
   browser = await launchChromium();
   if (parts.has('start')) {
     const starts = await measureColdStartToHome(browser, config.starts);
@@ -73,8 +75,8 @@ async function main(): Promise<void> {
     );
     console.log(formatMeasurements(starts));
   }
-  if (parts.has('event')) {
-    session = await openSession(browser);
+  if (parts.has('event') || parts.has('lists')) session = await openSession(browser);
+  if (session !== undefined && parts.has('event')) {
     const { measurements, ratios } = await measureSettingsEvent(
       session.page,
       session.program.url,
@@ -86,6 +88,23 @@ async function main(): Promise<void> {
     );
     console.log(formatMeasurements(measurements));
     console.log('\n' + formatRatios(ratios));
+  }
+  if (session !== undefined && parts.has('lists')) {
+    const { page, db } = session;
+    await goHome(page);
+    await loginAs(page);
+    const inventory = await measureInventory(
+      page,
+      session.program.url,
+      { port: db.port, password: db.password },
+      config.listRounds,
+    );
+    console.log(
+      `\ninventory list and item screen (the demo shop's items), ${config.listRounds} interleaved rounds ` +
+        'after 2 warm-up rounds\n',
+    );
+    console.log(formatMeasurements(inventory.measurements));
+    console.log('\n' + formatRatios(inventory.ratios));
   }
 }
 

@@ -9,10 +9,13 @@
  *   `sentAt[]`: when the page sent its messages;
  * - `homeDrawnAt`: the wall-clock time (ms since the epoch) of the first animation
  *   frame in which the home screen's "Login" button and its four tiles are visible;
+ * - `listShows(label, prefixes)`: whether the list of the region so named holds exactly
+ *   the rows whose texts start with these prefixes, in order;
  * - `arm(trigger, container, done)`: on the next `trigger` event (a click, a key), polls
  *   `done(eventTime)` after every task until it holds; `result` then resolves to the
- *   event's time, the first message the page sent after it, the first state of
- *   `container` after it, the moment `done()` held and the next animation frame.
+ *   event's time, the first message the page sent after it, the last state of
+ *   `container` before `done()` held (the one drawn), that moment, and the next
+ *   animation frame.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../test/e2e/fixtures/e2e_app.js';
@@ -34,8 +37,8 @@ export interface ArmedResult {
   readonly eventAt: number;
   /** The page's first bridge message sent after the event, or null when it sent none. */
   readonly sentAt: number | null;
-  /** The container's first state after the event, or null when none came before `done()` held. */
-  readonly messageAt: number | null;
+  /** The container's last state after the event before `done()` held (the one drawn), or null. */
+  readonly stateAt: number | null;
   readonly doneAt: number;
   readonly frameAt: number;
 }
@@ -77,6 +80,16 @@ const PROBES = `(() => {
   const channel = new MessageChannel();
   const tick = () => new Promise((resolve) => { channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  // whether the list in the region named \`label\` holds exactly the rows whose texts
+  // start with \`prefixes\`, in order (of a long list only some rows are in the document)
+  bench.listShows = (label, prefixes) => {
+    const region = [...document.querySelectorAll('[role=region]')].find((r) => r.getAttribute('aria-label') === label);
+    if (region === undefined) return false;
+    const rows = region.querySelectorAll('[role=listitem]');
+    if (rows.length === 0) return prefixes.length === 0;
+    if (Number(rows[0].getAttribute('aria-setsize')) !== prefixes.length) return false;
+    return [...rows].every((row) => row.textContent.startsWith(prefixes[Number(row.getAttribute('aria-posinset')) - 1]));
+  };
   bench.stateSince = (container, since) =>
     bench.messageAt.some((m) => m.at >= since && m.container === container);
   bench.arm = (trigger, container, done, limitMs = 10000) => {
@@ -90,9 +103,10 @@ const PROBES = `(() => {
             await tick();
           }
           const doneAt = performance.now();
-          const messageAt = bench.messageAt.find((m) => m.at >= eventAt && m.container === container)?.at ?? null;
+          const states = bench.messageAt.filter((m) => m.at >= eventAt && m.container === container);
+          const stateAt = states.length === 0 ? null : states[states.length - 1].at;
           const sentAt = bench.sentAt.find((t) => t >= eventAt) ?? null;
-          resolve({ eventAt, sentAt, messageAt, doneAt, frameAt: await frame() });
+          resolve({ eventAt, sentAt, stateAt, doneAt, frameAt: await frame() });
         } catch (error) { reject(error); }
       };
       window.addEventListener(trigger, onEvent, true);
@@ -124,6 +138,15 @@ export async function homeDrawnAt(page: Page, limitMs = 60_000): Promise<number>
     { timeout: limitMs },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/** The wall-clock time of the page's first contentful paint (the busy indicator, at start). */
+export async function firstPaintAt(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    if (paint === undefined) throw new Error('no first contentful paint recorded');
+    return performance.timeOrigin + paint.startTime;
+  });
 }
 
 /** Waits for the result of the last `arm`. */

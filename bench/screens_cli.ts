@@ -10,10 +10,10 @@ same work done in process, and every table gives medians and p95.
   --starts N   measured cold starts of "npm start" to the home screen (default 5)
   --rounds N   measured rounds of each screen event (default 41)
   --quick      few starts and rounds, for a smoke test
-  --only LIST  comma-separated parts to run: start,event,bundle (default all)
+  --only LIST  comma-separated parts to run: start,event,bundle,lists (default all)
   --help       print this text`;
 
-export const PARTS = ['start', 'event', 'bundle'] as const;
+export const PARTS = ['start', 'event', 'bundle', 'lists'] as const;
 export type BenchPart = (typeof PARTS)[number];
 
 export interface ScreensBenchConfig {

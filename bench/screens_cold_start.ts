@@ -9,12 +9,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { homeDrawnAt, newPhonePage } from './screens_browser.js';
+import { firstPaintAt, homeDrawnAt, newPhonePage } from './screens_browser.js';
 import { startProgram } from './screens_program.js';
 import type { Measurement } from './screens_report.js';
 
 interface StartSample {
   readonly toRunningMs: number;
+  readonly toFirstPaintMs: number;
   readonly toDrawnMs: number;
 }
 
@@ -27,6 +28,7 @@ async function oneStart(browser: Browser, home: string): Promise<StartSample> {
       const drawn = await homeDrawnAt(page);
       return {
         toRunningMs: program.runningAt - program.spawnedAt,
+        toFirstPaintMs: (await firstPaintAt(page)) - program.runningAtEpoch,
         toDrawnMs: drawn - program.runningAtEpoch,
       };
     } finally {
@@ -51,7 +53,8 @@ export async function measureColdStartToHome(browser: Browser, starts: number): 
         samples: samples.map((s) => s.toRunningMs + s.toDrawnMs),
       },
       { name: '  spawn to the running line', samples: samples.map((s) => s.toRunningMs) },
-      { name: '  address opened to drawn', samples: samples.map((s) => s.toDrawnMs) },
+      { name: '  running line to the home screen drawn', samples: samples.map((s) => s.toDrawnMs) },
+      { name: '    of which to the first paint', samples: samples.map((s) => s.toFirstPaintMs) },
     ];
   } finally {
     await rm(home, { recursive: true, force: true });

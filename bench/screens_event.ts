@@ -12,8 +12,6 @@
  * the socket's share from the browser's. Rounds rotate which side goes first.
  */
 import type { Page } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { BRIDGE_PATH, TOKEN_FRAGMENT_KEY, TOKEN_PARAM } from '../src/bridge_protocol.js';
 import { NetworkProvider } from '../src/data/providers/network_Provider.js';
 import { StorageProvider } from '../src/data/providers/storage_provider.js';
 import {
@@ -23,6 +21,8 @@ import {
   type SettingsEvent,
 } from '../src/logic/settings/settings_event.js';
 import { SettingsBloc } from '../src/logic/settings/settings_bloc.js';
+import { interleave } from './interleave.js';
+import { openNodeBridge } from './node_bridge.js';
 import { armedResult } from './screens_browser.js';
 import type { Measurement, Ratio } from './screens_report.js';
 import { median } from './stats.js';
@@ -30,7 +30,6 @@ import { median } from './stats.js';
 const ADDRESS = '127.0.0.1';
 const TYPED = `${ADDRESS}x`;
 const WARM_UP_ROUNDS = 3;
-const REPLY_LIMIT_MS = 10_000;
 
 interface BenchWindow {
   __bench: {
@@ -74,54 +73,13 @@ async function inProcessRound(bloc: SettingsBloc): Promise<Round> {
   };
 }
 
-/** A page's end of the bridge without a browser: the program's token and Origin, the settings container. */
-async function openNodeBridge(url: string): Promise<{ round(): Promise<Round>; close(): void }> {
-  const address = new URL(url);
-  const token = address.hash.slice(`#${TOKEN_FRAGMENT_KEY}=`.length);
-  const socket = new WebSocket(`ws://${address.host}${BRIDGE_PATH}?${TOKEN_PARAM}=${token}`, {
-    origin: address.origin,
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const nextSettingsState = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no settings state over the bridge')), REPLY_LIMIT_MS);
-      const onMessage = (data: Buffer): void => {
-        if (!data.toString('utf8', 0, 120).includes('"container":"settings"')) return;
-        clearTimeout(timer);
-        socket.off('message', onMessage);
-        resolve();
-      };
-      socket.on('message', onMessage);
-    });
-  const timed = async (event: object): Promise<number> => {
-    const t0 = performance.now();
-    const next = nextSettingsState();
-    socket.send(JSON.stringify({ kind: 'event', container: 'settings', event }));
-    await next;
-    return performance.now() - t0;
-  };
-  const attached = nextSettingsState();
-  socket.send(JSON.stringify({ kind: 'attach', container: 'settings' }));
-  await attached;
-  return {
-    round: async () => ({
-      keyToEcho: await timed({ type: 'SettingsIpChanged', ipaddress: TYPED }),
-      cancelToState: await timed({ type: 'CancelSettings' }),
-    }),
-    close: () => socket.close(),
-  };
-}
-
 async function screenRound(page: Page): Promise<ScreenRound> {
   // the caret at the end of the field, outside the timed part
   await page.getByRole('textbox', { name: 'IP Address' }).focus();
   await page.keyboard.press('End');
   await page.evaluate(() => {
     const bench = (window as unknown as BenchWindow).__bench;
-    bench.arm('keydown', 'settings', (keyAt) => bench.stateSince('settings', keyAt));
+    bench.arm('input', 'settings', (keyAt) => bench.stateSince('settings', keyAt));
   });
   await page.keyboard.press('x');
   const key = await armedResult(page);
@@ -133,14 +91,14 @@ async function screenRound(page: Page): Promise<ScreenRound> {
   await page.getByRole('button', { name: 'cancel', exact: true }).click();
   const tap = await armedResult(page);
   if (key.sentAt === null || tap.sentAt === null) throw new Error('the page sent no event');
-  if (tap.messageAt === null) throw new Error('the field changed before the state came');
+  if (tap.stateAt === null) throw new Error('the field changed before the state came');
   return {
     keyToSent: key.sentAt - key.eventAt,
     keyToEcho: key.doneAt - key.eventAt,
     tapToSent: tap.sentAt - tap.eventAt,
-    sentToState: tap.messageAt - tap.sentAt,
-    stateToField: tap.doneAt - tap.messageAt,
-    cancelToState: tap.messageAt - tap.eventAt,
+    sentToState: tap.stateAt - tap.sentAt,
+    stateToField: tap.doneAt - tap.stateAt,
+    cancelToState: tap.stateAt - tap.eventAt,
     tapToField: tap.doneAt - tap.eventAt,
     tapToFrame: tap.frameAt - tap.eventAt,
   };
@@ -163,30 +121,23 @@ export async function measureSettingsEvent(
   network.tempPort = '1433';
   const bloc = new SettingsBloc({ networkProvider: network });
   await addAndWait(bloc, new InitSettings());
-  const bridge = await openNodeBridge(programUrl);
-
-  const screen: ScreenRound[] = [];
-  const local: Round[] = [];
-  const bridged: Round[] = [];
+  const node = await openNodeBridge(programUrl);
+  let samples;
   try {
-    for (let round = -WARM_UP_ROUNDS; round < rounds; round++) {
-      const sides = [
-        async () => screen.push(await screenRound(page)),
-        async () => local.push(await inProcessRound(bloc)),
-        async () => bridged.push(await bridge.round()),
-      ];
-      const first = ((round % 3) + 3) % 3;
-      for (let i = 0; i < 3; i++) await sides[(first + i) % 3]!();
-      if (round < 0) {
-        screen.length = 0;
-        local.length = 0;
-        bridged.length = 0;
-      }
-    }
+    await node.attach('settings');
+    samples = await interleave(rounds, WARM_UP_ROUNDS, {
+      screen: () => screenRound(page),
+      local: () => inProcessRound(bloc),
+      bridged: async (): Promise<Round> => ({
+        keyToEcho: await node.timedEvent('settings', { type: 'SettingsIpChanged', ipaddress: TYPED }),
+        cancelToState: await node.timedEvent('settings', { type: 'CancelSettings' }),
+      }),
+    });
   } finally {
-    bridge.close();
+    node.close();
     await bloc.close();
   }
+  const { screen, local, bridged } = samples;
   const of = (pick: (r: ScreenRound) => number): number[] => screen.map(pick);
   const measurements: Measurement[] = [
     { name: 'key: typed to the echo state in the page', samples: of((r) => r.keyToEcho) },

@@ -68,3 +68,12 @@ export async function openSession(browser: Browser): Promise<ScreensSession> {
     close,
   };
 }
+
+/** Back to the home screen with the app bar's back control, from wherever the page is. */
+export async function goHome(page: Page): Promise<void> {
+  for (let i = 0; i < 5 && new URL(page.url()).pathname !== '/'; i++) {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForTimeout(300);
+  }
+  await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+}
