@@ -10,7 +10,12 @@ import { defineConfig } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
+// Always the production build of React and of its JSX transform, whatever NODE_ENV the
+// caller runs under (test runners set "test"); the two must agree or the page fails to start.
+process.env.NODE_ENV = 'production';
+
 export default defineConfig({
+  mode: 'production',
   root: path.join(root, 'src/presentation'),
   base: '/',
   publicDir: path.join(root, 'src/presentation/public'),
@@ -19,8 +24,9 @@ export default defineConfig({
   build: {
     outDir: path.join(root, 'dist/screens'),
     emptyOutDir: true,
-    // the decoder's WebAssembly stays a file of its own, fetched from our host
-    assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
+    // no data: URLs: fonts and the decoder's WebAssembly are files served by our host, which the
+    // page's content security policy allows (it does not allow data: fonts)
+    assetsInlineLimit: 0,
     chunkSizeWarningLimit: 2048,
     reportCompressedSize: false,
   },

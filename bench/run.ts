@@ -1,90 +1,300 @@
 /**
- * npm run bench [-- --items N] [-- --fresh]
+ * npm run bench [-- --items N] [-- --rounds N] [-- --starts N] [-- --quick] [-- --fresh]
  *
- * Measures the stand-in on a large seed over TCP through tedious: connect + login, the
- * item list's paged search (empty and two-letter search, first and fiftieth page) and
- * the barcode lookup. The seeded data directory is kept under .data/bench/ and reused;
- * --fresh builds it again.
+ * The app against the bare tedious driver, operation by operation, on a large stand-in
+ * database (100,000 items) and a small one (1,000 items), each stand-in in a process
+ * of its own. Every operation is measured in interleaved rounds (app, bare, bare, app,
+ * ...) in this one run; the tables give both medians and their ratio. Then the checks
+ * that compare the app with itself: a lookup right after a posting against a steady
+ * one, the large database against the small one, the history read's cost per row
+ * returned; and the cold start of `npm start`.
  */
-import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { ITEM_BY_BARCODE_STATEMENT, ITEM_PAGE_STATEMENT } from '../src/data/providers/item_provider.js';
+import { DEMO_DAYS } from '../standin/seeds/demo.js';
 import { barcodeFor } from '../standin/seeds/ean13.js';
-import { startStandin } from '../standin/server.js';
-import { formatTable, type Measurement } from './stats.js';
-import { close, connect, query, type Parameter } from './tds_client.js';
+import { USAGE, UsageError, parseBenchArgs, type BenchConfig } from './cli.js';
+import { measureColdStarts, READY_PATTERN } from './cold_start.js';
+import { AppSide, BareSide } from './operations.js';
+import { startStandinProcess, type StandinProcess } from './standin_process.js';
+import {
+  formatChecks,
+  formatPairs,
+  formatRows,
+  measurePair,
+  median,
+  ratio,
+  type Check,
+  type Pair,
+} from './stats.js';
 
-const { values } = parseArgs({
-  options: { items: { type: 'string' }, fresh: { type: 'boolean' } },
-  strict: true,
-});
-const items = Number(values.items ?? 100_000);
-if (!Number.isInteger(items) || items < 100) throw new Error('--items needs a whole number of at least 100');
+const RATIO_GOAL = 1.2;
 
-const dataDir = path.resolve('.data', 'bench', `items-${items}`);
-if (values.fresh === true) await fs.rm(dataDir, { recursive: true, force: true });
-const seeded = await fs
-  .stat(path.join(dataDir, 'snapshot.db'))
-  .then(() => true)
-  .catch(() => false);
-
-// A password for this run only; it is never shown.
-const password = randomBytes(18).toString('base64url');
-const startedAt = performance.now();
-const standin = await startStandin({ dataDir, seed: 'demo', items, password, port: 0 });
-const startMs = performance.now() - startedAt;
-console.log(`${seeded ? 'opened the seeded' : 'seeded'} ${items}-item database in ${(startMs / 1000).toFixed(1)} s (${dataDir})`);
-
-async function time(name: string, runs: number, work: () => Promise<number | void>, aimMs?: number): Promise<Measurement> {
-  for (let i = 0; i < 3; i++) await work(); // warm-up
-  const samples: number[] = [];
-  let rows: number | undefined;
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    const result = await work();
-    samples.push(performance.now() - t0);
-    if (typeof result === 'number') {
-      if (rows !== undefined && rows !== result) throw new Error(`${name}: ${result} rows after ${rows}`);
-      rows = result;
-    }
-  }
-  return { name, samples, ...(aimMs === undefined ? {} : { aimMs }), ...(rows === undefined ? {} : { rows }) };
-}
-
-const target = { port: standin.port, password };
-const measurements: Measurement[] = [];
-try {
-  measurements.push(
-    await time('connect + login', 30, async () => {
-      await close(await connect(target));
-    }, 5),
-  );
-  const connection = await connect(target);
+function configFromArgs(): BenchConfig {
   try {
-    const page = (search: string, pageNo: number): Parameter[] => [
-      { name: 'search', type: 'nvarchar', value: search },
-      { name: 'offset', type: 'int', value: (pageNo - 1) * 10 },
-    ];
-    for (const [label, search] of [['empty search', ''], ['search "ch"', 'ch']] as const) {
-      for (const pageNo of [1, 50]) {
-        measurements.push(
-          await time(`item page ${pageNo}, ${label}`, 20, () => query(connection, ITEM_PAGE_STATEMENT, page(search, pageNo)), 50),
-        );
-      }
+    const config = parseBenchArgs(process.argv.slice(2));
+    if (config === 'help') {
+      console.log(USAGE);
+      process.exit(0);
     }
-    let n = 0;
-    measurements.push(
-      await time('item by barcode', 20, () => {
-        n = (n * 7 + 12_345) % items;
-        return query(connection, ITEM_BY_BARCODE_STATEMENT, [{ name: 'barcode', type: 'nvarchar', value: barcodeFor(n + 1) }]);
-      }, 50),
-    );
-  } finally {
-    await close(connection);
+    return config;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`bench: ${error.message}\n${USAGE}\n`);
+    process.exit(2);
   }
-} finally {
-  await standin.stop();
 }
-console.log(formatTable(measurements));
+
+const pad10 = (n: number): string => String(n).padStart(10, '0');
+
+/** A calendar day "yyyy.MM.dd" moved by `days`, as a local date and as text. */
+function day(text: string, days: number): { date: Date; text: string } {
+  const [y, m, d] = text.split('.').map(Number) as [number, number, number];
+  const date = new Date(y, m - 1, d + days);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return { date, text: `${date.getFullYear()}.${two(date.getMonth() + 1)}.${two(date.getDate())}` };
+}
+
+/** Items visited in a scattered order, the same sequence for both sides. */
+function itemSequence(items: number, seed: number): () => number {
+  let n = seed;
+  return () => {
+    n = (n * 7 + 12_345) % items;
+    return n + 1;
+  };
+}
+
+async function measureDatabase(db: StandinProcess, config: BenchConfig, large: boolean): Promise<Pair[]> {
+  const target = { port: db.port, password: db.password };
+  const app = new AppSide(target);
+  const bare = new BareSide(target);
+  const rounds = config.rounds;
+  const pairs: Pair[] = [];
+  const label = (name: string): string => (large ? name : `${name}, ${config.smallItems} items`);
+  const add = async (
+    name: string,
+    a: Parameters<typeof measurePair>[1],
+    b: Parameters<typeof measurePair>[2],
+    runs = rounds,
+  ): Promise<Pair> => {
+    const pair = await measurePair(label(name), a, b, runs, RATIO_GOAL);
+    pairs.push(pair);
+    return pair;
+  };
+  const items = large ? config.items : config.smallItems;
+  const [[first]] = (await bare.read('SELECT MIN(STC_IN_DATE) AS d FROM Orvanta.dbo.TBSTOCKINHEADER')) as [
+    [string],
+  ];
+  const last = day(first, DEMO_DAYS - 1);
+
+  // A freshly opened stand-in is still compiling its code and collecting the garbage
+  // of loading the snapshot: run the reads for a while before measuring anything.
+  const warmUntil = performance.now() + (config.quick ? 500 : 3000);
+  const warmCode = itemSequence(items, 5);
+  const warmRange = [day(last.text, -7), last] as const;
+  while (performance.now() < warmUntil) {
+    for (const side of [
+      app.barcode(() => barcodeFor(warmCode())),
+      bare.barcode(() => barcodeFor(warmCode())),
+      app.historyRange(warmRange[0].date, warmRange[1].date),
+      bare.historyRange(warmRange[0].text, warmRange[1].text),
+    ]) {
+      await side.run();
+      await side.settle();
+    }
+  }
+
+  // Reads first: the postings below are dated far ahead of the seeded days, but they
+  // change the item rows the lookups read.
+  await add('connect + login + close', app.exchangeOnly(), bare.connectOnly());
+  const appBarcode = itemSequence(items, 1);
+  const bareBarcode = itemSequence(items, 1);
+  await add(
+    'barcode lookup',
+    app.barcode(() => barcodeFor(appBarcode())),
+    bare.barcode(() => barcodeFor(bareBarcode())),
+  );
+  const noRows = day(first, -400);
+  await add(
+    'history, no rows in range',
+    app.historyRange(noRows.date, noRows.date),
+    bare.historyRange(noRows.text, noRows.text),
+  );
+  if (!large) return pairs;
+
+  await add('paged search, page 1', app.page('', 1), bare.page('', 1));
+  for (const days of [0, 7, 14]) {
+    const start = day(last.text, -days);
+    const name = days === 0 ? 'history, last day' : `history, last ${days} days`;
+    await add(
+      name,
+      app.historyRange(start.date, last.date),
+      bare.historyRange(start.text, last.text),
+      days > 7 ? Math.min(rounds, 9) : rounds,
+    );
+  }
+
+  // Postings alternate a stock-out and a stock-in of 1, so quantities stay where they were.
+  const posting = (): { item: () => number; qty: () => number; id: () => string } => {
+    const next = itemSequence(items, 3);
+    let count = 0;
+    let current = 1;
+    return {
+      item: () => (current = next()),
+      qty: () => (count++ % 2 === 0 ? -1 : 1),
+      id: () => pad10(current),
+    };
+  };
+  const appPost = posting();
+  const barePost = posting();
+  await add(
+    'stock posting',
+    app.post(() => pad10(appPost.item()), appPost.qty),
+    bare.post(() => pad10(barePost.item()), barePost.qty),
+  );
+  // The lookup of the item just posted, timed alone, and the whole sequence.
+  const appAfter = posting();
+  const bareAfter = posting();
+  const appPostStep = app.post(() => pad10(appAfter.item()), appAfter.qty);
+  const barePostStep = bare.post(() => pad10(bareAfter.item()), bareAfter.qty);
+  const appScan = app.barcode(() => barcodeFor(Number(appAfter.id())));
+  const bareScan = bare.barcode(() => barcodeFor(Number(bareAfter.id())));
+  await add(
+    'barcode lookup right after a posting',
+    { ...appScan, prepare: async () => void (await appPostStep.run(), await appPostStep.settle()) },
+    { ...bareScan, prepare: async () => void (await barePostStep.run(), await barePostStep.settle()) },
+  );
+  const sequence = (post: typeof appPostStep, scan: typeof appScan) => ({
+    run: async () => {
+      await post.run();
+      return scan.run();
+    },
+    settle: () => scan.settle(),
+  });
+  await add('post, then scan', sequence(appPostStep, appScan), sequence(barePostStep, bareScan));
+  return pairs;
+}
+
+const find = (pairs: readonly Pair[], name: string): Pair => {
+  const pair = pairs.find((p) => p.name === name);
+  if (!pair) throw new Error(`no measurement named ${name}`);
+  return pair;
+};
+
+async function main(): Promise<void> {
+  const config = configFromArgs();
+  const started = performance.now();
+  const [large, small] = await Promise.all([
+    startStandinProcess(config.items, config.fresh),
+    startStandinProcess(config.smallItems, config.fresh),
+  ]);
+  try {
+    for (const [db, items] of [
+      [large, config.items],
+      [small, config.smallItems],
+    ] as const) {
+      console.log(
+        `${db.seeded ? 'opened the seeded' : 'seeded'} ${items}-item database in ${(db.startMs / 1000).toFixed(1)} s`,
+      );
+    }
+    const pairs = [
+      ...(await measureDatabase(large, config, true)),
+      ...(await measureDatabase(small, config, false)),
+    ];
+    console.log(`\nmedians of ${config.rounds} interleaved rounds (app, bare), after 3 warm-up rounds\n`);
+    console.log(formatPairs(pairs));
+
+    const appMs = (name: string): number => median(find(pairs, name).app);
+    const checks: Check[] = [
+      {
+        name: 'barcode lookup right after a posting / steady (app)',
+        value: appMs('barcode lookup right after a posting') / appMs('barcode lookup'),
+        goal: 1.5,
+      },
+      {
+        name: `barcode lookup, ${config.items} / ${config.smallItems} items (app)`,
+        value: appMs('barcode lookup') / appMs(`barcode lookup, ${config.smallItems} items`),
+        goal: 1.5,
+      },
+      {
+        name: `history with no rows, ${config.items} / ${config.smallItems} items (app)`,
+        value:
+          appMs('history, no rows in range') / appMs(`history, no rows in range, ${config.smallItems} items`),
+        goal: 1.5,
+      },
+    ];
+    console.log('\n' + formatChecks(checks));
+
+    // The history read's cost beyond an empty read, per row returned.
+    const empty = find(pairs, 'history, no rows in range');
+    const growth = ['history, last day', 'history, last 7 days', 'history, last 14 days'].map((name) => {
+      const p = find(pairs, name);
+      const perRow = (ms: number, base: number): string =>
+        p.rows === 0 ? '' : (((ms - base) / p.rows) * 1000).toFixed(1);
+      return [
+        name,
+        String(p.rows),
+        median(p.app).toFixed(2),
+        perRow(median(p.app), median(empty.app)),
+        median(p.bare).toFixed(2),
+        perRow(median(p.bare), median(empty.bare)),
+      ];
+    });
+    console.log('\nhistory cost per row returned (beyond the read with no rows)\n');
+    console.log(formatRows(['range', 'rows', 'app ms', 'app us/row', 'bare ms', 'bare us/row'], growth));
+
+    if (config.starts > 0) {
+      const starts = await measureColdStarts(config.starts, { port: large.port, password: large.password });
+      const m = (samples: readonly { readyMs: number }[]): number => median(samples.map((s) => s.readyMs));
+      const rss = (samples: readonly { appRssMb: number }[]): number =>
+        median(samples.map((s) => s.appRssMb));
+      const startPair: Pair = {
+        name: 'cold start to ready',
+        rows: 0,
+        app: starts.app.map((s) => s.readyMs),
+        bare: starts.bare.map((s) => s.readyMs),
+      };
+      console.log(
+        `\ncold start: npm start on an existing data directory (demo mode), ${config.starts} runs;`,
+      );
+      console.log(
+        `ready = first line matching ${String(READY_PATTERN)}; bare = node + tedious, login, SELECT 1\n`,
+      );
+      console.log(
+        formatRows(
+          ['measure', 'app', 'bare', 'app/bare'],
+          [
+            [
+              'to ready, median ms',
+              m(starts.app).toFixed(0),
+              m(starts.bare).toFixed(0),
+              ratio(startPair).toFixed(2),
+            ],
+            [
+              'RSS after start, MB (without npm, without the demo database)',
+              rss(starts.app).toFixed(0),
+              rss(starts.bare).toFixed(0),
+              (rss(starts.app) / rss(starts.bare)).toFixed(2),
+            ],
+            [
+              'RSS of the demo database, MB',
+              median(starts.app.map((s) => s.databaseRssMb)).toFixed(0),
+              '',
+              '',
+            ],
+          ],
+        ),
+      );
+      console.log(
+        '\n' +
+          formatChecks([
+            { name: 'cold start to ready (app)', value: m(starts.app), goal: 1500, unit: ' ms' },
+            { name: 'RSS after start (app)', value: rss(starts.app), goal: 100, unit: ' MB' },
+          ]),
+      );
+    }
+    console.log(`\nbench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  } finally {
+    await Promise.all([large.stop(), small.stop()]);
+  }
+}
+
+await main();

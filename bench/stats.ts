@@ -1,4 +1,7 @@
-/** Medians and percentiles of timings, and the small table the benchmark prints. */
+/** Interleaved measurement of the app and the bare driver, medians, and the tables the benchmark prints. */
+import type { Side } from './operations.js';
+
+const WARM_UP_ROUNDS = 3;
 
 export function percentile(samples: readonly number[], p: number): number {
   if (samples.length === 0) return Number.NaN;
@@ -11,26 +14,109 @@ export function median(samples: readonly number[]): number {
   if (samples.length === 0) return Number.NaN;
   const sorted = [...samples].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? Number.NaN) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? Number.NaN)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-export interface Measurement {
+export interface Pair {
   readonly name: string;
-  readonly samples: readonly number[];
-  /** The aim in milliseconds for the median. */
-  readonly aimMs?: number;
-  /** Rows each run returned (checked to be the same every time). */
-  readonly rows?: number;
+  readonly rows: number;
+  readonly app: readonly number[];
+  readonly bare: readonly number[];
+  /** The goal for app / bare; none: shown for information. */
+  readonly goal?: number;
 }
 
-export function formatTable(measurements: readonly Measurement[]): string {
-  const header = ['measurement', 'runs', 'rows', 'median ms', 'p95 ms', 'aim'];
-  const lines = measurements.map((m) => {
-    const med = median(m.samples);
-    const aim = m.aimMs === undefined ? '' : `< ${m.aimMs} ms ${med < m.aimMs ? 'met' : 'MISSED'}`;
-    return [m.name, String(m.samples.length), m.rows === undefined ? '' : String(m.rows), med.toFixed(2), percentile(m.samples, 95).toFixed(2), aim];
-  });
+/** A side with an untimed step before each timed run (a posting before a lookup). */
+export interface Step extends Side {
+  readonly prepare?: () => Promise<void>;
+}
+
+async function timed(side: Step): Promise<{ ms: number; rows: number }> {
+  if (side.prepare) await side.prepare();
+  const t0 = performance.now();
+  const rows = await side.run();
+  const ms = performance.now() - t0;
+  await side.settle();
+  return { ms, rows };
+}
+
+/**
+ * Rounds of one app run and one bare run, alternating which goes first, after a
+ * short warm-up. Both sides must return the same row count every time.
+ */
+export async function measurePair(
+  name: string,
+  app: Step,
+  bare: Step,
+  rounds: number,
+  goal?: number,
+): Promise<Pair> {
+  const appMs: number[] = [];
+  const bareMs: number[] = [];
+  let rows: number | undefined;
+  const check = (side: string, got: number): void => {
+    rows ??= got;
+    if (got !== rows) throw new Error(`${name}: the ${side} got ${got} rows, earlier ${rows}`);
+  };
+  for (let round = -WARM_UP_ROUNDS; round < rounds; round++) {
+    const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+    for (const which of order) {
+      const { ms, rows: got } = await timed(which === 'app' ? app : bare);
+      check(which, got);
+      if (round >= 0) (which === 'app' ? appMs : bareMs).push(ms);
+    }
+  }
+  return { name, rows: rows ?? 0, app: appMs, bare: bareMs, ...(goal === undefined ? {} : { goal }) };
+}
+
+export function ratio(pair: Pair): number {
+  return median(pair.app) / median(pair.bare);
+}
+
+function table(header: readonly string[], lines: readonly (readonly string[])[]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] ?? '').length)));
-  const row = (cells: readonly string[]): string => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
+  const row = (cells: readonly string[]): string =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
   return [row(header), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(row)].join('\n');
+}
+
+const verdict = (value: number, goal: number): string =>
+  `<= ${goal.toFixed(2)} ${value <= goal ? 'met' : 'MISSED'}`;
+
+export function formatPairs(pairs: readonly Pair[]): string {
+  return table(
+    ['operation', 'rows', 'app ms', 'bare ms', 'app/bare', 'goal'],
+    pairs.map((p) => [
+      p.name,
+      String(p.rows),
+      median(p.app).toFixed(2),
+      median(p.bare).toFixed(2),
+      ratio(p).toFixed(2),
+      p.goal === undefined ? '' : verdict(ratio(p), p.goal),
+    ]),
+  );
+}
+
+export interface Check {
+  readonly name: string;
+  readonly value: number;
+  readonly goal: number;
+  readonly unit?: string;
+}
+
+export function formatChecks(checks: readonly Check[]): string {
+  return table(
+    ['check', 'value', 'goal'],
+    checks.map((c) => [
+      c.name,
+      `${c.value.toFixed(2)}${c.unit ?? ''}`,
+      `<= ${c.goal.toFixed(2)}${c.unit ?? ''} ${c.value <= c.goal ? 'met' : 'MISSED'}`,
+    ]),
+  );
+}
+
+export function formatRows(header: readonly string[], lines: readonly (readonly string[])[]): string {
+  return table(header, lines);
 }

@@ -1,4 +1,7 @@
-/** A minimal tedious client for the benchmark: connect, run a parameterised query, close. */
+/**
+ * The bare driver: tedious used directly, as a minimal client would use it to send
+ * the app's statements (connect, run, close). The benchmark's yardstick.
+ */
 import { Connection, Request, TYPES } from 'tedious';
 
 export interface Target {
@@ -11,7 +14,13 @@ export function connect(target: Target): Promise<Connection> {
     const connection = new Connection({
       server: '127.0.0.1',
       authentication: { type: 'default', options: { userName: 'sa', password: target.password } },
-      options: { port: target.port, database: 'Orvanta', encrypt: false, connectTimeout: 15_000, requestTimeout: 60_000 },
+      options: {
+        port: target.port,
+        database: 'Orvanta',
+        encrypt: false,
+        connectTimeout: 15_000,
+        requestTimeout: 60_000,
+      },
     });
     // An unhandled 'error' event would end the process.
     connection.on('error', () => undefined);
@@ -19,24 +28,44 @@ export function connect(target: Target): Promise<Connection> {
   });
 }
 
+/** Asks for the close and resolves once the connection has ended. */
 export function close(connection: Connection): Promise<void> {
-  return new Promise((resolve) => {
-    connection.once('end', () => resolve());
-    connection.close();
-  });
+  const ended = closed(connection);
+  connection.close();
+  return ended;
+}
+
+/** Resolves when the connection ends (call before asking for the close). */
+export function closed(connection: Connection): Promise<void> {
+  return new Promise((resolve) => connection.once('end', () => resolve()));
 }
 
 export type Parameter =
-  | { readonly name: string; readonly type: 'nvarchar'; readonly value: string }
+  | { readonly name: string; readonly type: 'nvarchar' | 'varchar'; readonly value: string }
   | { readonly name: string; readonly type: 'int'; readonly value: number };
 
-/** Runs `sql` through sp_executesql; resolves to the number of rows returned. */
-export function query(connection: Connection, sql: string, parameters: readonly Parameter[] = []): Promise<number> {
+const types = { nvarchar: TYPES.NVarChar, varchar: TYPES.VarChar, int: TYPES.Int } as const;
+
+/** Runs `sql` (through sp_executesql when it has parameters); resolves to the rows' values. */
+export function query(
+  connection: Connection,
+  sql: string,
+  parameters: readonly Parameter[] = [],
+): Promise<unknown[][]> {
   return new Promise((resolve, reject) => {
-    let rows = 0;
+    const rows: unknown[][] = [];
     const request = new Request(sql, (error) => (error ? reject(error) : resolve(rows)));
-    for (const p of parameters) request.addParameter(p.name, p.type === 'int' ? TYPES.Int : TYPES.NVarChar, p.value);
-    request.on('row', () => rows++);
+    for (const p of parameters) request.addParameter(p.name, types[p.type], p.value);
+    request.on('row', (columns: { value: unknown }[]) => rows.push(columns.map((c) => c.value)));
     connection.execSql(request);
+  });
+}
+
+export function transaction(connection: Connection, step: 'begin' | 'commit' | 'rollback'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null | undefined): void => (error ? reject(error) : resolve());
+    if (step === 'begin') connection.beginTransaction(done);
+    else if (step === 'commit') connection.commitTransaction(done);
+    else connection.rollbackTransaction(done);
   });
 }

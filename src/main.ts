@@ -17,12 +17,15 @@ import {
 import { secretStores } from './platform/secret_store.js';
 import { startDemoStandin } from './platform/demo_standin.js';
 import type { DemoStandin } from './platform/demo_standin.js';
+import { startScreensHost } from './host/start_host.js';
+import type { ScreensHost } from './host/start_host.js';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 let demo: DemoStandin | undefined;
+let host: ScreensHost | undefined;
 
 function stopDemo(): void {
   demo?.stop();
@@ -35,10 +38,16 @@ function installExitHandlers(): void {
     ['SIGTERM', 143],
   ] as const) {
     process.once(signal, () => {
-      stopDemo();
-      // let settings writes already issued reach the disk, but do not hang on them
-      const grace = new Promise((resolve) => setTimeout(resolve, 2000).unref());
-      void Promise.race([Registry.storageProvider.flush(), grace]).finally(() => process.exit(code));
+      // let the pages be told and settings writes already issued reach the disk, but do not hang on them
+      const grace = new Promise((resolve) => setTimeout(resolve, 1800).unref());
+      const stopped = (async () => {
+        await host?.stop();
+        await Registry.storageProvider.flush();
+      })();
+      void Promise.race([stopped, grace]).finally(() => {
+        stopDemo();
+        process.exit(code);
+      });
     });
   }
 }
@@ -99,7 +108,13 @@ export async function main(): Promise<void> {
     await startDemoMode();
   }
   await checkDatabase();
-  // The application frame and its screens start here.
+  try {
+    host = await startScreensHost({ dataDir: Registry.dataDir });
+  } catch (error) {
+    debugLog(`screens not started: ${errorText(error)}`);
+    process.exitCode = 1;
+    stopDemo();
+  }
 }
 
 const entry = process.argv[1];

@@ -78,8 +78,9 @@ function oneLine(text: string): string {
 }
 
 function refuseRaw(socket: Duplex, status: string): void {
+  // destroyed once the answer is written, so a client that keeps its end open holds nothing
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 function byteLength(data: RawData): number {
@@ -152,11 +153,6 @@ export class Bridge {
     this._detachShare = options.shareSheet.attach((request) => this._onShare(request));
   }
 
-  /** Open connections (tests). */
-  get connectionCount(): number {
-    return this._connections.size;
-  }
-
   /** The server's `upgrade` handler. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => undefined);
@@ -180,6 +176,8 @@ export class Bridge {
     const origin = request.headers.origin;
     const offered = url.searchParams.get(TOKEN_PARAM);
     this._server.handleUpgrade(request, socket, head, (ws) => {
+      // A broken frame is reported as an error event; unheard, it would end the process.
+      ws.on('error', (error) => debugLog(`bridge connection error: ${error.message}`));
       if (!isOwnOrigin(origin, port)) {
         debugLog(`bridge connection refused: ${origin === undefined ? 'no Origin' : 'a foreign Origin'}`);
         ws.close(BridgeClose.badOrigin, "not the app's own origin");
@@ -200,7 +198,6 @@ export class Bridge {
     const connection = new BridgeConnection(ws, this);
     this._connections.add(connection);
     ws.on('message', (data, isBinary) => this._onMessage(connection, data, isBinary));
-    ws.on('error', (error) => debugLog(`bridge connection error: ${error.message}`));
     ws.on('close', () => {
       connection.detach();
       this._connections.delete(connection);
@@ -292,6 +289,7 @@ export class Bridge {
           name: path.basename(file),
           mimeType: request.mimeTypes[index] ?? 'application/octet-stream',
           content: await readFile(file, 'utf8'),
+          path: file,
         })),
       );
     } catch (error) {

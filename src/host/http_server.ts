@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { debugLog } from '../debug_log.js';
 import { isOwnHost } from './own_address.js';
-import { setSecurityHeaders } from './security_headers.js';
+import { securityHeaders, setSecurityHeaders } from './security_headers.js';
 import { lookUpStatic, mediaTypeOfFile } from './static_files.js';
 
 /** Vite puts content-hashed files here; their names change with their content. */
@@ -87,17 +87,24 @@ async function serve(
 
 /** A server for the screens in `screensDir`; not yet listening. */
 export function createScreensServer(screensDir: string): http.Server {
-  const server = http.createServer((request, response) => {
+  // A request without a Host header is refused like a foreign one, with the same headers.
+  const server = http.createServer({ requireHostHeader: false }, (request, response) => {
     serve(screensDir, listeningPort(server), request, response).catch((error: unknown) => {
       debugLog(`screens request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!response.headersSent) plain(response, 500, 'Internal error\n');
       else response.destroy();
     });
   });
-  // A client that sends malformed HTTP gets a plain 400, and nothing reaches the log.
+  // Malformed HTTP gets a plain 400, and nothing reaches the log.
   server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const headers = Object.entries(securityHeaders(listeningPort(server)))
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.end(`HTTP/1.1 400 Bad Request\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`);
   });
   return server;
 }

@@ -13,7 +13,8 @@ export function contentSecurityPolicy(port: number): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    "font-src 'self'",
+    // small font subsets are inlined into the stylesheet by the build
+    "font-src 'self' data:",
     "media-src 'self' blob: mediastream:",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
     "worker-src 'self' blob:",

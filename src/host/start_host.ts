@@ -16,7 +16,7 @@ import { debugLog } from '../debug_log.js';
 import { shareSheet as runShareSheet, type QueuedShareSheet } from '../platform/share_sheet.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { App } from './app_frame.js';
-import { openBrowser as systemOpenBrowser } from './browser_launch.js';
+import { openBrowser as systemOpenBrowser, systemLaunchEnvironment } from './browser_launch.js';
 import { Bridge, type BarcodeLookup } from './bridge.js';
 import { createScreensServer, listeningPort } from './http_server.js';
 import { DEFAULT_SCREENS_PORT, listenOnChosenPort } from './listen_port.js';
@@ -40,7 +40,7 @@ export interface ScreensHostOptions {
   /** The frame; a new one with the containers' own constructors when not given. */
   readonly frame?: App;
   readonly env?: NodeJS.ProcessEnv;
-  /** Opens the URL; defaults to the system's browser (honouring BROWSER=none). */
+  /** Opens the URL; defaults to the system's browser (BROWSER=none in `env` opens nothing). */
   readonly openBrowser?: (url: string) => void;
   /** Where the address is told; defaults to standard output. */
   readonly terminal?: Terminal;
@@ -115,7 +115,9 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
       `Orvanta Stock is running at ${base} (the address with its access token is in ${urlFile})\n`,
     );
   }
-  (options.openBrowser ?? systemOpenBrowser)(url);
+  (options.openBrowser ?? ((address) => systemOpenBrowser(address, { ...systemLaunchEnvironment(), env })))(
+    url,
+  );
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {

@@ -39,6 +39,12 @@ export class Navigator {
   private _fromAddress = false;
   /** Work to do when the popstate of our own history.back()/go() arrives, instead of popping a layer. */
   private readonly _silent: (() => void)[] = [];
+  /**
+   * History calls made while one of our own traversals is still on its way: a
+   * pushState issued before an earlier back() has landed would be undone by it, so
+   * they wait for its popstate.
+   */
+  private readonly _deferred: (() => void)[] = [];
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _window: Pick<Window, 'history' | 'location' | 'addEventListener'>) {
@@ -72,12 +78,8 @@ export class Navigator {
     const toHome = () => {
       if (fromAddress) this._window.history.replaceState({ orvantaDepth: this._baseDepth }, '', '/');
     };
-    if (entries > 0) {
-      this._silent.push(toHome);
-      this._window.history.go(-entries);
-    } else {
-      toHome();
-    }
+    if (entries > 0) this._traverse(-entries, toHome);
+    else this._historyCall(toHome);
   }
 
   /** Pushes a full-screen page over the current one; the address stays. */
@@ -98,10 +100,9 @@ export class Navigator {
     this._layers = this._layers.filter((layer) => layer.id !== id);
     if (addressLayer) {
       this._fromAddress = false;
-      this._window.history.replaceState({ orvantaDepth: this._baseDepth }, '', '/');
+      this._historyCall(() => this._window.history.replaceState({ orvantaDepth: this._baseDepth }, '', '/'));
     } else {
-      this._silent.push(() => undefined);
-      this._window.history.back();
+      this._traverse(-1);
     }
     this._changed();
   }
@@ -119,9 +120,31 @@ export class Navigator {
   private _pushLayer(layer: Layer, path?: string): number {
     const depth = this._baseDepth + this._entryLayers();
     this._layers = [...this._layers, layer];
-    this._window.history.pushState({ orvantaDepth: depth + 1 }, '', path);
+    this._historyCall(() => this._window.history.pushState({ orvantaDepth: depth + 1 }, '', path));
     this._changed();
     return layer.id;
+  }
+
+  /** Runs a history call now, or after our own traversals still on their way have landed. */
+  private _historyCall(call: () => void): void {
+    if (this._silent.length > 0) this._deferred.push(call);
+    else call();
+  }
+
+  /** Our own back/go: its popstate runs `then` instead of popping a layer. */
+  private _traverse(delta: number, then: () => void = () => undefined): void {
+    this._historyCall(() => {
+      this._silent.push(then);
+      this._window.history.go(delta);
+    });
+  }
+
+  private _flushDeferred(): void {
+    while (this._silent.length === 0) {
+      const call = this._deferred.shift();
+      if (call === undefined) return;
+      call();
+    }
   }
 
   private _loadAddress(): void {
@@ -134,13 +157,13 @@ export class Navigator {
     const silent = this._silent.shift();
     if (silent !== undefined) {
       silent();
+      this._flushDeferred();
       return;
     }
     const current = this._baseDepth + this._entryLayers();
     if (depth > current) {
       // forward into layers that no longer exist: stay where we are
-      this._silent.push(() => undefined);
-      this._window.history.go(current - depth);
+      this._traverse(current - depth);
       return;
     }
     if (depth < this._baseDepth || (depth === current && depth === this._baseDepth)) {

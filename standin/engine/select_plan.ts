@@ -21,7 +21,14 @@ import {
   type WindowSlot,
 } from './scope.js';
 import type { Row, TableHandle } from './storage_api.js';
-import { candidatesEqualTo, scanInKeyOrder } from './table_scan.js';
+import {
+  better,
+  firstRows,
+  indexCondition,
+  keyFamily,
+  type AccessPath,
+  type KeyJoin,
+} from './access_path.js';
 import { isNumeric, isString } from './type_rules.js';
 import { Decimal, SqlError, type ResultColumn, type SqlType, type SqlValue } from './types.js';
 import { comparatorFor, nullsFirst } from './values.js';
@@ -81,7 +88,7 @@ function resolveSource(ref: TableRef, ctx: CompileContext): Source {
   applyHints(ref, ctx);
   return {
     info: { exposed: ref.alias ?? handle.def.name, columns: handle.def.columns, table: handle },
-    rows: () => scanInKeyOrder(handle),
+    rows: () => handle.inKeyOrder(),
   };
 }
 
@@ -95,13 +102,7 @@ function highestBit(mask: number): number {
   return mask === 0 ? 0 : 31 - Math.clz32(mask);
 }
 
-type KeyFamily = 'text' | 'int' | null;
-
-function keyFamily(t: SqlType): KeyFamily {
-  if (isString(t)) return 'text';
-  if (t.kind === 'int' || t.kind === 'smallint' || t.kind === 'tinyint') return 'int';
-  return null;
-}
+type KeyFamily = ReturnType<typeof keyFamily>;
 
 function hashKey(v: SqlValue, family: KeyFamily): string | number | null {
   if (v === null) return null;
@@ -112,14 +113,21 @@ function hashKey(v: SqlValue, family: KeyFamily): string | number | null {
 type JoinStep = (f: Frame) => Iterable<Row>;
 
 function xmlEscape(s: string): string {
-  return s.replace(/[&<>\r]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&#x0D;'));
+  return s.replace(/[&<>\r]/g, (c) =>
+    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&#x0D;',
+  );
 }
 
 export function compileSubquery(sel: Select, outer: Scope): SelectPlan {
   return compileSelect(sel, outer.ctx, outer, 'subquery');
 }
 
-export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | null, role: 'top' | 'subquery' | 'cte'): SelectPlan {
+export function compileSelect(
+  sel: Select,
+  ctx: CompileContext,
+  outer: Scope | null,
+  role: 'top' | 'subquery' | 'cte',
+): SelectPlan {
   for (const cte of sel.ctes) {
     const key = cte.name.toLowerCase();
     if (ctx.ctes.has(key)) {
@@ -127,7 +135,8 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
     }
     const plan = compileSelect(cte.select, ctx, null, 'cte');
     plan.columns.forEach((c, i) => {
-      if (c.name === '') throw new SqlError(8155, `No column name was specified for column ${i + 1} of '${cte.name}'.`);
+      if (c.name === '')
+        throw new SqlError(8155, `No column name was specified for column ${i + 1} of '${cte.name}'.`);
       if (plan.columns.findIndex((d) => d.name.toLowerCase() === c.name.toLowerCase()) !== i) {
         throw new SqlError(8156, `The column '${c.name}' was specified multiple times for '${cte.name}'.`);
       }
@@ -160,6 +169,8 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
 
   // Joins: equality on a key column uses the primary key or a hash table; the rest is checked per row.
   const joinSteps: { step: JoinStep; residual: Pred | null }[] = [];
+  // Joined tables reached from a column of the first one by their primary key, by source.
+  const keyJoins = new Map<number, KeyJoin>();
   sel.joins.forEach((join, j) => {
     const s = j + 1;
     const onScope = new Scope(infos, outer, ctx, s + 1);
@@ -174,8 +185,21 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
         const inner = a.depth === 0 && a.source === s ? a : b.depth === 0 && b.source === s ? b : null;
         const other = inner === a ? b : a;
         const fam = keyFamily(a.info.type);
-        if (inner && other.depth === 0 && other.source < s && fam !== null && fam === keyFamily(b.info.type)) {
-          step = equiJoin(sources[s] as Source, inner.column, other.source, other.column, fam, ctx);
+        if (
+          inner &&
+          other.depth === 0 &&
+          other.source < s &&
+          fam !== null &&
+          fam === keyFamily(b.info.type)
+        ) {
+          const joined = equiJoin(sources[s] as Source, inner.column, other.source, other.column, fam, ctx);
+          step = joined.step;
+          const table = (sources[s] as Source).info.table;
+          if (joined.byKey && other.source === 0 && table) {
+            keyJoins.set(s, { table, keyColumn: inner.column, outerColumn: other.column });
+          }
+          // A lookup through an index yields candidates: the condition is checked on them.
+          if (!joined.exact) residual.push(onCompiler.predicate(c));
           continue;
         }
       }
@@ -190,8 +214,10 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   // Conditions on a CTE's ROW_NUMBER() column alone are handed to the CTE, which then
   // computes its other columns only for the rows that pass (the paged search).
   const cteFirst = sources[0]?.cte;
-  // `column = constant` on the first table: its rows come from the key or an index.
-  let lookup: { column: number; value: Eval; primary: boolean } | null = null;
+  // `column <op> constant` on the first table, or on a table joined to it by its key:
+  // the first table's rows come from the key or an index instead of a scan.
+  let access: AccessPath = { kind: 'scan' };
+  const firstTable = sources[0]?.info.table;
   const windowCols = cteFirst?.windowColumns;
   const early: Pred[] = [];
   // Upper bounds on the row number (RowNum <= @offset + 10) let the CTE stop early.
@@ -204,10 +230,26 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
     const cols = scope.usedColumns;
     scope.usedColumns = null;
     const level = highestBit(scope.used);
-    if (!lookup && level === 0 && !scope.usedOuter && sources[0]?.info.table) {
-      lookup = equalityLookup(c, scope, compiler, sources[0].info.table);
+    const onlySource = scope.used !== 0 && (scope.used & (scope.used - 1)) === 0;
+    if (firstTable && onlySource && !scope.usedOuter) {
+      const join = level === 0 ? null : keyJoins.get(level);
+      const table = level === 0 ? firstTable : join?.table;
+      const condition = table ? indexCondition(c, scope, compiler, level, table) : null;
+      if (condition) {
+        const path: AccessPath = join
+          ? { kind: 'joined', join, condition }
+          : { kind: 'direct', table: firstTable, condition };
+        access = better(access, path);
+      }
     }
-    if (windowCols && windowCols.size && level === 0 && !scope.usedOuter && cols.length > 0 && cols.every((k) => k < 65536 && windowCols.has(k))) {
+    if (
+      windowCols &&
+      windowCols.size &&
+      level === 0 &&
+      !scope.usedOuter &&
+      cols.length > 0 &&
+      cols.every((k) => k < 65536 && windowCols.has(k))
+    ) {
       early.push(p);
       const bound = upperBound(c, compiler);
       if (bound) bounds.push(bound);
@@ -244,7 +286,8 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
 
   // Select list.
   const aggregateMode =
-    sel.items.some((i) => i.k === 'expr' && containsAggregate(i.e)) || sel.orderBy.some((o) => containsAggregate(o.e));
+    sel.items.some((i) => i.k === 'expr' && containsAggregate(i.e)) ||
+    sel.orderBy.some((o) => containsAggregate(o.e));
   if (aggregateMode) scope.aggregates = [];
   scope.windows = [];
   const outputs: { name: string; typed: Typed }[] = [];
@@ -260,7 +303,12 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   }));
 
   // ORDER BY: an alias or position refers to the output row, anything else is computed on the frame.
-  const orderKeys: { fromOutput: number; eval: Eval | null; cmp: (a: SqlValue, b: SqlValue) => number; desc: boolean }[] = [];
+  const orderKeys: {
+    fromOutput: number;
+    eval: Eval | null;
+    cmp: (a: SqlValue, b: SqlValue) => number;
+    desc: boolean;
+  }[] = [];
   for (const o of sel.orderBy) {
     const e = o.e;
     let index = -1;
@@ -269,7 +317,10 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
       index = outputs.findIndex((out) => out.name.toLowerCase() === lower);
     } else if (e.k === 'lit' && typeof e.value === 'number' && e.type?.kind === 'int') {
       if (e.value < 1 || e.value > outputs.length) {
-        throw new SqlError(108, `The ORDER BY position number ${e.value} is out of range of the number of items in the select list.`);
+        throw new SqlError(
+          108,
+          `The ORDER BY position number ${e.value} is out of range of the number of items in the select list.`,
+        );
       }
       index = e.value - 1;
     }
@@ -287,10 +338,11 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   // ROW_NUMBER() OVER (ORDER BY the first source's one-column key): frames are already in
   // that order (scans go by key, filters and joins keep the order), so no sort is needed.
   const inScanOrder = new Set<number>();
-  const firstTable = sources[0]?.info.table;
   const firstKey = firstTable?.def.primaryKey;
   if (firstTable && firstKey && firstKey.length === 1) {
-    const keyIndex = firstTable.def.columns.findIndex((c) => c.name.toLowerCase() === (firstKey[0] as string).toLowerCase());
+    const keyIndex = firstTable.def.columns.findIndex(
+      (c) => c.name.toLowerCase() === (firstKey[0] as string).toLowerCase(),
+    );
     for (const w of windows ?? []) {
       const k = w.keys[0];
       if (w.keys.length === 1 && k && !k.desc && k.column === keyIndex) inScanOrder.add(w.slot);
@@ -335,7 +387,12 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
           if (!prefilter(sparse)) return;
         }
       }
-      frames.push({ r: width === 1 ? [probe.r[0] as Row] : probe.r.slice(), x: EMPTY, o: outerFrame, n: probe.n });
+      frames.push({
+        r: width === 1 ? [probe.r[0] as Row] : probe.r.slice(),
+        x: EMPTY,
+        o: outerFrame,
+        n: probe.n,
+      });
     };
     const descend = (level: number): void => {
       if (level > joinSteps.length) {
@@ -355,16 +412,8 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
     if (!first) {
       if (!p0 || p0(probe) === true) keep();
     } else {
-      let candidates: Iterable<Row>;
-      if (lookup) {
-        const v = lookup.value(probe);
-        const table = first.info.table as TableHandle;
-        if (v === null) candidates = [];
-        else if (lookup.primary) {
-          const row = table.findByPrimaryKey([v]);
-          candidates = row ? [row] : [];
-        } else candidates = candidatesEqualTo(table, lookup.column, v as string | number);
-      } else candidates = first.rows();
+      const candidates: Iterable<Row> =
+        firstTable && access.kind !== 'scan' ? firstRows(access, firstTable, probe) : first.rows();
       for (const row of candidates) {
         if (done) break;
         probe.r[0] = row;
@@ -401,7 +450,9 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
     if (orderKeys.length) {
       const keyed = rows.map((row, i) => ({
         row,
-        keys: orderKeys.map((k) => (k.fromOutput >= 0 ? (row[k.fromOutput] as SqlValue) : (k.eval as Eval)(frames[i] as Frame))),
+        keys: orderKeys.map((k) =>
+          k.fromOutput >= 0 ? (row[k.fromOutput] as SqlValue) : (k.eval as Eval)(frames[i] as Frame),
+        ),
       }));
       keyed.sort((a, b) => {
         for (let k = 0; k < orderKeys.length; k++) {
@@ -445,33 +496,6 @@ export function compileSelect(sel: Select, ctx: CompileContext, outer: Scope | n
   };
 }
 
-/**
- * `t.col = constant` (either way round) where both sides are texts or both small
- * integers, so that key equality is exactly the condition's equality.
- */
-function equalityLookup(
-  c: Expr,
-  scope: Scope,
-  compiler: ExprCompiler,
-  table: TableHandle,
-): { column: number; value: Eval; primary: boolean } | null {
-  if (c.k !== 'cmp' || c.op !== '=') return null;
-  const [col, other] = c.l.k === 'col' ? [c.l, c.r] : c.r.k === 'col' ? [c.r, c.l] : [null, null];
-  if (!col || !other || other.k === 'col') return null;
-  const ref = scope.resolve(col.parts);
-  if (ref.depth !== 0 || ref.source !== 0) return null;
-  const saved = { used: scope.used, usedOuter: scope.usedOuter, usedColumns: scope.usedColumns };
-  scope.usedColumns = null;
-  const value = compiler.value(other);
-  Object.assign(scope, saved);
-  if (!value.constant) return null;
-  const fam = keyFamily(ref.info.type);
-  if (fam === null || fam !== keyFamily(value.type)) return null;
-  const pk = table.def.primaryKey;
-  const primary = pk.length === 1 && (pk[0] as string).toLowerCase() === ref.info.name.toLowerCase();
-  return { column: ref.column, value: value.eval, primary };
-}
-
 /** `RowNum <= x`, `RowNum < x`, `x >= RowNum`, `RowNum BETWEEN a AND x` with a constant x. */
 function upperBound(c: Expr, compiler: ExprCompiler): { eval: Eval; strict: boolean } | null {
   let e: Expr | null = null;
@@ -510,6 +534,11 @@ function andAll(preds: Pred[]): Pred | null {
   };
 }
 
+/**
+ * How a joined source finds its rows for `inner = other`: by its primary key (one row,
+ * exact), through the table's equality index (candidates: the caller checks the
+ * condition), or, for a common table expression, a hash table built per execution.
+ */
 function equiJoin(
   src: Source,
   innerColumn: number,
@@ -517,15 +546,20 @@ function equiJoin(
   otherColumn: number,
   fam: KeyFamily,
   ctx: CompileContext,
-): JoinStep {
+): { step: JoinStep; byKey: boolean; exact: boolean } {
   const table = src.info.table;
   const pk = table?.def.primaryKey;
-  if (table && pk && pk.length === 1 && (pk[0] as string).toLowerCase() === (src.info.columns[innerColumn] as ColumnInfo).name.toLowerCase()) {
-    const none: Row[] = [];
+  const none: Row[] = [];
+  if (
+    table &&
+    pk &&
+    pk.length === 1 &&
+    (pk[0] as string).toLowerCase() === (src.info.columns[innerColumn] as ColumnInfo).name.toLowerCase()
+  ) {
     // Lookups are remembered for the execution: a join to a small table repeats its keys.
     let memo = new Map<SqlValue, Row[]>();
     let memoRun = -1;
-    return (f) => {
+    const step: JoinStep = (f) => {
       const v = (f.r[otherSource] as Row)[otherColumn] as SqlValue;
       if (v === null) return none;
       if (memoRun !== ctx.run.execution || memo.size > 10_000) {
@@ -540,12 +574,20 @@ function equiJoin(
       }
       return hit;
     };
+    return { step, byKey: true, exact: true };
   }
-  // Hash join: the table is indexed once per execution of the statement.
+  if (table) {
+    const step: JoinStep = (f) => {
+      const v = (f.r[otherSource] as Row)[otherColumn] as SqlValue;
+      if (typeof v !== 'string' && typeof v !== 'number') return none;
+      return table.rowsEqualTo(innerColumn, [v]);
+    };
+    return { step, byKey: false, exact: false };
+  }
+  // Hash join over the expression's rows, built once per execution of the statement.
   let index: Map<string | number, Row[]> | null = null;
   let built = -1;
-  const none: Row[] = [];
-  return (f) => {
+  const step: JoinStep = (f) => {
     if (index === null || built !== ctx.run.execution) {
       index = new Map();
       for (const row of src.rows()) {
@@ -560,9 +602,14 @@ function equiJoin(
     const k = hashKey((f.r[otherSource] as Row)[otherColumn] as SqlValue, fam);
     return k === null ? none : (index.get(k) ?? none);
   };
+  return { step, byKey: false, exact: true };
 }
 
-function expandItem(item: SelectItem, scope: Scope, compiler: ExprCompiler): { name: string; typed: Typed }[] {
+function expandItem(
+  item: SelectItem,
+  scope: Scope,
+  compiler: ExprCompiler,
+): { name: string; typed: Typed }[] {
   if (item.k === 'expr') {
     const typed = compiler.value(item.e);
     return [{ name: item.alias ?? typed.name, typed }];
@@ -573,10 +620,14 @@ function expandItem(item: SelectItem, scope: Scope, compiler: ExprCompiler): { n
     if (item.qualifier !== null && src.exposed.toLowerCase() !== item.qualifier.toLowerCase()) continue;
     matched = true;
     for (const col of src.columns) {
-      out.push({ name: col.name, typed: compiler.value({ k: 'col', parts: [src.exposed, col.name], pos: item.pos }) });
+      out.push({
+        name: col.name,
+        typed: compiler.value({ k: 'col', parts: [src.exposed, col.name], pos: item.pos }),
+      });
     }
   }
-  if (item.qualifier !== null && !matched) throw new SqlError(4104, `The multi-part identifier "${item.qualifier}" could not be bound.`);
+  if (item.qualifier !== null && !matched)
+    throw new SqlError(4104, `The multi-part identifier "${item.qualifier}" could not be bound.`);
   if (scope.sources.length === 0) throw new SqlError(263, 'Must specify table to select from.');
   return out;
 }
@@ -652,7 +703,8 @@ function aggregate(a: AggregateSlot, frames: readonly Frame[]): SqlValue {
         if (v === null) continue;
         seen = true;
         s += v as number;
-        if (s > 2147483647 || s < -2147483648) throw new SqlError(8115, 'Arithmetic overflow error converting expression to data type int.');
+        if (s > 2147483647 || s < -2147483648)
+          throw new SqlError(8115, 'Arithmetic overflow error converting expression to data type int.');
       }
       return seen ? s : null;
     }

@@ -56,7 +56,13 @@ function findColumn(def: TableDef, name: string): number {
 }
 
 /** Converts a value for storing in a column, as an implicit conversion on INSERT/UPDATE does. */
-export function assign(v: SqlValue, from: SqlType, column: ColumnDef, table: TableDef, verb: 'INSERT' | 'UPDATE'): SqlValue {
+export function assign(
+  v: SqlValue,
+  from: SqlType,
+  column: ColumnDef,
+  table: TableDef,
+  verb: 'INSERT' | 'UPDATE',
+): SqlValue {
   if (v === null) {
     if (!column.nullable) {
       throw new SqlError(
@@ -80,13 +86,18 @@ export function assign(v: SqlValue, from: SqlType, column: ColumnDef, table: Tab
       }
       return text.slice(0, limit);
     }
-    if ((to.kind === 'char' || to.kind === 'nchar') && limit !== 'max' && text.length < limit) return text.padEnd(limit, ' ');
+    if ((to.kind === 'char' || to.kind === 'nchar') && limit !== 'max' && text.length < limit)
+      return text.padEnd(limit, ' ');
     return text;
   }
   try {
     return convertValue(v, from, to);
   } catch (err) {
-    if (err instanceof SqlError && err.number === 8115 && (to.kind === 'int' || to.kind === 'smallint' || to.kind === 'tinyint' || to.kind === 'bigint')) {
+    if (
+      err instanceof SqlError &&
+      err.number === 8115 &&
+      (to.kind === 'int' || to.kind === 'smallint' || to.kind === 'tinyint' || to.kind === 'bigint')
+    ) {
       throw new SqlError(8115, `Arithmetic overflow error converting expression to data type ${to.kind}.`);
     }
     throw err;
@@ -170,7 +181,7 @@ function compileUpdate(stmt: Extract<Statement, { k: 'update' }>, ctx: CompileCo
     writes: true,
     execute: (tx) => {
       const matched: Row[] = [];
-      const candidates = keyLookup ? keyLookup() : handle.rows();
+      const candidates = keyLookup ? keyLookup() : handle.inKeyOrder();
       for (const row of candidates) {
         const f: Frame = { r: [row], x: [], o: null, n: 0 };
         if (where && where(f) !== true) continue;
@@ -180,7 +191,13 @@ function compileUpdate(stmt: Extract<Statement, { k: 'update' }>, ctx: CompileCo
         const f: Frame = { r: [row], x: [], o: null, n: 0 };
         const next = row.slice();
         for (const s of sets) {
-          next[s.column] = assign(s.typed.eval(f), s.typed.type, def.columns[s.column] as ColumnDef, def, 'UPDATE');
+          next[s.column] = assign(
+            s.typed.eval(f),
+            s.typed.type,
+            def.columns[s.column] as ColumnDef,
+            def,
+            'UPDATE',
+          );
         }
         return [row, next] as const;
       });
@@ -213,7 +230,8 @@ function primaryKeyLookup(
     if (!value.constant) continue;
     const sameFamily =
       (isString(ref.info.type) && isString(value.type)) ||
-      (['int', 'smallint', 'tinyint'].includes(ref.info.type.kind) && ['int', 'smallint', 'tinyint'].includes(value.type.kind));
+      (['int', 'smallint', 'tinyint'].includes(ref.info.type.kind) &&
+        ['int', 'smallint', 'tinyint'].includes(value.type.kind));
     if (!sameFamily) continue;
     return () => {
       const v = value.eval(EMPTY_FRAME);
@@ -227,18 +245,26 @@ function primaryKeyLookup(
 
 function compileCreate(stmt: Extract<Statement, { k: 'create' }>, ctx: CompileContext): StatementPlan {
   const name = resolveTableName(stmt.table);
-  if (ctx.lookupTable(name)) throw new SqlError(2714, `There is already an object named '${name}' in the database.`);
+  if (ctx.lookupTable(name))
+    throw new SqlError(2714, `There is already an object named '${name}' in the database.`);
   const pk = stmt.primaryKey ?? [];
   const pkLower = pk.map((p) => p.toLowerCase());
   const columns: ColumnDef[] = stmt.columns.map((c, i) => {
     if (stmt.columns.findIndex((d) => d.name.toLowerCase() === c.name.toLowerCase()) !== i) {
-      throw new SqlError(2705, `Column names in each table must be unique. Column name '${c.name}' in table '${name}' is specified more than once.`);
+      throw new SqlError(
+        2705,
+        `Column names in each table must be unique. Column name '${c.name}' in table '${name}' is specified more than once.`,
+      );
     }
     const inKey = pkLower.includes(c.name.toLowerCase());
     if (inKey && c.nullable === true) {
       throw new SqlError(8111, `Cannot define PRIMARY KEY constraint on nullable column in table '${name}'.`);
     }
-    return { name: c.name, type: resolveTypeSpec(c.type, 'column'), nullable: inKey ? false : c.nullable ?? true };
+    return {
+      name: c.name,
+      type: resolveTypeSpec(c.type, 'column'),
+      nullable: inKey ? false : (c.nullable ?? true),
+    };
   });
   const key = pk.map((p) => {
     const col = columns.find((c) => c.name.toLowerCase() === p.toLowerCase());
@@ -250,7 +276,8 @@ function compileCreate(stmt: Extract<Statement, { k: 'create' }>, ctx: CompileCo
     lock: true,
     writes: true,
     execute: (tx) => {
-      if (ctx.lookupTable(name)) throw new SqlError(2714, `There is already an object named '${name}' in the database.`);
+      if (ctx.lookupTable(name))
+        throw new SqlError(2714, `There is already an object named '${name}' in the database.`);
       tx.createTable(def);
       return { kind: 'done' };
     },

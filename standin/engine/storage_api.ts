@@ -29,12 +29,39 @@ export interface TableDef {
 /** One row: values in column order, already converted to the columns' types. */
 export type Row = readonly SqlValue[];
 
+/** A bound of a range lookup: a text or an integer, as the column holds. */
+export type IndexValue = string | number;
+
+export interface ValueRange {
+  /** null: no lower bound. */
+  readonly low: IndexValue | null;
+  readonly lowInclusive: boolean;
+  /** null: no upper bound. */
+  readonly high: IndexValue | null;
+  readonly highInclusive: boolean;
+}
+
+/**
+ * One table. The row lists handed out are live views of the table, valid until its
+ * next write: a statement reads what it needs before it changes anything.
+ */
 export interface TableHandle {
   readonly def: TableDef;
   /** The current rows (including the caller's own uncommitted changes), in storage order. */
-  rows(): Iterable<Row>;
+  rows(): readonly Row[];
+  /** The current rows in primary-key order (insertion order without a key). */
+  inKeyOrder(): readonly Row[];
+  /** Compares two rows by the primary key. */
+  readonly keyOrder: (a: Row, b: Row) => number;
   /** Primary-key lookup; key values compare as the collation does (case-insensitive, trailing spaces ignored). */
   findByPrimaryKey(key: readonly SqlValue[]): Row | undefined;
+  /**
+   * Rows that may hold any of `values` in `column` (texts by the collation, integers
+   * by value), in key order: a superset of the matches, which the caller checks.
+   */
+  rowsEqualTo(column: number, values: readonly IndexValue[]): readonly Row[];
+  /** Rows that may hold a value within `range` in `column`, in key order: a superset, as above. */
+  rowsInRange(column: number, range: ValueRange): readonly Row[];
 }
 
 export interface StoreTransaction {

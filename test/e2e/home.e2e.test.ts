@@ -136,6 +136,7 @@ describe('login dialog', () => {
       app.db.faults.set({ replyDelayMs: 0 });
     }
     await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
   it('closes only the login dialog on the right PIN; later readings close nothing', async () => {
@@ -150,6 +151,7 @@ describe('login dialog', () => {
     await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 10_000 });
     await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeVisible();
     await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeHidden();
   });
 
   it('keeps the employee across a restart of the program', async () => {
@@ -174,6 +176,7 @@ describe('login dialog', () => {
     await page.getByRole('button', { name: 'Inventory' }).click();
     await expect(page.getByText('Please login first')).toBeVisible();
     await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });
 

@@ -9,8 +9,8 @@ import { textForm } from './json_value.js';
 /** The piece between the first and the second "."; fails when there is no ".". */
 export function unmark(value: unknown, name: string): string {
   const text = textForm(value);
-  const pieces = text.split('.');
-  const second = pieces[1];
-  if (second === undefined) throw new DecodeError(`${name} cannot be unmarked`);
-  return second;
+  const first = text.indexOf('.');
+  if (first < 0) throw new DecodeError(`${name} cannot be unmarked`);
+  const second = text.indexOf('.', first + 1);
+  return second < 0 ? text.slice(first + 1) : text.slice(first + 1, second);
 }

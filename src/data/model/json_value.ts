@@ -2,15 +2,16 @@
  * Reading result sets. Numbers are kept as the text the server wrote, so a decoder
  * can tell a whole number (12) from one in floating-point form (12.0).
  */
-import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
+import { isLosslessNumber, stringify, type LosslessNumber } from 'lossless-json';
 import { DecodeError, ReportedError } from './failure.js';
+import { readJsonText } from './json_reader.js';
 
 export type JsonObject = { readonly [member: string]: unknown };
 
 /** Parses JSON text; numbers become `LosslessNumber`s. Failures are the reader's own. */
 export function readJson(text: string): unknown {
   try {
-    return parse(text);
+    return readJsonText(text);
   } catch (failure) {
     throw new ReportedError(failure);
   }

@@ -1,22 +1,46 @@
 /**
- * From the text of one result set to records: read the JSON, clean the string
- * values, apply the quantity rule where the query asks for it, then decode the rows.
- * Decoding is all or nothing: one row that cannot be decoded fails the whole set.
+ * From the text of one result set to records: read the JSON, cleaning the string
+ * values and applying the quantity rule where the query asks for it as it is read,
+ * then decode the rows. Decoding is all or nothing: one row that cannot be decoded
+ * fails the whole set.
  */
-import { cleanValues, type Cleaning } from './cleaning.js';
-import { DecodeError } from './failure.js';
-import { readJson, requireArray } from './json_value.js';
-import { applyQuantityRule } from './quantity_rule.js';
+import { cleanText, type Cleaning } from './cleaning.js';
+import { DecodeError, ReportedError } from './failure.js';
+import { readJsonText, type ReadOptions as ReaderOptions } from './json_reader.js';
+import { requireArray } from './json_value.js';
+import { quantityMember } from './quantity_rule.js';
 
 export interface ReadOptions {
   readonly cleaning: Cleaning;
   readonly quantityRule: boolean;
 }
 
+const readers = new Map<string, ReaderOptions>();
+
+function readerOptions(options: ReadOptions): ReaderOptions {
+  const name = `${options.cleaning} ${String(options.quantityRule)}`;
+  let reader = readers.get(name);
+  if (!reader) {
+    const cleaning = options.cleaning;
+    reader = {
+      // A value without escapes and U+007F holds nothing either cleaning removes.
+      ...(cleaning === 'none'
+        ? {}
+        : { text: (value: string, plain: boolean) => (plain ? value : cleanText(value, cleaning)) }),
+      ...(options.quantityRule ? { member: quantityMember } : {}),
+    };
+    readers.set(name, reader);
+  }
+  return reader;
+}
+
 export function readResultSet(text: unknown, options: ReadOptions): unknown {
   if (typeof text !== 'string') throw new DecodeError('the result is not text');
-  const cleaned = cleanValues(readJson(text), options.cleaning);
-  return options.quantityRule ? applyQuantityRule(cleaned) : cleaned;
+  try {
+    return readJsonText(text, readerOptions(options));
+  } catch (failure) {
+    throw new ReportedError(failure);
+  }
 }
 
 /** Every row into a record, in the rows' order. */

@@ -84,6 +84,47 @@ function otherValueText(value: unknown): string {
   throw new Error(`value of an unsupported kind: ${typeof value}`);
 }
 
+/** Writes one value of a column's kind; throws on a value that does not fit it. */
+export type ValueWriter = (value: unknown) => string;
+
+function writeInteger(value: unknown): string {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return value === null || value === undefined ? 'null' : integerValueText(value);
+}
+
+function writeFloating(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    const text = String(value === 0 ? 0 : value);
+    // String() of a finite number is already JSON; only the floating-point form is added.
+    return text.includes('.') || text.includes('e') ? text : `${text}.0`;
+  }
+  return valueText('floating', value);
+}
+
+/** What JSON.stringify would escape in a string: quote, backslash, controls, surrogates. */
+// eslint-disable-next-line no-control-regex -- control characters are what must be escaped
+const needsEscape = /["\\\x00-\x1F\uD800-\uDFFF]/;
+
+function writeText(value: unknown): string {
+  if (typeof value !== 'string') return valueText('text', value);
+  // Most texts need no escape: then they are written as they stand.
+  return needsEscape.test(value) ? JSON.stringify(value) : `"${value}"`;
+}
+
+/** The writer for one column kind, chosen once per result set rather than per value. */
+export function writerFor(kind: ValueKind): ValueWriter {
+  switch (kind) {
+    case 'integer':
+      return writeInteger;
+    case 'floating':
+      return writeFloating;
+    case 'text':
+      return writeText;
+    default:
+      return (value) => valueText(kind, value);
+  }
+}
+
 /** The JSON text of one value. Throws on a value that does not fit its column's kind. */
 export function valueText(kind: ValueKind, value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -104,10 +145,29 @@ export function valueText(kind: ValueKind, value: unknown): string {
   }
 }
 
+export interface ResultColumn {
+  readonly name: string;
+  readonly kind: ValueKind;
+}
+
+/**
+ * Writes the rows of one result set: the member names and each column's writer are
+ * worked out once, then every row is one pass over its values.
+ */
+export function rowWriter(columns: readonly ResultColumn[]): (values: readonly unknown[]) => string {
+  const heads = columns.map((c, i) => `${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`);
+  const writers = columns.map((c) => writerFor(c.kind));
+  const n = columns.length;
+  return (values) => {
+    let out = n === 0 ? '{' : '';
+    for (let i = 0; i < n; i++) out += (heads[i] as string) + (writers[i] as ValueWriter)(values[i]);
+    return out + '}';
+  };
+}
+
 /** One row as a JSON object, members in column order. */
 export function rowText(cells: readonly ResultCell[]): string {
-  const members = cells.map((cell) => `${JSON.stringify(cell.name)}:${valueText(cell.kind, cell.value)}`);
-  return `{${members.join(',')}}`;
+  return rowWriter(cells)(cells.map((cell) => cell.value));
 }
 
 /** Rows (already written by rowText) as a JSON array. */

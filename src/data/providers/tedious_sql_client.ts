@@ -6,8 +6,7 @@
 import { Connection, Request, TYPES } from 'tedious';
 import type { ConnectionConfiguration } from 'tedious';
 import type { SqlClient, SqlParameter } from './sql_client.js';
-import { kindOfType, resultText, rowText } from './result_json.js';
-import type { ResultCell } from './result_json.js';
+import { kindOfType, rowWriter } from './result_json.js';
 import { scrubSecret } from './scrub.js';
 
 export interface TediousSqlClientOptions {
@@ -311,12 +310,14 @@ export class TediousSqlClient implements SqlClient {
     parameters: readonly SqlParameter[],
   ): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      const rows: string[] = [];
+      // The rows are appended to one text as they arrive (cheaper than a list joined at the end).
+      let text = '[';
+      let rowCount = 0;
       let rowError: Error | undefined;
       const request = new Request(statement, (error) => {
         if (error) reject(this.scrubbed(error));
         else if (rowError) reject(rowError);
-        else resolve(resultText(rows));
+        else resolve(`${text}]`);
       });
       try {
         for (const parameter of parameters) bindParameter(request, parameter);
@@ -324,15 +325,26 @@ export class TediousSqlClient implements SqlClient {
         reject(this.scrubbed(error));
         return;
       }
+      // The writer is made from the first row's column descriptions and kept while the
+      // rows carry the same ones (a further result set brings new ones).
+      let write: ((values: readonly unknown[]) => string) | undefined;
+      let described: ColumnLike['metadata'] | undefined;
+      const values: unknown[] = [];
       request.on('row', (columns: ColumnLike[]) => {
         if (rowError) return;
         try {
-          const cells: ResultCell[] = columns.map((column) => ({
-            name: column.metadata.colName,
-            kind: kindOfType(column.metadata.type.name),
-            value: column.value,
-          }));
-          rows.push(rowText(cells));
+          if (write === undefined || columns[0]?.metadata !== described || values.length !== columns.length) {
+            described = columns[0]?.metadata;
+            write = rowWriter(
+              columns.map((column) => ({
+                name: column.metadata.colName,
+                kind: kindOfType(column.metadata.type.name),
+              })),
+            );
+            values.length = columns.length;
+          }
+          for (let i = 0; i < columns.length; i++) values[i] = (columns[i] as ColumnLike).value;
+          text += rowCount++ === 0 ? write(values) : `,${write(values)}`;
         } catch (error) {
           rowError = new Error(`Unreadable result value: ${messageOf(error)}`);
         }

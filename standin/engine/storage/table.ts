@@ -1,11 +1,19 @@
 /**
- * One table in memory: rows in insertion order, updated in place, and a hash index on
- * the primary key. Rows are never deleted (nothing the app sends deletes), so a
- * committed row keeps its position for good; the journal names rows by position.
+ * One table in memory: rows in insertion order (the journal names rows by position),
+ * the same rows in primary-key order, a hash index on the primary key, and secondary
+ * indexes on the columns that lookups have asked for. Every structure is changed in
+ * place, row by row, on insert, replace and removal, so a read costs the same before
+ * and after a write and nothing is rebuilt from all rows.
+ *
+ * Rows leave a table only when the insert that added them is undone (nothing the app
+ * sends deletes), so a committed row keeps its position for good.
  */
 import { SqlError, type SqlValue } from '../types.js';
-import type { Row, TableDef, TableHandle } from '../storage_api.js';
+import type { IndexValue, Row, TableDef, TableHandle, ValueRange } from '../storage_api.js';
+import { EqualityIndex, RangeIndex } from './column_index.js';
+import { keyOrder } from './key_order.js';
 import { keyOf } from './keys.js';
+import { insertSorted, removeSorted, replaceSorted, type RowOrder } from './sorted_rows.js';
 
 /** Text of a key value as SQL Server shows it in a duplicate-key message. */
 function displayValue(value: SqlValue): string {
@@ -21,23 +29,48 @@ export class MemTable implements TableHandle {
   private readonly positions = new Map<Row, number>();
   private readonly index = new Map<string, Row>();
   private readonly keyColumns: readonly number[];
+  readonly keyOrder: RowOrder;
+  private readonly ordered: Row[] = [];
+  private readonly equality = new Map<number, EqualityIndex>();
+  private readonly ranges = new Map<number, RangeIndex>();
 
   constructor(readonly def: TableDef) {
     const names = def.columns.map((c) => c.name.toUpperCase());
     this.keyColumns = def.primaryKey.map((name) => {
       const at = names.indexOf(name.toUpperCase());
-      if (at < 0) throw new SqlError(1911, `Column name '${name}' does not exist in the target table or view.`);
+      if (at < 0)
+        throw new SqlError(1911, `Column name '${name}' does not exist in the target table or view.`);
       return at;
     });
+    this.keyOrder = keyOrder(def);
   }
 
   get rowCount(): number {
     return this.stored.length;
   }
 
-  /** The rows present when called (a copy of the list: rows appended meanwhile are not in it). */
-  rows(): Iterable<Row> {
-    return this.stored.slice();
+  /** The rows in storage (insertion) order: a live view, valid until the next write. */
+  rows(): readonly Row[] {
+    return this.stored;
+  }
+
+  /** The rows in primary-key order: a live view, valid until the next write. */
+  inKeyOrder(): readonly Row[] {
+    return this.ordered;
+  }
+
+  /** Candidates (a superset of the matches) for `column = v`, v any of `values`, in key order. */
+  rowsEqualTo(column: number, values: readonly IndexValue[]): readonly Row[] {
+    let index = this.equality.get(column);
+    if (!index) this.equality.set(column, (index = new EqualityIndex(column, this.keyOrder, this.ordered)));
+    return index.candidates(values) ?? this.ordered;
+  }
+
+  /** Candidates (a superset of the matches) for a range of `column`'s values, in key order. */
+  rowsInRange(column: number, range: ValueRange): readonly Row[] {
+    let index = this.ranges.get(column);
+    if (!index) this.ranges.set(column, (index = new RangeIndex(column, this.keyOrder, this.ordered)));
+    return index.candidates(range) ?? this.ordered;
   }
 
   rowAt(position: number): Row | undefined {
@@ -78,6 +111,9 @@ export class MemTable implements TableHandle {
     const position = this.stored.length;
     this.stored.push(row);
     this.positions.set(row, position);
+    insertSorted(this.ordered, row, this.keyOrder);
+    for (const index of this.equality.values()) index.add(row);
+    for (const index of this.ranges.values()) index.add(row);
     return position;
   }
 
@@ -93,6 +129,9 @@ export class MemTable implements TableHandle {
     this.stored[position] = row;
     this.positions.delete(old);
     this.positions.set(row, position);
+    replaceSorted(this.ordered, old, row, this.keyOrder);
+    for (const index of this.equality.values()) index.replace(old, row);
+    for (const index of this.ranges.values()) index.replace(old, row);
     return old;
   }
 
@@ -103,5 +142,8 @@ export class MemTable implements TableHandle {
     this.positions.delete(row);
     const key = this.keyOfRow(row);
     if (key !== undefined && this.index.get(key) === row) this.index.delete(key);
+    removeSorted(this.ordered, row, this.keyOrder);
+    for (const index of this.equality.values()) index.remove(row);
+    for (const index of this.ranges.values()) index.remove(row);
   }
 }

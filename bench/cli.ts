@@ -1,0 +1,66 @@
+/** The benchmark's command line: a few flags, everything else refused with the usage text. */
+import { parseArgs } from 'node:util';
+
+export const USAGE = `usage: npm run bench [-- options]
+
+Measures the app against the bare tedious driver on stand-in databases, interleaved
+round by round in one run, and prints each operation's medians and their ratio.
+
+  --items N    items in the large database (default 100000, at least 1000)
+  --rounds N   measured rounds per operation (default 21)
+  --starts N   measured cold starts of "npm start" (default 5; 0 skips them)
+  --quick      small databases and few rounds, for a smoke test
+  --fresh      seed the databases again instead of reusing .data/bench/
+  --help       print this text`;
+
+export interface BenchConfig {
+  readonly items: number;
+  readonly smallItems: number;
+  readonly rounds: number;
+  readonly starts: number;
+  readonly quick: boolean;
+  readonly fresh: boolean;
+}
+
+export class UsageError extends Error {}
+
+function whole(name: string, text: string | undefined, min: number): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < min || !Number.isSafeInteger(Number(text))) {
+    throw new UsageError(`--${name} needs a whole number of at least ${min}`);
+  }
+  return Number(text);
+}
+
+/** The configuration, `'help'` for --help; throws UsageError on anything it does not know. */
+export function parseBenchArgs(args: readonly string[]): BenchConfig | 'help' {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        items: { type: 'string' },
+        rounds: { type: 'string' },
+        starts: { type: 'string' },
+        quick: { type: 'boolean' },
+        fresh: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help === true) return 'help';
+  const quick = values.quick === true;
+  const items = whole('items', values.items as string | undefined, 1000) ?? (quick ? 5000 : 100_000);
+  return {
+    items,
+    smallItems: 1000,
+    rounds: whole('rounds', values.rounds as string | undefined, 1) ?? (quick ? 3 : 21),
+    starts: whole('starts', values.starts as string | undefined, 0) ?? (quick ? 1 : 5),
+    quick,
+    fresh: values.fresh === true,
+  };
+}

@@ -1,0 +1,84 @@
+/**
+ * A stand-in database in a process of its own, as SQL Server is to the app: the
+ * benchmark's client side then measures the client alone, not the server's heap and
+ * collector sharing its process. The seeded data directory is kept and reused.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** GETDATE() runs this far ahead, so the benchmark's postings never fall into the seeded days. */
+const CLOCK_OFFSET_MS = 20 * 365 * 86_400_000;
+
+export interface StandinProcess {
+  readonly port: number;
+  /** The login's password for this run (never printed). */
+  readonly password: string;
+  readonly dataDir: string;
+  readonly seeded: boolean;
+  readonly startMs: number;
+  stop(): Promise<void>;
+}
+
+export async function startStandinProcess(items: number, fresh: boolean): Promise<StandinProcess> {
+  const dataDir = path.join(projectRoot, '.data', 'bench', `items-${items}`);
+  if (fresh) await fs.rm(dataDir, { recursive: true, force: true });
+  const seeded = await fs
+    .stat(path.join(dataDir, 'snapshot.db'))
+    .then(() => true)
+    .catch(() => false);
+  const password = randomBytes(18).toString('base64url');
+  const startedAt = performance.now();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'standin/cli.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--seed',
+      'demo',
+      '--items',
+      String(items),
+      `--clock-offset-ms=${CLOCK_OFFSET_MS}`,
+      '--stop-with-stdin',
+    ],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, STANDIN_PASSWORD: password },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    void exited.then(() => reject(new Error(`the stand-in did not start:\n${errors}`)));
+  });
+  return {
+    port,
+    password,
+    dataDir,
+    seeded,
+    startMs: performance.now() - startedAt,
+    async stop() {
+      child.stdin?.end();
+      const timer = setTimeout(() => child.kill('SIGTERM'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
