@@ -17,7 +17,25 @@ import { App } from '../src/host/app_frame.js';
 import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import { SettingsIpChanged } from '../src/logic/settings/settings_event.js';
 import { SettingsBloc } from '../src/logic/settings/settings_bloc.js';
-import { formatTable, type Measurement } from './stats.js';
+import { formatRows, median, percentile } from './stats.js';
+
+interface Measurement {
+  readonly name: string;
+  readonly samples: readonly number[];
+  /** The aim in milliseconds for the median. */
+  readonly aimMs?: number;
+}
+
+function formatTable(measurements: readonly Measurement[]): string {
+  return formatRows(
+    ['measurement', 'runs', 'median ms', 'p95 ms', 'aim'],
+    measurements.map((m) => {
+      const med = median(m.samples);
+      const aim = m.aimMs === undefined ? '' : `< ${m.aimMs} ms ${med < m.aimMs ? 'met' : 'MISSED'}`;
+      return [m.name, String(m.samples.length), med.toFixed(2), percentile(m.samples, 95).toFixed(2), aim];
+    }),
+  );
+}
 
 const RUNS = 500;
 const dir = await fs.mkdtemp(path.join(tmpdir(), 'orvanta-bench-bridge-'));

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { projectRoot } from './standin_process.js';
 import type { Target } from './tds_client.js';
 
-export const READY_PATTERN = /\bdb connected\b|\bhttps?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+/;
+export const READY_PATTERN = /\bhttps?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+/;
 
 /** Memory is read this long after the ready line, once start-up work has settled. */
 const SETTLE_MS = 1000;

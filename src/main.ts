@@ -1,67 +1,83 @@
 /**
- * Program entry: opens the settings store and the server address (Registry.init),
- * then makes sure there is a database to talk to. When no login has been
- * provisioned, the demo database (the stand-in with the demo shop) is started as a
- * child process for this run.
+ * Program entry. Start-up, in this order:
+ *   1. read the command line and the environment (refused with usage, exit 2);
+ *   2. install the stop handling (Ctrl-C, SIGINT, SIGTERM, SIGHUP, npm going away);
+ *   3. Registry.init: open the settings store, take the server address and port
+ *      (a store that cannot be opened ends the program: exit 1, one line);
+ *   4. with no provisioned login, start the demo database for this run;
+ *   5. say that the app is ready.
+ * Start-up never talks to the database: the first exchange is the first one a
+ * screen asks for, and whatever the database does from then on, the program stays up.
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { debugLog } from './debug_log.js';
+import { ENVIRONMENT_HELP, environmentProblems, serverOverride } from './environment.js';
+import { Lifecycle, stopOnRequest } from './lifecycle.js';
 import { Registry } from './registry.js';
 import {
   defaultDatabaseName,
   defaultUsername,
   demoAddressKey,
   isLoginProvisioned,
+  readUsername,
 } from './connection_settings.js';
 import { secretStores } from './platform/secret_store.js';
 import { startDemoStandin } from './platform/demo_standin.js';
-import type { DemoStandin } from './platform/demo_standin.js';
 import { startScreensHost } from './host/start_host.js';
-import type { ScreensHost } from './host/start_host.js';
+
+export const START_USAGE = `Usage: npm start [-- --help]
+Runs Orvanta Stock. Without a provisioned login ("npm run provision") it runs on the
+bundled demo database, started for the run and stopped with it. Ctrl-C stops it.
+${ENVIRONMENT_HELP}`;
+
+/** The program's one lifecycle: the host and the demo database register their stops here. */
+export const lifecycle = new Lifecycle();
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-let demo: DemoStandin | undefined;
-let host: ScreensHost | undefined;
-
-function stopDemo(): void {
-  demo?.stop();
-}
-
-function installExitHandlers(): void {
-  process.once('exit', stopDemo);
-  for (const [signal, code] of [
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-  ] as const) {
-    process.once(signal, () => {
-      // let the pages be told and settings writes already issued reach the disk, but do not hang on them
-      const grace = new Promise((resolve) => setTimeout(resolve, 1800).unref());
-      const stopped = (async () => {
-        await host?.stop();
-        await Registry.storageProvider.flush();
-      })();
-      void Promise.race([stopped, grace]).finally(() => {
-        stopDemo();
-        process.exit(code);
-      });
-    });
+/** Reads the command line; undefined to go on, or the exit code after usage was shown. */
+function readCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): number | undefined {
+  let help: boolean;
+  try {
+    help =
+      parseArgs({ args: [...argv], options: { help: { type: 'boolean', short: 'h' } }, strict: true }).values
+        .help === true;
+  } catch (error) {
+    process.stderr.write(`${errorText(error)}\n${START_USAGE}\n`);
+    return 2;
   }
+  if (help) {
+    process.stdout.write(`${START_USAGE}\n`);
+    return 0;
+  }
+  const problems = environmentProblems(env);
+  if (problems.length > 0) {
+    process.stderr.write(`${problems.join('\n')}\n${START_USAGE}\n`);
+    return 2;
+  }
+  return undefined;
 }
 
 /** Starts the demo database and points the address at it, unless the user saved another one. */
-async function startDemoMode(): Promise<boolean> {
+async function startDemoMode(): Promise<void> {
   const storage = Registry.storageProvider;
   const network = Registry.networkProvider;
+  let demo;
   try {
     demo = await startDemoStandin(path.join(Registry.dataDir, 'demo-db'));
   } catch (error) {
     debugLog(`demo database not started: ${errorText(error)}`);
-    return false;
+    return;
   }
+  lifecycle.onStop('demo database', () => demo.stop());
+  demo.onUnexpectedExit((how) =>
+    debugLog(`demo database stopped (${how}); restart the app to start it again`),
+  );
+
   const demoAddress = `${demo.host}:${demo.port}`;
   const storedIp = storage.getIpaddress();
   const storedPort = storage.getPort();
@@ -83,41 +99,66 @@ async function startDemoMode(): Promise<boolean> {
     password: demo.password,
   });
   debugLog(`demo mode: demo database on ${demoAddress} (run "npm run provision" to use a real server)`);
-  return true;
 }
 
-/** One exchange, so the log shows at once whether the database answers. */
-async function checkDatabase(): Promise<void> {
-  try {
-    await Registry.dbProvider.exchange((client) => client.query('SELECT 1 AS ok'));
-  } catch (error) {
-    debugLog(`database check failed: ${errorText(error)}`);
+/** For a real server: says which setting is missing, so "db not connected" is not all the log shows. */
+function reportMissingSettings(env: NodeJS.ProcessEnv): void {
+  const network = Registry.networkProvider;
+  const where = 'set it on the settings screen, with "npm run provision", or with';
+  if ((network.tempIpaddress ?? '').trim() === '') debugLog(`no server address: ${where} ORVANTA_DB_HOST`);
+  if ((network.tempPort ?? '') === '') debugLog(`no server port: ${where} ORVANTA_DB_PORT`);
+  if (!isLoginProvisioned(Registry.storageProvider, secretStores(Registry.dataDir), env)) {
+    debugLog(
+      `no password for the login ${readUsername(Registry.storageProvider)}: ` +
+        'set ORVANTA_DB_PASSWORD or run "npm run provision"',
+    );
   }
 }
 
-export async function main(): Promise<void> {
-  installExitHandlers();
+/**
+ * Runs the program. Resolves to an exit code when it cannot run (usage, a fatal
+ * start-up failure), or to undefined once it is up; it then runs until stopped.
+ */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<number | undefined> {
+  const env = process.env;
+  const refused = readCommandLine(argv, env);
+  if (refused !== undefined) return refused;
+
+  stopOnRequest(lifecycle, {
+    // under npm the parent is npm itself: if it is killed outright, stop too
+    ...(env.npm_lifecycle_event ? { parentPid: process.ppid } : {}),
+  });
   try {
     await Registry.init();
   } catch (error) {
-    debugLog(`start-up failed: ${errorText(error)}`);
-    return;
+    process.stderr.write(`Orvanta Stock cannot start: ${errorText(error)}\n`);
+    return 1;
   }
+  // registered first, so it runs last: settings writes already issued reach the disk
+  lifecycle.onStop('settings', () => Registry.storageProvider.flush());
+
   const storage = Registry.storageProvider;
-  if (!isLoginProvisioned(storage, secretStores(Registry.dataDir))) {
+  const explicitServer = serverOverride(env).host !== undefined;
+  if (!explicitServer && !isLoginProvisioned(storage, secretStores(Registry.dataDir), env)) {
     await startDemoMode();
+  } else {
+    reportMissingSettings(env);
   }
-  await checkDatabase();
+  // The screens' host: its address line tells a person (and a test) that the app is up.
   try {
-    host = await startScreensHost({ dataDir: Registry.dataDir });
+    const host = await startScreensHost({ dataDir: Registry.dataDir, env });
+    lifecycle.onStop('screens', () => host.stop());
   } catch (error) {
-    debugLog(`screens not started: ${errorText(error)}`);
-    process.exitCode = 1;
-    stopDemo();
+    process.stderr.write(`Orvanta Stock cannot start its screens: ${errorText(error)}\n`);
+    await lifecycle.stopAll();
+    return 1;
   }
+  return undefined;
 }
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  void main();
+  void main().then((code) => {
+    if (code !== undefined) process.exitCode = code;
+  });
 }

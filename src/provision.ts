@@ -2,10 +2,14 @@
  * Puts the database login on this device: asks for (or takes from flags) the server
  * address, port, database name, login name and password, tries the login, then
  * keeps the address, port, database and login name in the settings and the
- * password in the protected secret store (never in the settings file).
+ * password in the protected secret store (never in the settings file). A login
+ * that fails keeps nothing, unless the person asked says so (or a script passes
+ * --save-anyway): the device would otherwise leave the demo database for a server
+ * it cannot use. --reset takes the login away again.
  *
  *   npm run provision
  *   printf '%s' "$PW" | npm run provision -- --password-stdin --host H --port P [--database D] [--user U]
+ *   npm run provision -- --reset
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,6 +22,9 @@ import { SettingsFile } from './platform/settings_file.js';
 import { appDataDir } from './platform/app_data_dir.js';
 import { secretStores, writePassword } from './platform/secret_store.js';
 import { askHidden, askLine, readAllStdin } from './platform/terminal_prompt.js';
+import { environmentProblems } from './environment.js';
+import { ipaddressKey, portKey, userKey } from './data/providers/storage_provider.js';
+import { portProblem, serverAddressProblem } from './platform/server_address.js';
 import {
   databaseNameKey,
   defaultDatabaseName,
@@ -29,14 +36,32 @@ import {
 } from './connection_settings.js';
 
 const usage = `Usage: npm run provision [-- options]
-  --host ADDRESS          server address
+  --host ADDRESS          server address (host name or IP address, without the port)
   --port PORT             server TCP port (e.g. 1433)
   --database NAME         database name (default ${defaultDatabaseName})
   --user LOGIN            SQL Server login name (default ${defaultUsername})
   --password-stdin        read the password from standard input (for scripts)
+  --save-anyway           keep the settings even when the login fails
   --encrypt               require an encrypted connection
   --trust-server-certificate  accept a self-signed certificate when encrypting
+  --reset                 remove the provisioned login: the app runs on the demo database again
 Missing answers are asked for on the terminal; the password is typed hidden.`;
+
+/** The settings a provisioning writes, and a reset removes (with the logged-in employee). */
+const provisionedKeys = [
+  ipaddressKey,
+  portKey,
+  databaseNameKey,
+  usernameKey,
+  encryptKey,
+  trustServerCertificateKey,
+  demoAddressKey,
+  userKey,
+] as const;
+
+interface Reset {
+  readonly reset: true;
+}
 
 export interface ProvisionAnswers {
   readonly host: string;
@@ -46,13 +71,16 @@ export interface ProvisionAnswers {
   readonly password: string;
   readonly encrypt: boolean;
   readonly trustServerCertificate: boolean;
+  readonly saveAnyway: boolean;
+  /** Whether a person answers on the terminal (and can be asked before saving). */
+  readonly interactive: boolean;
 }
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers | string> {
+async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers | Reset | string> {
   const { values } = parseArgs({
     args: [...argv],
     options: {
@@ -61,13 +89,19 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
       database: { type: 'string' },
       user: { type: 'string' },
       'password-stdin': { type: 'boolean', default: false },
+      'save-anyway': { type: 'boolean', default: false },
       encrypt: { type: 'boolean', default: false },
       'trust-server-certificate': { type: 'boolean', default: false },
+      reset: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
   });
   if (values.help) return usage;
+  if (values.reset) {
+    if (argv.length > 1) throw new Error('--reset takes no other option');
+    return { reset: true };
+  }
 
   const fromStdin = values['password-stdin'] === true;
   const interactive = !fromStdin && process.stdin.isTTY === true;
@@ -79,15 +113,18 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
   };
 
   const host = await ask(values.host, 'Server address: ');
+  if (!host) return 'No server address given (--host).';
+  const addressProblem = serverAddressProblem(host);
+  if (addressProblem) return `Refused: ${addressProblem}; use --port for the port.`;
   const port = await ask(values.port, 'Port [1433]: ', '1433');
+  const badPort = portProblem(port);
+  if (badPort) return `Refused: ${badPort}.`;
   const databaseName = await ask(
     values.database,
     `Database name [${defaultDatabaseName}]: `,
     defaultDatabaseName,
   );
   const username = await ask(values.user, `Login name [${defaultUsername}]: `, defaultUsername);
-  if (!host) return 'No server address given (--host).';
-  if (!/^\d+$/.test(port)) return `The port must be a decimal number, not ${JSON.stringify(port)}.`;
 
   let password: string;
   if (fromStdin) password = await readAllStdin(process.stdin);
@@ -103,6 +140,8 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
     password,
     encrypt: values.encrypt === true,
     trustServerCertificate: values['trust-server-certificate'] === true,
+    saveAnyway: values['save-anyway'] === true,
+    interactive,
   };
 }
 
@@ -128,6 +167,19 @@ async function tryLogin(answers: ProvisionAnswers): Promise<string | undefined> 
   }
 }
 
+/** Removes the provisioned login: settings and stored password. */
+async function reset(dataDir: string): Promise<void> {
+  const storage = new StorageProvider(() => SettingsFile.open(dataDir));
+  await storage.init();
+  const account = storage.getString(usernameKey) || defaultUsername;
+  const writes = await Promise.all(provisionedKeys.map((key) => storage.setString(key, '')));
+  if (writes.includes(false)) throw new Error(`the settings could not be saved in ${dataDir}`);
+  const stores = secretStores(dataDir);
+  await stores.file.remove(account);
+  // no OS secret store here: nothing can be in it
+  await stores.keyring?.remove(account).catch(() => undefined);
+}
+
 /** Keeps the answers; returns where the password went. */
 async function store(answers: ProvisionAnswers, dataDir: string): Promise<string> {
   const storage = new StorageProvider(() => SettingsFile.open(dataDir));
@@ -151,7 +203,12 @@ export async function provision(argv: readonly string[]): Promise<number> {
   // Driver and store messages go to the terminal as plain lines, with nothing secret in them.
   const restore = setLogSink((line) => process.stderr.write(`${line}\n`));
   try {
-    let answers: ProvisionAnswers | string;
+    const problems = environmentProblems();
+    if (problems.length > 0) {
+      process.stderr.write(`${problems.join('\n')}\n${usage}\n`);
+      return 2;
+    }
+    let answers: ProvisionAnswers | Reset | string;
     try {
       answers = await gatherAnswers(argv);
     } catch (error) {
@@ -160,8 +217,21 @@ export async function provision(argv: readonly string[]): Promise<number> {
     }
     if (typeof answers === 'string') {
       const out = answers === usage ? process.stdout : process.stderr;
-      out.write(`${answers}\n`);
+      out.write(answers === usage ? `${answers}\n` : `${answers}\n${usage}\n`);
       return answers === usage ? 0 : 2;
+    }
+    const dataDir = appDataDir();
+    if ('reset' in answers) {
+      try {
+        await reset(dataDir);
+      } catch (error) {
+        process.stderr.write(`Not reset: ${errorText(error)}\n`);
+        return 1;
+      }
+      process.stdout.write(
+        'The provisioned login is removed: the app runs on the demo database again (npm start).\n',
+      );
+      return 0;
     }
 
     process.stdout.write(
@@ -169,12 +239,23 @@ export async function provision(argv: readonly string[]): Promise<number> {
     );
     const failure = await tryLogin(answers);
     if (failure === undefined) process.stdout.write('Login succeeded.\n');
-    else
-      process.stdout.write(
-        `Login failed: ${failure}\nThe settings are saved anyway; run this again to change them.\n`,
-      );
+    else {
+      process.stdout.write(`Login failed: ${failure}\n`);
+      const keep =
+        answers.saveAnyway ||
+        (answers.interactive &&
+          /^y(es)?$/i.test(
+            await askLine('Save these settings anyway? [y/N] ', process.stdin, process.stdout),
+          ));
+      if (!keep) {
+        process.stdout.write(
+          'Nothing was saved' +
+            (answers.interactive ? '.\n' : ' (--save-anyway keeps the settings of a failed login).\n'),
+        );
+        return 3;
+      }
+    }
 
-    const dataDir = appDataDir();
     try {
       const where = await store(answers, dataDir);
       process.stdout.write(
@@ -185,7 +266,7 @@ export async function provision(argv: readonly string[]): Promise<number> {
       process.stderr.write(`Not saved: ${scrubSecret(errorText(error), answers.password)}\n`);
       return 1;
     }
-    return failure === undefined ? 0 : 3;
+    return 0;
   } finally {
     restore();
   }

@@ -118,3 +118,33 @@ describe('Registry', () => {
     expect(() => Registry.useLogin({ databaseName: 'x', username: 'y', password: 'z' })).toThrow();
   });
 });
+
+describe('Registry.init with ORVANTA_DB_HOST and ORVANTA_DB_PORT', () => {
+  it.each<[string, Record<string, string>, [string, string]]>([
+    [
+      'both given: they win over the stored ones',
+      { ORVANTA_DB_HOST: ' db2 ', ORVANTA_DB_PORT: '14330' },
+      ['db2', '14330'],
+    ],
+    ['only the host: the stored port stays', { ORVANTA_DB_HOST: 'db2' }, ['db2', '1433']],
+    ['empty: the stored ones', { ORVANTA_DB_HOST: '', ORVANTA_DB_PORT: '' }, ['db1', '1433']],
+  ])('%s, for this run only (nothing is written)', async (_name, env, expected) => {
+    const writes: string[] = [];
+    const { options } = recordingOptions({ ipaddress: 'db1', port: '1433' });
+    Registry.resetForTests({
+      ...options,
+      env,
+      openStore: async () => ({
+        getString: (key) => ({ ipaddress: 'db1', port: '1433' })[key],
+        setString: async (key) => {
+          writes.push(key);
+          return true;
+        },
+      }),
+    });
+    await Registry.init();
+    expect([Registry.networkProvider.tempIpaddress, Registry.networkProvider.tempPort]).toEqual(expected);
+    expect(writes).toEqual([]);
+    Registry.resetForTests();
+  });
+});

@@ -23,6 +23,7 @@ import {
   settingOrEmpty,
   trustServerCertificateKey,
 } from './connection_settings.js';
+import { serverOverride } from './environment.js';
 import { appDataDir } from './platform/app_data_dir.js';
 import { SettingsFile } from './platform/settings_file.js';
 import { secretStores } from './platform/secret_store.js';
@@ -119,10 +120,17 @@ export class Services {
     return this._authProvider;
   }
 
-  /** Opens the settings store, then copies the stored address and port into networkProvider. */
+  /**
+   * Opens the settings store, then copies the stored address and port into
+   * networkProvider. ORVANTA_DB_HOST and ORVANTA_DB_PORT, when set, win over the
+   * stored values for this run only: nothing is written to the settings.
+   */
   async init(): Promise<void> {
     await this.storageProvider.init();
     this.networkProvider.init();
+    const override = serverOverride(this.env);
+    if (override.host !== undefined) this.networkProvider.tempIpaddress = override.host;
+    if (override.port !== undefined) this.networkProvider.tempPort = override.port;
   }
 
   /**

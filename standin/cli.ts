@@ -13,7 +13,12 @@ async function main(): Promise<number> {
     config = parseCliArgs(process.argv.slice(2));
   } catch (e) {
     const message = e instanceof UsageError || e instanceof TypeError ? e.message : String(e);
-    process.stderr.write((message === '' ? '' : `standin: ${message}\n`) + USAGE + '\n');
+    if (message === '') {
+      // --help: asked for, so on stdout and not an error
+      process.stdout.write(USAGE + '\n');
+      return 0;
+    }
+    process.stderr.write(`standin: ${message}\n` + USAGE + '\n');
     return 2;
   }
   const password = process.env.STANDIN_PASSWORD;

@@ -1,6 +1,8 @@
 /**
  * The stand-in as tests and the CLI start it: engine + seed + TDS listener + faults.
  */
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { openEngine } from './engine/index.js';
 import { Faults, type FaultControl, type FaultOptions } from './faults.js';
 import { applySeed } from './seeds/index.js';
@@ -33,6 +35,9 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     throw new Error('startStandin needs a non-empty password for the login sa');
   }
   const faults = new Faults(options.faults);
+  // What was in the data directory before: a start that fails (a port that is taken)
+  // takes away what it created, so it leaves no half-made database behind.
+  const before = await readdir(options.dataDir).catch(() => null);
   const engine = await openEngine({ dataDir: options.dataDir, clockOffsetMs: faults.options.clockOffsetMs });
   try {
     await applySeed(engine, options.seed ?? 'demo', options.items === undefined ? {} : { items: options.items });
@@ -61,6 +66,19 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     };
   } catch (e) {
     await engine.close().catch(() => {});
+    await removeCreated(options.dataDir, before).catch(() => {});
     throw e;
+  }
+}
+
+/** Removes what a failed start created: the directory itself, or the entries that were not there. */
+async function removeCreated(dataDir: string, before: readonly string[] | null): Promise<void> {
+  if (before === null) {
+    await rm(dataDir, { recursive: true, force: true });
+    return;
+  }
+  const kept = new Set(before);
+  for (const name of await readdir(dataDir)) {
+    if (!kept.has(name)) await rm(join(dataDir, name), { recursive: true, force: true });
   }
 }

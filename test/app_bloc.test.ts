@@ -260,7 +260,23 @@ describe('InitLoginDialog', () => {
     expect(bloc.state.users).toBeUndefined();
     // Both emits equal the state before them.
     expect(recorder.states).toHaveLength(0);
-    expect(log.lines.some((line) => line.startsWith('fetch user failed') || line === 'db not connected')).toBe(true);
+    expect(log.lines).toContain('db not connected');
+    expect(log.lines.some((line) => line.startsWith('fetch user failed'))).toBe(false);
+  });
+
+  it('logs "fetch user failed: " with the reason when the employee query itself fails', async () => {
+    const { bloc } = await harness();
+    db.faults.set({ dropOnStatement: /TBEMPLOYEE/ });
+    try {
+      await bloc.add(new InitLoginDialog());
+    } finally {
+      db.faults.reset();
+    }
+    expect(bloc.state.users).toBeUndefined();
+    expect(log.lines).toContain('db connected');
+    expect(log.lines.filter((line) => line.startsWith('fetch user failed: '))).toEqual([
+      expect.stringMatching(/^fetch user failed: Connection lost/),
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@
  * time in arrival order, the nesting rule, and reconnecting after a lost connection.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -91,13 +92,19 @@ class TracingClient implements SqlClient {
   }
 }
 
-function setup(options: { password?: string; closeDelayMs?: number } = {}) {
+function setup(options: { password?: string; closeDelayMs?: number; databaseName?: string } = {}) {
   const trace: string[] = [];
   const real = new TediousSqlClient();
   clients.push(real);
   const client = new TracingClient(real, trace, options.closeDelayMs ?? 0);
   const network = { tempIpaddress: '127.0.0.1', tempPort: String(standin.port) } as NetworkProvider;
-  const db = new DbProvider('Orvanta', 'sa', options.password ?? password, network, client);
+  const db = new DbProvider(
+    options.databaseName ?? 'Orvanta',
+    'sa',
+    options.password ?? password,
+    network,
+    client,
+  );
   return { db, trace, client };
 }
 
@@ -108,30 +115,83 @@ describe('DbProvider log lines', () => {
     expect(lines).toEqual(['db connected']);
   });
 
-  it.each([
-    ['a wrong password', { password: 'Not-the-pw-9' }],
-    ['a refused login', { refuse: true }],
-  ])('%s logs the error, then "db not connected", never the password', async (_name, variant) => {
-    const wrong = 'password' in variant ? variant.password : password;
-    if ('refuse' in variant) standin.faults.set({ refuseLogins: true });
-    const { db, trace } = setup({ password: wrong });
-    expect(await db.exchange((c) => c.query('SELECT 1 AS ok'))).toBeUndefined();
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^Error connecting db : .*Login failed/);
-    expect(lines[1]).toBe('db not connected');
-    expect(lines.join('\n')).not.toContain(wrong);
-    expect(trace.filter((t) => t.startsWith('query'))).toEqual([]);
-  });
+  it.each<
+    [
+      string,
+      { password?: string; refuse?: boolean; databaseName?: string; port?: string; host?: string },
+      RegExp,
+    ]
+  >([
+    [
+      'a wrong password',
+      { password: 'Not-the-pw-9' },
+      /^login failed for user 'sa' on 127\.0\.0\.1:\d+ \(check the login name and password\)$/,
+    ],
+    ['a refused login', { refuse: true }, /^login failed for user 'sa' on /],
+    // the server sends 4060 and then 18456: the first says what is wrong
+    [
+      'a database that does not exist',
+      { databaseName: 'Nope' },
+      /^the database Nope cannot be opened on 127\.0\.0\.1:\d+: it does not exist there/,
+    ],
+    [
+      'a port nobody listens on',
+      { port: 'CLOSED' },
+      /^the server 127\.0\.0\.1:\d+ refused the connection \(SQL Server is not running there/,
+    ],
+    ['a port that is not a number', { port: '14a3' }, /^the port "14a3" is not a decimal number$/],
+    ['a port with a blank', { port: ' 1433' }, /^the port " 1433" is not a decimal number$/],
+    ['no port', { port: '' }, /^no server port is set$/],
+    ['no address', { host: '' }, /^no server address is set$/],
+  ])(
+    '%s: "Error connecting db : " and what happened, then "db not connected"; nothing runs, no password',
+    async (_name, variant, what) => {
+      const wrong = variant.password ?? password;
+      if (variant.refuse) standin.faults.set({ refuseLogins: true });
+      const { db, trace } = setup({
+        password: wrong,
+        ...(variant.databaseName ? { databaseName: variant.databaseName } : {}),
+      });
+      const network = db.networkProvider as { tempPort: string; tempIpaddress: string };
+      if (variant.port !== undefined)
+        network.tempPort = variant.port === 'CLOSED' ? String(await closedPort()) : variant.port;
+      if (variant.host !== undefined) network.tempIpaddress = variant.host;
+      expect(await db.exchange((c) => c.query('SELECT 1 AS ok'))).toBeUndefined();
+      expect(lines).toHaveLength(2);
+      expect(lines[0]?.startsWith('Error connecting db : ')).toBe(true);
+      expect(lines[0]?.slice('Error connecting db : '.length)).toMatch(what);
+      expect(lines[1]).toBe('db not connected');
+      expect(lines.join('\n')).not.toContain(wrong);
+      expect(trace.filter((t) => t.startsWith('query'))).toEqual([]);
+    },
+  );
 
-  it('a port nobody listens on, or that is not a number, logs the error and runs nothing', async () => {
-    const { db, trace } = setup();
-    (db.networkProvider as { tempPort: string }).tempPort = '14a3';
-    expect(await db.exchange((c) => c.query('SELECT 1 AS ok'))).toBeUndefined();
-    expect(lines[0]).toMatch(/^Error connecting db : Port "14a3"/);
-    expect(lines[1]).toBe('db not connected');
-    expect(trace).toEqual(['open']);
+  it('a server that accepts but never answers: no answer within the time-out', async () => {
+    const silent = net.createServer(() => undefined);
+    const port = await new Promise<number>((resolve) =>
+      silent.listen(0, '127.0.0.1', () => resolve((silent.address() as net.AddressInfo).port)),
+    );
+    const client = new TediousSqlClient();
+    clients.push(client);
+    try {
+      await expect(client.open('127.0.0.1', String(port), 'Orvanta', 'sa', password, 1)).rejects.toThrow(
+        `no answer from 127.0.0.1:${port} within 1 s (a wrong address, a firewall in the way, or the server is down)`,
+      );
+    } finally {
+      silent.close();
+    }
   });
 });
+
+/** A loopback port with nothing listening on it. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 describe('exchanges one at a time', () => {
   it('two exchanges started together run one after the other, the second opening after the first close completed', async () => {

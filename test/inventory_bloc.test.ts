@@ -253,6 +253,18 @@ describe('UpdateItemQtyInventory', () => {
     expect(Number(rows[0]?.['ON_HAND_QTY'])).toBe(1);
   });
 
+  it('a quantity of 0 posts nothing, reloads the item and still reports success', async () => {
+    const { bloc } = await loaded();
+    const count = async (table: string) =>
+      Number((await db.admin.run(`SELECT COUNT(*) AS n FROM Orvanta.dbo.${table}`))[0]?.['n']);
+    const documentsBefore = [await count('TBSTOCKINHEADER'), await count('TBSTOCKOUTHEADER')];
+    await bloc.add(new UpdateItemQtyInventory(id10(3), 0, '0001'));
+    expect(bloc.state.isQtyUpdated).toBe(true);
+    expect(bloc.state.selectedItem?.itemId).toBe(id10(3));
+    expect(bloc.state.selectedItem?.onHandQty).toBe(1);
+    expect([await count('TBSTOCKINHEADER'), await count('TBSTOCKOUTHEADER')]).toEqual(documentsBefore);
+  });
+
   it('ConfirmDialogUpdateQtyInventory clears the flag, and emits nothing when it is already clear', async () => {
     const { bloc, recorder } = await loaded();
     await bloc.add(new UpdateItemQtyInventory(id10(3), 1, '0001'));

@@ -2,7 +2,8 @@
  * A connection lost at each statement of a posting in turn, before the statement
  * runs or after it ran with its reply lost: afterwards every header has its detail,
  * every detail its header, the on-hand quantity matches the documents, and
- * updateItem returned nothing.
+ * updateItem returned the item only when the posting is stored (a COMMIT that ran
+ * but lost its reply, found by reading the document back), nothing otherwise.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DropTiming } from '../standin/faults.js';
@@ -91,10 +92,11 @@ describe.each<['IN' | 'OUT', number]>([
     const result = await app.items.updateItem(itemId, qty, '0001');
 
     expect(db.faults.dropsFired).toBe(dropsBefore + 1);
-    expect(result).toBeUndefined();
     const state = await expectConsistent(itemId);
-    // Only a commit whose reply was lost can have kept the posting.
-    expect(state.documents).toBe(timing === 'after' && /COMMIT/.test(pattern.source) ? 1 : 0);
+    // Only a commit whose reply was lost can have kept the posting, and then it is reported.
+    const kept = timing === 'after' && /COMMIT/.test(pattern.source);
+    expect(state.documents).toBe(kept ? 1 : 0);
+    expect(result?.onHandQty).toBe(kept ? state.onHand : undefined);
 
     // The next posting on a new connection goes through.
     db.faults.reset();

@@ -2,9 +2,9 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/debug_log.js';
+import { TediousSqlClient } from '../src/data/providers/tedious_sql_client.js';
 import {
   connectWith,
-  parsePort,
   portReadings,
   tcpConnect,
   type ConnectFn,
@@ -113,14 +113,17 @@ describe('readings', () => {
   });
 
   it.each([
-    ['abc', /Invalid port number/],
-    ['14a3', /Invalid port number/],
-    ['70000', /Port out of range/],
-    ['0', /Port out of range/],
+    ['abc', /is not a decimal number/],
+    ['14a3', /is not a decimal number/],
+    ['70000', /is not between 1 and 65535/],
+    ['0', /is not between 1 and 65535/],
   ])('is false for the port text %j, logging why, and the loop keeps going', async (port, why) => {
     const log = captureLog();
     const calls: string[] = [];
-    const readings = await collect(() => ({ host: '127.0.0.1', port }), 3, { ...FAST, connect: recordingConnect(calls) });
+    const readings = await collect(() => ({ host: '127.0.0.1', port }), 3, {
+      ...FAST,
+      connect: recordingConnect(calls),
+    });
     expect(readings).toEqual([false, false, false]);
     expect(calls).toEqual([]);
     expect(log.filter((line) => line.startsWith('Connection failed: '))).toHaveLength(3);
@@ -185,9 +188,10 @@ describe('cancellation', () => {
       });
     };
     const readings: boolean[] = [];
-    const subscription = portReadings(() => ({ host: '127.0.0.1', port: '1433' }), { ...FAST, connect }).listen(
-      (reading) => readings.push(reading),
-    );
+    const subscription = portReadings(() => ({ host: '127.0.0.1', port: '1433' }), {
+      ...FAST,
+      connect,
+    }).listen((reading) => readings.push(reading));
     await expect.poll(() => calls.length).toBe(1);
     subscription.cancel();
     slowConnect?.();
@@ -202,11 +206,14 @@ describe('cancellation', () => {
     const server = await listeningServer();
     const calls: string[] = [];
     const readings: boolean[] = [];
-    const subscription: ProbeSubscription = portReadings(() => ({ host: '127.0.0.1', port: String(server.port) }), {
-      intervalMs: 30,
-      timeoutMs: 1000,
-      connect: recordingConnect(calls),
-    }).listen((reading) => {
+    const subscription: ProbeSubscription = portReadings(
+      () => ({ host: '127.0.0.1', port: String(server.port) }),
+      {
+        intervalMs: 30,
+        timeoutMs: 1000,
+        connect: recordingConnect(calls),
+      },
+    ).listen((reading) => {
       readings.push(reading);
       subscription.cancel();
     });
@@ -267,17 +274,33 @@ describe('connect time-out', () => {
   });
 });
 
-describe('parsePort', () => {
-  it.each([
-    ['1433', 1433],
-    [' 1433 ', 1433],
-    ['+80', 80],
-    ['065535', 65535],
-  ])('%j is %d', (text, port) => {
-    expect(parsePort(text)).toBe(port);
-  });
-
-  it.each(['', 'abc', '14.33', '1e3', '-1', '65536', '0x10'])('%j is refused', (text) => {
-    expect(() => parsePort(text)).toThrow();
-  });
+describe('the one port rule: probe and connection read a port alike', () => {
+  it.each([' 1433', '+1433', '1433 ', '14a3', '65536', '0'])(
+    '%j: the probe reports unreachable without trying, and the connection refuses it with the same words',
+    async (text) => {
+      const lines = captureLog();
+      const tried: number[] = [];
+      const connect: ConnectFn = async (_host, port) => {
+        tried.push(port);
+        return { destroy: () => undefined };
+      };
+      const reading = await new Promise<boolean>((resolve) => {
+        const subscription = portReadings(() => ({ host: '127.0.0.1', port: text }), {
+          connect,
+          intervalMs: 1,
+        }).listen((isOpen) => {
+          subscription.cancel();
+          resolve(isOpen);
+        });
+      });
+      expect(reading).toBe(false);
+      expect(tried).toEqual([]);
+      const client = new TediousSqlClient();
+      const refusal = await client
+        .open('127.0.0.1', text, 'Orvanta', 'sa', 'pw', 1)
+        .catch((e: Error) => e.message);
+      expect(refusal).toMatch(/^the port .* is not (a decimal number|between 1 and 65535)$/);
+      expect(lines.some((line) => line === `Connection failed: ${refusal}`)).toBe(true);
+    },
+  );
 });

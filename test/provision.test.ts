@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/debug_log.js';
 import { Registry } from '../src/registry.js';
+import { isLoginProvisioned } from '../src/connection_settings.js';
+import { secretStores } from '../src/platform/secret_store.js';
 import { startStandin } from '../standin/server.js';
 import type { Standin } from '../standin/server.js';
 
@@ -39,7 +41,7 @@ interface Run {
   out: string;
 }
 
-function provision(args: string[], stdin: string): Promise<Run> {
+function provision(args: string[], stdin: string, env: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/provision.ts', ...args], {
       cwd: root,
@@ -48,6 +50,7 @@ function provision(args: string[], stdin: string): Promise<Run> {
         ORVANTA_STOCK_HOME: home,
         ORVANTA_SECRET_STORE: 'file',
         ORVANTA_DB_PASSWORD: '',
+        ...env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -115,19 +118,65 @@ describe('npm run provision -- --password-stdin', () => {
     }
   });
 
-  it('a wrong password is reported, not echoed, and exits non-zero', async () => {
+  it('a failed login is reported, not echoed, keeps nothing and exits non-zero', async () => {
     const wrong = 'Wrong-pw-zz-12';
     const run = await provision(
       ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port)],
       wrong,
     );
-    expect(run.out).toMatch(/Login failed/);
+    expect(run.out).toContain("Login failed: login failed for user 'sa'");
+    expect(run.out).toContain('Nothing was saved (--save-anyway keeps the settings of a failed login)');
     expect(run.out).not.toContain(wrong);
     expect(run.code).toBe(3);
+    expect(await readdir(home)).toEqual([]);
+  });
+
+  it('with --save-anyway keeps the settings of a failed login', async () => {
+    const wrong = 'Wrong-pw-zz-13';
+    const run = await provision(
+      ['--password-stdin', '--save-anyway', '--host', '127.0.0.1', '--port', String(standin.port)],
+      wrong,
+    );
+    expect(run.out).toMatch(/Login failed/);
+    expect(run.code).toBe(0);
     expect(await filesHolding(wrong)).toEqual(['db-password']);
   });
 
-  it.each([
+  it('--reset takes the login away, so the app runs on the demo database again', async () => {
+    await provision(['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port)], password);
+    const run = await provision(['--reset'], '');
+    expect(run.code).toBe(0);
+    expect(run.out).toContain('demo database');
+    expect(await filesHolding(password)).toEqual([]);
+    const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(Object.values(settings).every((value) => value === '')).toBe(true);
+
+    Registry.resetForTests({ dataDir: () => home, env: { ORVANTA_SECRET_STORE: 'file' } });
+    try {
+      await Registry.init();
+      expect(
+        isLoginProvisioned(
+          Registry.storageProvider,
+          secretStores(home, { ORVANTA_SECRET_STORE: 'file' }),
+          {},
+        ),
+      ).toBe(false);
+    } finally {
+      Registry.resetForTests();
+    }
+  });
+
+  it('--help shows the usage and exits 0', async () => {
+    const run = await provision(['--help'], '');
+    expect(run.code).toBe(0);
+    expect(run.out).toContain('--save-anyway');
+    expect(run.out).toContain('--reset');
+  });
+
+  it.each<[string, string[], string, RegExp, NodeJS.ProcessEnv?]>([
     ['no host', ['--password-stdin', '--port', '1433'], 'pw', /No server address/],
     [
       'a port that is not a number',
@@ -135,12 +184,34 @@ describe('npm run provision -- --password-stdin', () => {
       'pw',
       /decimal number/,
     ],
+    ['a port with a sign', ['--password-stdin', '--host', 'h', '--port', '+1433'], 'pw', /decimal number/],
+    [
+      'an address with a port',
+      ['--password-stdin', '--host', '127.0.0.1:1433'],
+      'pw',
+      /has a port in it.*--port/,
+    ],
+    [
+      'an address with a scheme',
+      ['--password-stdin', '--host', 'tcp://db1'],
+      'pw',
+      /has a scheme in it.*--port/,
+    ],
     ['an empty password', ['--password-stdin', '--host', 'h', '--port', '1433'], '', /No password/],
     ['an unknown flag', ['--pasword-stdin'], 'pw', /Unknown option/],
-  ])('refuses %s and stores nothing', async (_name, args, stdin, message) => {
-    const run = await provision(args, stdin);
+    ['--reset with other options', ['--reset', '--host', 'h'], '', /--reset takes no other option/],
+    [
+      'an unknown secret store',
+      ['--password-stdin', '--host', 'h', '--port', '1433'],
+      'pw',
+      /ORVANTA_SECRET_STORE is "file" or not set, not "bogus"/,
+      { ORVANTA_SECRET_STORE: 'bogus' },
+    ],
+  ])('refuses %s with usage, exit 2, and stores nothing', async (_name, args, stdin, message, env) => {
+    const run = await provision(args, stdin, env);
     expect(run.code).toBe(2);
     expect(run.out).toMatch(message);
+    expect(run.out).toContain('Usage: npm run provision');
     expect(await readdir(home)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
  * temporary directory: what it saves is what a restart reads back.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,17 +26,25 @@ import { SettingsFile } from '../src/platform/settings_file.js';
 import { setLogSink } from '../src/debug_log.js';
 
 const dirs: string[] = [];
+const stores: StorageProvider[] = [];
 let restoreLog: (() => void) | undefined;
 afterEach(async () => {
+  // the saves are not awaited by the container: let them land before the folder goes
+  for (const storage of stores.splice(0)) await storage.flush();
   restoreLog?.();
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  for (const dir of dirs.splice(0))
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 /** Start-up as the program does it: open the store, copy address and port into the provider. */
-async function startUp(dir?: string, stored: Record<string, string> = {}): Promise<{ network: NetworkProvider; dir: string }> {
+async function startUp(
+  dir?: string,
+  stored: Record<string, string> = {},
+): Promise<{ network: NetworkProvider; dir: string }> {
   const folder = dir ?? (await mkdtemp(join(tmpdir(), 'orvanta-settings-')));
   if (dir === undefined) dirs.push(folder);
   const storage = await new StorageProvider(() => SettingsFile.open(folder)).init();
+  stores.push(storage);
   for (const [key, value] of Object.entries(stored)) await storage.setString(key, value);
   const network = new NetworkProvider(storage);
   network.init();
@@ -51,8 +60,16 @@ const fields = (s: SettingsState) => [s.ipaddress, s.port, s.tempIpaddress, s.te
 describe('InitSettings', () => {
   it.each<[string, Record<string, string>, string[]]>([
     ['nothing stored: all four fields empty', {}, ['', '', '', '']],
-    ['stored address and port', { ipaddress: '10.1.2.3', port: '1433' }, ['10.1.2.3', '1433', '10.1.2.3', '1433']],
-    ['a port that is not a number, unchanged', { ipaddress: 'db', port: '14a3' }, ['db', '14a3', 'db', '14a3']],
+    [
+      'stored address and port',
+      { ipaddress: '10.1.2.3', port: '1433' },
+      ['10.1.2.3', '1433', '10.1.2.3', '1433'],
+    ],
+    [
+      'a port that is not a number, unchanged',
+      { ipaddress: 'db', port: '14a3' },
+      ['db', '14a3', 'db', '14a3'],
+    ],
   ])('%s', async (_name, stored, expected) => {
     const { network } = await startUp(undefined, stored);
     const bloc = new SettingsBloc({ networkProvider: network });
@@ -65,7 +82,12 @@ describe('InitSettings', () => {
   it('drops unsaved edits from an earlier visit', async () => {
     const { network } = await startUp(undefined, { ipaddress: 'a', port: '1' });
     const bloc = new SettingsBloc({ networkProvider: network });
-    await run(bloc, [new InitSettings(), new SettingsIpChanged('b'), new SettingsPortChanged('2'), new InitSettings()]);
+    await run(bloc, [
+      new InitSettings(),
+      new SettingsIpChanged('b'),
+      new SettingsPortChanged('2'),
+      new InitSettings(),
+    ]);
     expect(fields(bloc.state)).toEqual(['a', '1', 'a', '1']);
   });
 });
@@ -76,7 +98,11 @@ describe('editing', () => {
     ['typing a port', [new SettingsPortChanged('2000')], ['a', '1', 'a', '2000']],
     ['clearing the address', [new ClearIpaddress()], ['a', '1', '', '1']],
     ['clearing the port', [new ClearPort()], ['a', '1', 'a', '']],
-    ['typing then cancelling', [new SettingsIpChanged('x'), new ClearPort(), new CancelSettings()], ['a', '1', 'a', '1']],
+    [
+      'typing then cancelling',
+      [new SettingsIpChanged('x'), new ClearPort(), new CancelSettings()],
+      ['a', '1', 'a', '1'],
+    ],
   ])('%s', async (_name, events, expected) => {
     const { network } = await startUp(undefined, { ipaddress: 'a', port: '1' });
     const bloc = new SettingsBloc({ networkProvider: network });
@@ -91,7 +117,12 @@ describe('SaveSettings', () => {
   it('applies the edits at once and stores them for the next run', async () => {
     const { network, dir } = await startUp(undefined, { ipaddress: 'a', port: '1' });
     const bloc = new SettingsBloc({ networkProvider: network });
-    await run(bloc, [new InitSettings(), new SettingsIpChanged('127.0.0.1'), new SettingsPortChanged(''), new SaveSettings()]);
+    await run(bloc, [
+      new InitSettings(),
+      new SettingsIpChanged('127.0.0.1'),
+      new SettingsPortChanged(''),
+      new SaveSettings(),
+    ]);
     expect(fields(bloc.state)).toEqual(['127.0.0.1', '', '127.0.0.1', '']);
     expect([network.tempIpaddress, network.tempPort]).toEqual(['127.0.0.1', '']);
     // A restart reads back what was saved, the empty port included.
@@ -101,6 +132,26 @@ describe('SaveSettings', () => {
         return [restarted.network.tempIpaddress, restarted.network.tempPort];
       })
       .toEqual(['127.0.0.1', '']);
+  });
+
+  it("reaches the probe: its next readings are about the saved server's port", async () => {
+    const server = net.createServer((socket) => socket.destroy());
+    const port = await new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+    );
+    const { network } = await startUp(undefined, { ipaddress: '', port: '' });
+    const bloc = new SettingsBloc({ networkProvider: network });
+    const readings: boolean[] = [];
+    const subscription = network.isPortOpen({ intervalMs: 10 }).listen((isOpen) => readings.push(isOpen));
+    try {
+      await expect.poll(() => readings.length).toBeGreaterThan(0);
+      expect(readings.at(-1)).toBe(false);
+      await run(bloc, [new SettingsIpChanged('127.0.0.1'), new SettingsPortChanged(String(port)), new SaveSettings()]);
+      await expect.poll(() => readings.at(-1)).toBe(true);
+    } finally {
+      subscription.cancel();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('a second save without changes emits nothing', async () => {
@@ -116,7 +167,13 @@ describe('SaveSettings', () => {
   it('cancel after a save returns the fields to the saved values', async () => {
     const { network } = await startUp();
     const bloc = new SettingsBloc({ networkProvider: network });
-    await run(bloc, [new InitSettings(), new SettingsIpChanged('h'), new SaveSettings(), new SettingsIpChanged('zz'), new CancelSettings()]);
+    await run(bloc, [
+      new InitSettings(),
+      new SettingsIpChanged('h'),
+      new SaveSettings(),
+      new SettingsIpChanged('zz'),
+      new CancelSettings(),
+    ]);
     expect(fields(bloc.state)).toEqual(['h', '', 'h', '']);
   });
 

@@ -188,7 +188,8 @@ describe('failures', () => {
       .open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', wrong, 15)
       .catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toMatch(/Login failed/);
+    expect((error as Error).message).toMatch(/^login failed for user 'sa'/);
+    expect((error as Error & { number?: number }).number).toBe(18456);
     expect((error as Error).message).not.toContain(wrong);
     expect(client.isOpen).toBe(false);
   });

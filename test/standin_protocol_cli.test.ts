@@ -1,6 +1,7 @@
 /** `npm run standin`: start-up line, password from the environment, clean exit on signals. */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,9 +103,18 @@ describe.concurrent('standin CLI', () => {
       expect(await cli.exited).toBe(1);
       expect(cli.stderr).toBe(`standin: could not start: listen EADDRINUSE: address already in use 127.0.0.1:${port}\n`);
       expect(cli.stdout).toBe('');
+      // nothing half-made is left in the data directory
+      expect(existsSync(join(dataDir, 'taken'))).toBe(false);
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
+  });
+
+  it('--help prints the usage on stdout and exits 0', async () => {
+    const cli = startCli(['--help'], {});
+    expect(await cli.exited).toBe(0);
+    expect(cli.stdout).toMatch(/^usage: npm run standin/);
+    expect(cli.stderr).toBe('');
   });
 
   it('takes fault flags: --refuse-logins', async () => {

@@ -259,3 +259,40 @@ describe('random bytes', () => {
     await goodClientStillWorks();
   });
 });
+
+describe('requests held but not yet run, over all connections', () => {
+  it('are limited together: the connection that goes over is closed, the others are served', async () => {
+    const limited = await startTdsServer({ engine, password: PASSWORD, faults, inputBudgetBytes: 1_000_000 });
+    const clients: RawClient[] = [];
+    try {
+      for (let i = 0; i < 3; i++) {
+        const raw = await RawClient.open(limited.port);
+        clients.push(raw);
+        await raw.logIn('sa', PASSWORD);
+      }
+      // 400 kB each of a batch that never ends (no end-of-message bit)
+      const unfinished = Buffer.concat(
+        Array.from({ length: 100 }, () => packet(0x01, Buffer.alloc(4000, 0x20), 0x00)),
+      );
+      const [first, second, third] = clients as [RawClient, RawClient, RawClient];
+      first.send(unfinished);
+      second.send(unfinished);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      third.send(unfinished);
+      expect(await third.waitClosed()).toBe(true);
+      expect([first.closed, second.closed]).toEqual([false, false]);
+
+      // what the first one held counts no more once it is gone
+      first.destroy();
+      const fourth = await RawClient.open(limited.port);
+      clients.push(fourth);
+      await fourth.logIn('sa', PASSWORD);
+      fourth.send(unfinished);
+      expect(await fourth.waitClosed(300)).toBe(false);
+      expect(second.closed).toBe(false);
+    } finally {
+      for (const raw of clients) raw.destroy();
+      await limited.close();
+    }
+  });
+});

@@ -5,19 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../standin/server.js';
+import { requireTsql } from './fixtures/tsql.js';
 
 const PASSWORD = 'Tsql-test-7';
 let dataDir: string;
 let standin: Standin;
 
 beforeAll(async () => {
+  requireTsql();
   dataDir = await mkdtemp(join(tmpdir(), 'standin-tsql-'));
   standin = await startStandin({ dataDir, seed: 'empty', password: PASSWORD });
 });
 
 afterAll(async () => {
-  await standin.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  await standin?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
 interface TsqlRun {

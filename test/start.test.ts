@@ -1,18 +1,19 @@
 /**
- * Start-up as a user runs it: `src/main.ts` in its own process with a fresh data
- * directory. Without a provisioned login it starts the demo database as a child
- * process and connects to it; the child goes away with the app.
+ * Start-up and stop as a user, a script or a service manager runs them: `npm start`
+ * and `npm run standin` as real processes with a fresh data directory. Without a
+ * provisioned login the app starts the demo database as a child process; whatever
+ * way the app is stopped (a signal to npm, Ctrl-C to the terminal's process group,
+ * npm killed outright) the whole tree goes.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandin } from '../standin/server.js';
-import type { Standin } from '../standin/server.js';
+import { RUNNING_LINE } from '../src/host/start_host.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: string;
@@ -24,33 +25,21 @@ beforeEach(async () => {
 afterEach(async () => {
   // a test that failed half-way must not leave the app or its demo database running
   for (const child of running.splice(0)) {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) continue;
-    for (const pid of childPids(child.pid)) process.kill(pid, 'SIGTERM');
-    child.kill('SIGKILL');
+    if (child.pid === undefined) continue;
+    for (const pid of treeOf(child.pid).reverse()) kill(pid, 'SIGKILL');
   }
   await rm(home, { recursive: true, force: true });
 });
 
-interface App {
+interface Run {
   readonly child: ChildProcessWithoutNullStreams;
   readonly lines: string[];
-  /** Resolves with the lines so far once a line matches, or rejects after the time limit. */
-  waitFor(pattern: RegExp, ms?: number): Promise<string[]>;
-  exited: Promise<number | null>;
+  /** Resolves with the lines so far once a line matches; rejects when the process ends first. */
+  waitFor(pattern: RegExp): Promise<string[]>;
+  readonly exited: Promise<number | null>;
 }
 
-function startApp(env: NodeJS.ProcessEnv = {}): App {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ORVANTA_STOCK_HOME: home,
-      ORVANTA_SECRET_STORE: 'file',
-      ORVANTA_DB_PASSWORD: '',
-      ...env,
-    },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+function track(child: ChildProcessWithoutNullStreams): Run {
   running.push(child);
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (l: string[]) => void }[] = [];
@@ -71,23 +60,48 @@ function startApp(env: NodeJS.ProcessEnv = {}): App {
     child,
     lines,
     exited,
-    waitFor(pattern, ms = 60_000) {
+    waitFor(pattern) {
       if (lines.some((line) => pattern.test(line))) return Promise.resolve(lines);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`no line ${pattern} within ${ms} ms:\n${lines.join('\n')}`)),
-          ms,
-        );
-        waiters.push({
-          pattern,
-          resolve: (l) => {
-            clearTimeout(timer);
-            resolve(l);
-          },
-        });
+        waiters.push({ pattern, resolve });
+        void exited.then(() => reject(new Error(`ended before a line ${pattern}:\n${lines.join('\n')}`)));
       });
     },
   };
+}
+
+const baseEnv = (): NodeJS.ProcessEnv => ({
+  ...process.env,
+  ORVANTA_STOCK_HOME: home,
+  ORVANTA_SECRET_STORE: 'file',
+  ORVANTA_DB_PASSWORD: '',
+  ORVANTA_DB_HOST: '',
+  ORVANTA_DB_PORT: '',
+  BROWSER: 'none',
+  ORVANTA_STOCK_PORT: '0',
+});
+
+/** The app run directly (no npm), as the tests of start-up's own steps need. */
+function startApp(env: NodeJS.ProcessEnv = {}, args: string[] = []): Run {
+  return track(
+    spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+      cwd: root,
+      env: { ...baseEnv(), ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    }),
+  );
+}
+
+/** `npm <args>` in its own process group (so a test can send Ctrl-C to the group, as a terminal does). */
+function startNpm(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  return track(
+    spawn('npm', ['--silent', ...args], {
+      cwd: root,
+      env: { ...baseEnv(), ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+    }),
+  );
 }
 
 function childPids(pid: number): number[] {
@@ -101,6 +115,19 @@ function childPids(pid: number): number[] {
   }
 }
 
+/** The process and all its descendants, parents first. */
+function treeOf(pid: number): number[] {
+  return [pid, ...childPids(pid).flatMap(treeOf)];
+}
+
+function kill(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // gone already
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -110,13 +137,11 @@ function alive(pid: number): boolean {
   }
 }
 
-async function gone(pid: number, ms = 10_000): Promise<boolean> {
+/** Waits (bounded) until none of the processes is left. */
+async function allGone(pids: readonly number[], ms = 10_000): Promise<number[]> {
   const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (!alive(pid)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return !alive(pid);
+  while (Date.now() < until && pids.some(alive)) await new Promise((resolve) => setTimeout(resolve, 50));
+  return pids.filter(alive);
 }
 
 function portAccepts(port: number): Promise<boolean> {
@@ -130,52 +155,89 @@ function portAccepts(port: number): Promise<boolean> {
   });
 }
 
-async function demoRun(): Promise<{ port: number; lines: string[] }> {
-  const app = startApp();
-  const lines = await app.waitFor(/^db connected$/);
-  const demoLine = lines.find((line) => line.startsWith('demo mode: demo database on'));
-  const port = Number(/127\.0\.0\.1:(\d+)/.exec(demoLine ?? '')?.[1]);
-  const children = childPids(app.child.pid!);
-  expect(children.length).toBeGreaterThan(0);
-
-  app.child.kill('SIGTERM');
-  await app.exited;
-  for (const pid of children) expect(await gone(pid)).toBe(true);
-  expect(await portAccepts(port)).toBe(false);
-  return { port, lines: [...lines] };
+function demoPort(lines: readonly string[]): number {
+  const line = lines.find((l) => l.startsWith('demo mode: demo database on')) ?? '';
+  return Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
 }
 
-describe('start-up in demo mode', () => {
-  it('starts the demo database, logs "db connected", and stops the database with the app; a second run does it again', async () => {
-    const first = await demoRun();
-    const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
-      string,
-      string
-    >;
-    expect(settings).toMatchObject({ ipaddress: '127.0.0.1', port: String(first.port) });
-    expect(JSON.stringify(settings)).not.toMatch(/password/i);
+describe('npm start in demo mode, stopped every way a user or a service manager stops it', () => {
+  it.each<[string, (run: Run) => void]>([
+    ['SIGTERM to the npm process', (run) => kill(run.child.pid!, 'SIGTERM')],
+    ['SIGINT to the npm process', (run) => kill(run.child.pid!, 'SIGINT')],
+    ["Ctrl-C (SIGINT to the terminal's process group)", (run) => kill(-run.child.pid!, 'SIGINT')],
+    ['npm killed outright', (run) => kill(run.child.pid!, 'SIGKILL')],
+  ])('%s stops the app and its demo database', async (_name, stop) => {
+    const run = startNpm(['start']);
+    const lines = await run.waitFor(new RegExp(`^${RUNNING_LINE} `));
+    const port = demoPort(lines);
+    expect(await portAccepts(port)).toBe(true);
+    const tree = treeOf(run.child.pid!);
+    // npm, the app and the demo database: one Node process for the app under npm
+    expect(tree).toHaveLength(3);
 
-    // the stored address was demo mode's own, so the next run points it at its new port
-    const second = await demoRun();
-    expect(second.lines).toContain('db connected');
-  });
-
-  it('takes the demo database down with it when the app is killed outright', async () => {
-    const app = startApp();
-    const lines = await app.waitFor(/^db connected$/);
-    const port = Number(
-      /127\.0\.0\.1:(\d+)/.exec(lines.find((l) => l.startsWith('demo mode: demo database on')) ?? '')?.[1],
-    );
-    const children = childPids(app.child.pid!);
-    expect(children.length).toBeGreaterThan(0);
-
-    app.child.kill('SIGKILL');
-    await app.exited;
-    for (const pid of children) expect(await gone(pid)).toBe(true);
+    stop(run);
+    expect(await allGone(tree)).toEqual([]);
     expect(await portAccepts(port)).toBe(false);
   });
 
-  it('keeps an address the user saved, and does not crash when nothing answers there', async () => {
+  it('stays up when the demo database dies, says so, and still stops whole', async () => {
+    const run = startNpm(['start']);
+    await run.waitFor(/is ready/);
+    const [npm, app, database] = treeOf(run.child.pid!) as [number, number, number];
+    kill(database, 'SIGKILL');
+    await run.waitFor(/^demo database stopped \(killed by SIGKILL\); restart the app to start it again$/);
+    expect([alive(npm), alive(app)]).toEqual([true, true]);
+    kill(npm, 'SIGTERM');
+    expect(await allGone([npm, app])).toEqual([]);
+  });
+
+  it('keeps the settings demo mode wrote, and a second run points them at its new port', async () => {
+    for (let round = 0; round < 2; round++) {
+      const run = startNpm(['start']);
+      const lines = await run.waitFor(/is ready/);
+      const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
+        string,
+        string
+      >;
+      expect(settings).toMatchObject({ ipaddress: '127.0.0.1', port: String(demoPort(lines)) });
+      expect(JSON.stringify(settings)).not.toMatch(/password/i);
+      const tree = treeOf(run.child.pid!);
+      kill(run.child.pid!, 'SIGTERM');
+      expect(await allGone(tree)).toEqual([]);
+    }
+  });
+});
+
+describe('npm run standin', () => {
+  it.each<[string, NodeJS.Signals]>([
+    ['SIGTERM', 'SIGTERM'],
+    ['SIGINT', 'SIGINT'],
+  ])('stops on %s sent to the npm process', async (_name, signal) => {
+    const run = startNpm(['run', 'standin', '--', '--port', '0', '--data-dir', path.join(home, 'db')], {
+      STANDIN_PASSWORD: 'Standin-pw-1',
+    });
+    const lines = await run.waitFor(/^listening on 127\.0\.0\.1:\d+$/);
+    const port = Number(/:(\d+)$/.exec(lines.find((l) => l.startsWith('listening')) ?? '')?.[1]);
+    const tree = treeOf(run.child.pid!);
+    expect(tree).toHaveLength(2);
+    kill(run.child.pid!, signal);
+    expect(await allGone(tree)).toEqual([]);
+    expect(await portAccepts(port)).toBe(false);
+  });
+});
+
+describe('start-up', () => {
+  it('takes the demo database down with it when the app is killed outright', async () => {
+    const app = startApp();
+    const lines = await app.waitFor(/is ready/);
+    const tree = treeOf(app.child.pid!);
+    expect(tree.length).toBeGreaterThan(1);
+    kill(app.child.pid!, 'SIGKILL');
+    expect(await allGone(tree)).toEqual([]);
+    expect(await portAccepts(demoPort(lines))).toBe(false);
+  });
+
+  it('keeps an address the user saved, and stays up with nothing answering there', async () => {
     const closedPort = await new Promise<number>((resolve) => {
       const server = net.createServer().listen(0, '127.0.0.1', () => {
         const { port } = server.address() as net.AddressInfo;
@@ -184,51 +246,109 @@ describe('start-up in demo mode', () => {
     });
     await writeFile(
       path.join(home, 'settings.json'),
-      JSON.stringify({ ipaddress: '127.0.0.1', port: String(closedPort) }),
+      JSON.stringify({ ipaddress: '127.0.0.1', port: closedPort }),
     );
     const app = startApp();
-    const lines = await app.waitFor(/^db not connected$/);
+    const lines = await app.waitFor(/is ready/);
+    // a hand-edited numeric port is the port as typed
     expect(lines).toContain(`demo mode: keeping the saved server address 127.0.0.1:${closedPort}`);
-    expect(lines.some((line) => line.startsWith('Error connecting db : '))).toBe(true);
     expect(app.child.exitCode).toBeNull();
-    app.child.kill('SIGTERM');
-    await app.exited;
+    kill(app.child.pid!, 'SIGTERM');
+    expect(await app.exited).toBe(143);
   });
 
   it('starts with empty settings after moving a corrupt settings file aside', async () => {
     await writeFile(path.join(home, 'settings.json'), '{ not json');
     const app = startApp();
-    const lines = await app.waitFor(/^db connected$/);
+    const lines = await app.waitFor(/is ready/);
     expect(lines.some((line) => line.startsWith('settings file unreadable'))).toBe(true);
-    app.child.kill('SIGTERM');
+    kill(app.child.pid!, 'SIGTERM');
+    await app.exited;
+  });
+
+  it('ends with one clear line and a non-zero code when the data directory cannot be used', async () => {
+    const blocker = path.join(home, 'a-file');
+    await writeFile(blocker, 'where the data directory should be');
+    const app = startApp({ ORVANTA_STOCK_HOME: path.join(blocker, 'home') });
+    expect(await app.exited).toBe(1);
+    expect(app.lines).toEqual([
+      expect.stringMatching(
+        /^Orvanta Stock cannot start: the data directory .*a-file\/home cannot be used: /,
+      ),
+    ]);
+  });
+
+  it.each<[string, string[], NodeJS.ProcessEnv, number, RegExp]>([
+    ['--help', ['--help'], {}, 0, /^Usage: npm start/],
+    ['an unknown flag', ['--bogus'], {}, 2, /Unknown option '--bogus'/],
+    ['an unknown secret store', [], { ORVANTA_SECRET_STORE: 'bogus' }, 2, /ORVANTA_SECRET_STORE is "file"/],
+    [
+      'a host with a port',
+      [],
+      { ORVANTA_DB_HOST: '127.0.0.1:1433' },
+      2,
+      /ORVANTA_DB_HOST: .*has a port in it/,
+    ],
+    ['a port that is not a number', [], { ORVANTA_DB_PORT: '+1433' }, 2, /ORVANTA_DB_PORT: .*not a decimal/],
+  ])('%s: usage and its exit code', async (_name, args, env, code, message) => {
+    const app = startApp(env, args);
+    expect(await app.exited).toBe(code);
+    expect(app.lines.join('\n')).toMatch(message);
+    expect(app.lines.join('\n')).toContain('Usage: npm start');
+    expect(await readdir(home)).toEqual([]);
+  });
+
+  it('with only ORVANTA_DB_PASSWORD on a fresh home says that the server address is missing', async () => {
+    const app = startApp({ ORVANTA_DB_PASSWORD: 'Some-pw-1' });
+    const lines = await app.waitFor(/is ready/);
+    expect(lines).toContain(
+      'no server address: set it on the settings screen, with "npm run provision", or with ORVANTA_DB_HOST',
+    );
+    expect(lines.join('\n')).not.toContain('Some-pw-1');
+    kill(app.child.pid!, 'SIGTERM');
     await app.exited;
   });
 });
 
 describe('start-up with a provisioned server', () => {
-  let standin: Standin;
-  let dataDir: string;
-  const password = 'Start-pw-55';
+  let server: net.Server;
+  let port: number;
+  let connections = 0;
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'orvanta-start-db-'));
-    standin = await startStandin({ port: 0, dataDir, seed: 'empty', password });
-  });
-  afterAll(async () => {
-    await standin?.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-
-  it('uses the stored address and the password from ORVANTA_DB_PASSWORD, with no demo database', async () => {
-    await writeFile(
-      path.join(home, 'settings.json'),
-      JSON.stringify({ ipaddress: '127.0.0.1', port: String(standin.port), username: 'sa' }),
+    // counts every TCP connection: start-up must not make one
+    server = net.createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    port = await new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
     );
-    const app = startApp({ ORVANTA_DB_PASSWORD: password });
-    const lines = await app.waitFor(/^db (not )?connected$/);
-    expect(lines).toContain('db connected');
-    expect(lines.some((line) => line.startsWith('demo mode'))).toBe(false);
-    expect(lines.join('\n')).not.toContain(password);
-    app.child.kill('SIGTERM');
-    await app.exited;
   });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each<[string, Record<string, unknown>, NodeJS.ProcessEnv]>([
+    ['from the settings file', { ipaddress: '127.0.0.1', port: 'PORT', username: 'sa' }, {}],
+    [
+      'from ORVANTA_DB_HOST and ORVANTA_DB_PORT',
+      {},
+      { ORVANTA_DB_HOST: '127.0.0.1', ORVANTA_DB_PORT: 'PORT' },
+    ],
+  ])(
+    'is ready without a database exchange or a demo database, the address %s',
+    async (_name, stored, env) => {
+      const fill = <T extends Record<string, unknown>>(o: T): T =>
+        Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v === 'PORT' ? String(port) : v])) as T;
+      if (Object.keys(stored).length > 0)
+        await writeFile(path.join(home, 'settings.json'), JSON.stringify(fill(stored)));
+      const before = connections;
+      const app = startApp({ ORVANTA_DB_PASSWORD: 'Start-pw-55', ...fill(env) });
+      const lines = await app.waitFor(/is ready/);
+      expect(lines.some((line) => line.startsWith('demo mode') || line.startsWith('no server'))).toBe(false);
+      kill(app.child.pid!, 'SIGTERM');
+      await app.exited;
+      expect(connections).toBe(before);
+      // the environment's address was for that run only
+      if (Object.keys(stored).length === 0) expect(await readdir(home)).toEqual([]);
+    },
+  );
 });

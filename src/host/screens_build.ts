@@ -4,13 +4,26 @@
  * last successful build left in the output folder. A missing output, a missing stamp
  * or another hash means a build, through Vite's own API, before anything is served.
  */
+import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { debugLog } from '../debug_log.js';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The project folder: the nearest folder above this module that holds the screens'
+ * build configuration (this module may run from the sources or from a compiled copy).
+ */
+function projectRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'vite.config.ts')) && existsSync(path.join(dir, 'package.json')))
+      return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..', '..');
+  }
+}
+
+export const REPO_ROOT = projectRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 /** Written into the output folder after a successful build; a dot-file, so never served. */
 export const BUILD_STAMP_FILE = '.build-stamp';

@@ -26,6 +26,9 @@ import { ensureScreensBuilt, type ScreensBuildOptions } from './screens_build.js
 
 export const SCREENS_URL_FILE = 'screens-url';
 
+/** The start of the one line that says the app is up and where (people and tests wait for it). */
+export const RUNNING_LINE = 'Orvanta Stock is running at';
+
 /** Stopping finishes within this time, whatever the pages or the containers do. */
 export const STOP_LIMIT_MS = 1800;
 
@@ -106,14 +109,12 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
   const urlFile = path.join(options.dataDir, SCREENS_URL_FILE);
   let wroteUrlFile = false;
   if (terminal.isTTY === true) {
-    terminal.write(`Orvanta Stock is running at ${url}\n`);
+    terminal.write(`${RUNNING_LINE} ${url}\n`);
   } else {
     await fs.mkdir(options.dataDir, { recursive: true });
     await writeFileAtomic(urlFile, `${url}\n`, 0o600);
     wroteUrlFile = true;
-    terminal.write(
-      `Orvanta Stock is running at ${base} (the address with its access token is in ${urlFile})\n`,
-    );
+    terminal.write(`${RUNNING_LINE} ${base} (the address with its access token is in ${urlFile})\n`);
   }
   (options.openBrowser ?? ((address) => systemOpenBrowser(address, { ...systemLaunchEnvironment(), env })))(
     url,

@@ -77,8 +77,10 @@ describe('round trips', () => {
       selectedItemHistories: [movement],
       dateList: ['2024.03.05'],
       isQtyUpdated: true,
+      isPostingOutcomeUnknown: true,
     });
     const view = inventoryStateToView(state);
+    expect(view.isPostingOutcomeUnknown).toBe(true);
     expect(view.items[0]).toEqual({
       className: 'Snacks',
       itemId: '0000000123',
@@ -124,6 +126,19 @@ describe('refused views', () => {
     ['a missing member', () => settingsStateFromView({ ipaddress: '', port: '', tempIpaddress: '' }), /tempPort is missing/],
     ['an unknown status', () => appStateFromView({ ...appStateToView(new AppState()), status: 'root' }), /status must be one of/],
     ['an item with a text price', () => inventoryStateFromView({ ...inventoryStateToView(new InventoryState()), items: [{ ...inventoryStateToView(new InventoryState({ items: [item] })).items[0], salePrice: '1.5' }] }), /items\[0\]\.salePrice must be a finite number/],
+    [
+      'a posting outcome that is not a flag',
+      () => inventoryStateFromView({ ...inventoryStateToView(new InventoryState()), isPostingOutcomeUnknown: 'yes' }),
+      /isPostingOutcomeUnknown must be/,
+    ],
+    [
+      'an inventory state without the posting outcome',
+      () => {
+        const { isPostingOutcomeUnknown: _dropped, ...view } = inventoryStateToView(new InventoryState());
+        return inventoryStateFromView(view);
+      },
+      /isPostingOutcomeUnknown is missing/,
+    ],
     ['a date that is not ISO', () => historyStateFromView({ ...historyStateToView(new HistoryState()), startDate: 'Mar 5' }), /startDate must be an ISO/],
   ])('%s', (_name, read, why) => {
     expect(read).toThrow(why);

@@ -86,6 +86,8 @@ export interface InventoryStateView {
   readonly selectedItemHistories: readonly HistoryView[];
   readonly dateList: readonly string[];
   readonly isQtyUpdated: boolean;
+  /** The last posting may or may not be stored: the screen says to check before posting again. */
+  readonly isPostingOutcomeUnknown: boolean;
 }
 
 export interface HistoryStateView {
@@ -243,6 +245,7 @@ export function inventoryStateToView(state: InventoryState): InventoryStateView 
     selectedItemHistories: state.selectedItemHistories.map(historyToView),
     dateList: [...state.dateList],
     isQtyUpdated: state.isQtyUpdated,
+    isPostingOutcomeUnknown: state.isPostingOutcomeUnknown,
   };
 }
 
@@ -264,6 +267,7 @@ export function inventoryStateFromView(value: unknown, where = 'inventoryState')
     selectedItemHistories: list(view['selectedItemHistories'], `${where}.selectedItemHistories`, historyFromView),
     dateList: list(view['dateList'], `${where}.dateList`, textElement),
     isQtyUpdated: bool(view, 'isQtyUpdated', where),
+    isPostingOutcomeUnknown: bool(view, 'isPostingOutcomeUnknown', where),
   });
 }
 

@@ -18,12 +18,25 @@ export interface DemoStandin {
   /** The login for this run only; never stored. */
   readonly password: string;
   readonly pid: number | undefined;
-  stop(): void;
+  /**
+   * Asks the database to stop and resolves once it has exited; after `graceMs` it is
+   * killed outright. Its committed data is on disk already, so a kill loses nothing.
+   */
+  stop(graceMs?: number): Promise<void>;
   /** Settles when the child has exited. */
   readonly exited: Promise<void>;
+  /** Tells `listener` when the database stops without having been asked to (a crash). */
+  onUnexpectedExit(listener: (how: string) => void): void;
 }
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const here = fileURLToPath(import.meta.url);
+/**
+ * The stand-in's entry beside this module: compiled JavaScript in a build (see
+ * scripts/launch.mjs), run as it is; TypeScript in the sources, run through tsx.
+ */
+const compiled = here.endsWith('.js');
+const standinEntry = path.resolve(path.dirname(here), '..', '..', 'standin', compiled ? 'cli.js' : 'cli.ts');
+const projectRoot = path.resolve(path.dirname(here), '..', '..', ...(compiled ? ['..', '..'] : []));
 const listeningLine = /^listening on 127\.0\.0\.1:(\d+)\s*$/;
 
 export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000): Promise<DemoStandin> {
@@ -31,9 +44,8 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
   const child: ChildProcess = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      'standin/cli.ts',
+      ...(compiled ? [] : ['--import', 'tsx']),
+      standinEntry,
       '--port',
       '0',
       '--data-dir',
@@ -54,9 +66,30 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
-  const stop = (): void => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  const running = (): boolean => child.exitCode === null && child.signalCode === null;
+  let asked = false;
+  const askToStop = (): void => {
+    asked = true;
+    if (running()) child.kill('SIGTERM');
   };
+  // Whatever way this process ends, the database goes with it (the closed stdin
+  // pipe covers even a kill of this process).
+  process.once('exit', askToStop);
+  const stop = async (graceMs = 1500): Promise<void> => {
+    askToStop();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)));
+    if ((await Promise.race([exited, late])) === 'late' && running()) child.kill('SIGKILL');
+    clearTimeout(timer);
+    await exited;
+  };
+  const exitListeners: ((how: string) => void)[] = [];
+  child.once('exit', (code, signal) => {
+    process.off('exit', askToStop);
+    if (asked) return;
+    const how = signal ? `killed by ${signal}` : `exit code ${code ?? '?'}`;
+    for (const listener of exitListeners) listener(how);
+  });
 
   const stderr = readline.createInterface({ input: child.stderr! });
   // its own lines already begin with "standin: "
@@ -85,10 +118,18 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
       clearTimeout(timer);
       reject(new Error(`the demo database stopped before listening (exit ${code ?? signal ?? '?'})`));
     });
-  }).catch((error: unknown) => {
-    stop();
+  }).catch(async (error: unknown) => {
+    await stop();
     throw error;
   });
 
-  return { host: '127.0.0.1', port, password, pid: child.pid, stop, exited };
+  return {
+    host: '127.0.0.1',
+    port,
+    password,
+    pid: child.pid,
+    stop,
+    exited,
+    onUnexpectedExit: (listener) => exitListeners.push(listener),
+  };
 }

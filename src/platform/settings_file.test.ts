@@ -60,23 +60,26 @@ describe('SettingsFile', () => {
     expect((await SettingsFile.open(dir)).getString('port')).toBe('1433');
   });
 
-  it('leaves out members that are not texts', async () => {
+  it('reads hand-edited numbers and true/false as their text, and leaves out other members', async () => {
     await fs.writeFile(
       path.join(dir, settingsFileName),
-      '{"port": 1433, "ipaddress": "h", "__proto__": "p"}',
+      '{"port": 1433, "ipaddress": "h", "encrypt": true, "user": null, "x": {"a": 1}, "__proto__": "p"}',
     );
     const store = await SettingsFile.open(dir);
-    expect(store.getString('port')).toBeUndefined();
+    expect(store.getString('port')).toBe('1433');
+    expect(store.getString('encrypt')).toBe('true');
     expect(store.getString('ipaddress')).toBe('h');
+    expect(store.getString('user')).toBeUndefined();
+    expect(store.getString('x')).toBeUndefined();
     expect(store.getString('__proto__')).toBe('p');
   });
 
-  it('reports a failed write as false, never as a rejection', async () => {
+  it('refuses to open where the folder cannot be created', async () => {
     const blocker = path.join(dir, 'blocker');
     await fs.writeFile(blocker, 'a file where the folder should be');
-    const store = await SettingsFile.open(path.join(blocker, 'sub'));
-    await expect(store.setString('port', '1')).resolves.toBe(false);
-    expect(lines.some((line) => line.includes('cannot be created'))).toBe(true);
+    await expect(SettingsFile.open(path.join(blocker, 'sub'))).rejects.toThrow(
+      /^the data directory .*sub cannot be used: /,
+    );
   });
 
   it('reports false when the folder vanished after opening', async () => {

@@ -3,7 +3,7 @@
  * app's data directory. Reads come from memory; each write replaces the file
  * atomically, and writes reach the disk in the order they were issued.
  */
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../debug_log.js';
 import { writeFileAtomic } from './atomic_file.js';
@@ -28,7 +28,11 @@ function corruptName(file: string, now: Date): string {
   return `${file}.corrupt-${stamp}`;
 }
 
-/** Reads the stored texts; members that are not texts are left out. Throws when the content is not a JSON object. */
+/**
+ * Reads the stored texts. A hand-edited number or true/false (`"port": 1433`) is read
+ * as its text, as if it had been typed; other members (objects, lists, null) are left
+ * out. Throws when the content is not a JSON object.
+ */
 function parseSettings(text: string): Map<string, string> {
   const parsed: unknown = JSON.parse(text);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
@@ -37,6 +41,8 @@ function parseSettings(text: string): Map<string, string> {
   const values = new Map<string, string>();
   for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
     if (typeof value === 'string') values.set(key, value);
+    else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean')
+      values.set(key, String(value));
   }
   return values;
 }
@@ -47,32 +53,32 @@ export class SettingsFile implements KeyValueStore {
   private constructor(
     readonly file: string,
     private readonly values: Map<string, string>,
-    private readonly writable: boolean,
   ) {}
 
   /**
-   * Opens the store in `dir`. Never rejects: a corrupt or unreadable file is moved
-   * aside (kept for inspection) and the store starts empty; a directory that cannot
-   * be created gives a store whose writes report failure.
+   * Opens the store in `dir`. A corrupt or unreadable file is moved aside (kept for
+   * inspection) and the store starts empty. Rejects when the folder cannot be created
+   * or written to: the settings could not be kept, and the program must not run as
+   * if they were.
    */
   static async open(dir: string): Promise<SettingsFile> {
     const file = path.join(dir, settingsFileName);
     try {
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      await fs.access(dir, fsConstants.W_OK | fsConstants.X_OK);
     } catch (error) {
-      debugLog(`settings folder ${dir} cannot be created (${errorText(error)}); settings will not be kept`);
-      return new SettingsFile(file, new Map(), false);
+      throw new Error(`the data directory ${dir} cannot be used: ${errorText(error)}`);
     }
 
     let text: string;
     try {
       text = await fs.readFile(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new SettingsFile(file, new Map(), true);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new SettingsFile(file, new Map());
       return SettingsFile.startAfresh(file, errorText(error));
     }
     try {
-      return new SettingsFile(file, parseSettings(text), true);
+      return new SettingsFile(file, parseSettings(text));
     } catch (error) {
       return SettingsFile.startAfresh(file, errorText(error));
     }
@@ -88,7 +94,7 @@ export class SettingsFile implements KeyValueStore {
         `settings file unreadable (${reason}) and not movable (${errorText(error)}); starting with empty settings`,
       );
     }
-    return new SettingsFile(file, new Map(), true);
+    return new SettingsFile(file, new Map());
   }
 
   getString(key: string): string | undefined {
@@ -110,7 +116,6 @@ export class SettingsFile implements KeyValueStore {
   }
 
   private async persist(text: string): Promise<boolean> {
-    if (!this.writable) return false;
     try {
       await writeFileAtomic(this.file, text, 0o600);
       return true;

@@ -7,6 +7,7 @@
  */
 import net from 'node:net';
 import { debugLog } from '../debug_log.js';
+import { parsePort } from './server_address.js';
 
 /** The pause between cycles. */
 export const PROBE_INTERVAL_MS = 1000;
@@ -84,14 +85,6 @@ export function connectWith(open: OpenSocket): ConnectFn {
 
 /** Connects with Node's TCP socket. */
 export const tcpConnect: ConnectFn = connectWith(openNodeSocket);
-
-/** The port text as a decimal integer in the TCP range, or an error saying why not. */
-export function parsePort(text: string): number {
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new Error(`Invalid port number: "${text}"`);
-  const port = Number.parseInt(text, 10);
-  if (port < 1 || port > 65535) throw new Error(`Port out of range: ${port}`);
-  return port;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -8,7 +8,9 @@
  * and an item is restocked up to its maximum when it falls below its minimum, except
  * for a few chosen items that are left below their minimum for the low-stock list.
  */
-import { format, startOfDay, subDays } from 'date-fns';
+import { format } from 'date-fns/format';
+import { startOfDay } from 'date-fns/startOfDay';
+import { subDays } from 'date-fns/subDays';
 import { Decimal, type SqlValue } from '../engine/types.js';
 import { CATALOGUE } from './catalogue.js';
 import { barcodeFor } from './ean13.js';

@@ -7,7 +7,6 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { Engine, Session } from '../engine/api.js';
-import { demoData } from './demo.js';
 import { insertRows, run } from './sql_load.js';
 
 export type SeedName = 'demo' | 'empty';
@@ -39,7 +38,8 @@ export async function applySeed(engine: Engine, seed: SeedName, options: SeedOpt
   try {
     if (await hasSchema(session)) return;
     const schema = await readSchema();
-    const tables = seed === 'demo' ? demoData(options) : [];
+    // the demo data (and the date functions it needs) is loaded only to make a database
+    const tables = seed === 'demo' ? (await import('./demo.js')).demoData(options) : [];
     await session.begin();
     try {
       await run(session, schema);

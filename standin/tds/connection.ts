@@ -17,6 +17,7 @@ import { RequestError, decodeRpc, decodeSqlBatch, decodeTransactionRequest, type
 import { DoneStatus, EnvType, Token, writeEnvChangeBytes } from './tokens.js';
 import { WireWriter } from './wire_writer.js';
 import { ProtocolError } from './wire_reader.js';
+import type { InputBudget } from './input_budget.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 /** PRELOGIN and LOGIN7 are small; an unauthenticated client may not make us buffer more. */
@@ -34,6 +35,8 @@ export interface ConnectionContext {
   readonly log: (line: string) => void;
   /** A client that has not logged in by then is disconnected. */
   readonly loginTimeoutMs: number;
+  /** The limit shared by all connections on requests held but not yet run. */
+  readonly inputBudget: InputBudget;
 }
 
 type State = 'prelogin' | 'login' | 'ready' | 'closed';
@@ -125,6 +128,7 @@ export class TdsConnection {
       this.current.abort.abort();
     }
     this.ctx.faults.forget(this.ctx.id);
+    this.ctx.inputBudget.release(this.ctx.id);
     this.socket.destroy();
     const session = this.session;
     this.session = null;
@@ -161,7 +165,17 @@ export class TdsConnection {
       this.fail('too many requests queued');
       return;
     }
+    if (!this.holdInput()) return;
     this.pump();
+  }
+
+  /** Counts what this connection holds against the shared limit; closes it when over. */
+  private holdInput(): boolean {
+    let queued = 0;
+    for (const item of this.queue) if (item.kind === 'message') queued += item.message.payload.length;
+    if (this.ctx.inputBudget.hold(this.ctx.id, this.assembler.bufferedBytes + queued)) return true;
+    this.fail('the requests of all connections together exceed what the server holds');
+    return false;
   }
 
   /** Cancels the request in flight and those queued behind it; one DONE(attention) answers. */

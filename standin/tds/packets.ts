@@ -93,6 +93,11 @@ export class MessageAssembler {
     return messages;
   }
 
+  /** Bytes held for messages not complete yet. */
+  get bufferedBytes(): number {
+    return this.partsLength + this.pending.length;
+  }
+
   private resetParts(): void {
     this.parts = [];
     this.partsLength = 0;

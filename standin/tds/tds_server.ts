@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { Engine } from '../engine/api.js';
 import type { Faults } from '../faults.js';
 import { TdsConnection } from './connection.js';
+import { InputBudget } from './input_budget.js';
 
 export interface TdsServerOptions {
   readonly engine: Engine;
@@ -13,6 +14,8 @@ export interface TdsServerOptions {
   readonly log?: (line: string) => void;
   /** Time a client has from connecting to a completed login (default 30 s). */
   readonly loginTimeoutMs?: number;
+  /** What all connections together may hold of requests not yet run (default 96 MB). */
+  readonly inputBudgetBytes?: number;
 }
 
 export interface TdsServer {
@@ -27,6 +30,7 @@ const SPID_RANGE = 30_000;
 export async function startTdsServer(options: TdsServerOptions): Promise<TdsServer> {
   const log = options.log ?? (() => {});
   const connections = new Set<TdsConnection>();
+  const inputBudget = new InputBudget(options.inputBudgetBytes);
   let nextId = 0;
   const server: Server = createServer((socket: Socket) => {
     const id = nextId++;
@@ -38,6 +42,7 @@ export async function startTdsServer(options: TdsServerOptions): Promise<TdsServ
       spid: FIRST_SPID + (id % SPID_RANGE),
       log,
       loginTimeoutMs: options.loginTimeoutMs ?? 30_000,
+      inputBudget,
     });
     connections.add(connection);
     socket.once('close', () => {

@@ -52,6 +52,8 @@ export class DbProvider {
       } catch (error) {
         debugLog(scrubSecret(`Error connecting db : ${errorText(error)}`, this.password));
       }
+    } else {
+      debugLog('Error connecting db : no server address is set');
     }
     if (host.trim() !== '' && this.client.isOpen) {
       debugLog('db connected');

@@ -2,7 +2,7 @@
  * Stock movements read back from the documents: every stock-in line, then every
  * stock-out line, within a range of days or for one item.
  */
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { debugLog } from '../../debug_log.js';
 import { logFailure, ReportedError, reported } from '../model/failure.js';
 import { History } from '../model/history.js';

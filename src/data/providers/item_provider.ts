@@ -10,6 +10,7 @@ import type { Cleaning } from '../model/cleaning.js';
 import { decodeAll, decodeFirst, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
+import { describeDocument, holdsDocument, readBackQuery, type PostedDocument } from './posting_read_back.js';
 
 export const PAGE_SIZE = 10;
 
@@ -117,6 +118,12 @@ export const ON_HAND_UPDATE_STATEMENT =
 
 const MAX_INT = 2_147_483_647;
 
+/**
+ * Each parameter has its column's type: nvarchar for what people type against the
+ * nvarchar name (the search), varchar for the varchar and char columns (barcode,
+ * ids, numbers, dates). An nvarchar parameter against a varchar column makes SQL
+ * Server convert the column, row by row, and scan an index it could seek.
+ */
 const text = (name: string, value: string): SqlParameter => ({ name, type: 'nvarchar', value });
 const code = (name: string, value: string): SqlParameter => ({ name, type: 'varchar', value });
 const int = (name: string, value: number): SqlParameter => ({ name, type: 'int', value });
@@ -131,6 +138,16 @@ function pageOffset(page: number): number {
 
 /** A posting step that did not do its work; the posting is rolled back. */
 class PostingStepFailed extends Error {}
+
+/** What became of a posting. */
+export type PostingOutcome =
+  | { readonly kind: 'posted'; readonly item: Item }
+  | { readonly kind: 'notPosted' }
+  /** The COMMIT was sent, its reply lost, and the document could not be read back. */
+  | { readonly kind: 'unknown'; readonly document: PostedDocument };
+
+const READ_BACK_ATTEMPTS = 2;
+const READ_BACK_PAUSE_MS = 1000;
 
 export class ItemProvider {
   constructor(readonly dbProvider: DbProvider) {}
@@ -157,7 +174,7 @@ export class ItemProvider {
     }
     return this.readItems(
       ITEM_BY_BARCODE_STATEMENT,
-      () => [text('barcode', barcode)],
+      () => [code('barcode', barcode)],
       'none',
       (resultSet) => decodeFirst(resultSet, (row) => Item.fromJson(row)),
     );
@@ -207,12 +224,25 @@ export class ItemProvider {
 
   /**
    * Posts a movement of `qty` (positive in, negative out, 0 nothing) and returns the
-   * item as read back. The movement and the read-back form one transaction, committed
-   * only when every step did its work; otherwise it is rolled back whole and the result
-   * is nothing, so a posting that did not happen is never reported as done.
+   * item as read back, or nothing when the posting did not happen or its outcome is
+   * unknown (see `postMovement`).
    */
-  updateItem(itemId: string, qty: number, employeeId: string): Promise<Item | undefined> {
-    return this.dbProvider.exchange(async (client) => {
+  async updateItem(itemId: string, qty: number, employeeId: string): Promise<Item | undefined> {
+    const outcome = await this.postMovement(itemId, qty, employeeId);
+    return outcome.kind === 'posted' ? outcome.item : undefined;
+  }
+
+  /**
+   * Posts a movement and says what became of it. The movement and the item's
+   * read-back form one transaction, committed only when every step did its work;
+   * otherwise it is rolled back whole, so a posting that did not happen is never
+   * reported as done. When the connection drops after the COMMIT was sent, the
+   * server may have committed it: the document is then read back on a new
+   * connection, and only when that cannot be done either is the outcome unknown.
+   */
+  async postMovement(itemId: string, qty: number, employeeId: string): Promise<PostingOutcome> {
+    let commitLost: PostedDocument | undefined;
+    const item = await this.dbProvider.exchange(async (client) => {
       if (qty === 0) return this.fetchItemById(itemId);
       if (!Number.isSafeInteger(qty) || Math.abs(qty) > MAX_INT) {
         logFailure(new DecodeError('the quantity is not a whole number in range'));
@@ -222,12 +252,22 @@ export class ItemProvider {
       try {
         await reported(client.beginTransaction());
         began = true;
-        await this.updateQty(employeeId, itemId, qty);
+        const document = await this.writeMovement(employeeId, itemId, qty);
         // Read back before committing: a movement of an item that cannot be read
         // back (no such item, or its class row is missing) is not kept.
         const item = await this.fetchItemById(itemId);
         if (item === undefined) throw new PostingStepFailed('the item was not read back');
-        await reported(client.commitTransaction());
+        try {
+          await reported(client.commitTransaction());
+        } catch (failure) {
+          // Sent, but the connection is gone: committed or not, the server knows.
+          if (!client.isOpen && document !== undefined) {
+            logFailure(failure);
+            commitLost = document;
+            return undefined;
+          }
+          throw failure;
+        }
         return item;
       } catch (failure) {
         logFailure(failure);
@@ -241,6 +281,39 @@ export class ItemProvider {
         return undefined;
       }
     });
+    if (item !== undefined) return { kind: 'posted', item };
+    if (commitLost === undefined) return { kind: 'notPosted' };
+    return this.settleLostCommit(commitLost);
+  }
+
+  /** After a lost COMMIT reply: is the document there? Tries twice, a second apart. */
+  private async settleLostCommit(document: PostedDocument): Promise<PostingOutcome> {
+    const what = describeDocument(document);
+    debugLog(`posting: the reply to the commit of ${what} was lost; reading it back`);
+    for (let attempt = 1; attempt <= READ_BACK_ATTEMPTS; attempt++) {
+      if (attempt > 1) await new Promise((resolve) => setTimeout(resolve, READ_BACK_PAUSE_MS));
+      const found = await this.dbProvider.exchange(async (client) => {
+        try {
+          const { statement, parameters } = readBackQuery(document);
+          if (!holdsDocument(await reported(client.query(statement, parameters)), document)) return 'absent';
+          const item = await this.fetchItemById(document.itemId);
+          return item === undefined ? undefined : item;
+        } catch (failure) {
+          logFailure(failure);
+          return undefined;
+        }
+      });
+      if (found === 'absent') {
+        debugLog(`posting: ${what} is not stored; it was rolled back`);
+        return { kind: 'notPosted' };
+      }
+      if (found !== undefined) {
+        debugLog(`posting: ${what} is stored`);
+        return { kind: 'posted', item: found };
+      }
+    }
+    debugLog(`posting outcome unknown: ${what} could not be read back; check it before posting again`);
+    return { kind: 'unknown', document };
   }
 
   /**
@@ -249,9 +322,20 @@ export class ItemProvider {
    * fails or reports that it wrote nothing; a quantity of 0 writes nothing.
    */
   async updateQty(employeeId: string, itemId: string, qty: number): Promise<void> {
-    if (qty === 0) return;
+    await this.writeMovement(employeeId, itemId, qty);
+  }
+
+  /** `updateQty`, returning the document written (nothing for a quantity of 0). */
+  private async writeMovement(
+    employeeId: string,
+    itemId: string,
+    qty: number,
+  ): Promise<PostedDocument | undefined> {
+    if (qty === 0) return undefined;
+    let document: PostedDocument;
     if (qty > 0) {
       const number = await this.getNewStockInNo();
+      document = { direction: 'in', number, itemId, qty, employeeId };
       await this.requireDone(this.insertStockInHeader(employeeId, number), 'the stock-in header');
       await this.requireDone(
         this.insertStockInDetails(employeeId, itemId, qty, number),
@@ -259,6 +343,7 @@ export class ItemProvider {
       );
     } else {
       const number = await this.getNewStockOutNo();
+      document = { direction: 'out', number, itemId, qty: -qty, employeeId };
       await this.requireDone(this.insertStockOutHeader(employeeId, number), 'the stock-out header');
       await this.requireDone(
         this.insertStockOutDetails(employeeId, itemId, -qty, number),
@@ -269,6 +354,7 @@ export class ItemProvider {
       reported(this.client.execute(ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', itemId)])),
       'the on-hand quantity',
     );
+    return document;
   }
 
   getNewStockInNo(): Promise<string> {
@@ -280,11 +366,11 @@ export class ItemProvider {
   }
 
   insertStockInHeader(employeeId: string, number: string): Promise<boolean> {
-    return this.insert(STOCK_IN_HEADER_STATEMENT, [code('number', number), text('employeeId', employeeId)]);
+    return this.insert(STOCK_IN_HEADER_STATEMENT, [code('number', number), code('employeeId', employeeId)]);
   }
 
   insertStockOutHeader(employeeId: string, number: string): Promise<boolean> {
-    return this.insert(STOCK_OUT_HEADER_STATEMENT, [code('number', number), text('employeeId', employeeId)]);
+    return this.insert(STOCK_OUT_HEADER_STATEMENT, [code('number', number), code('employeeId', employeeId)]);
   }
 
   /** `qty` is the positive quantity moved in. */
@@ -293,7 +379,7 @@ export class ItemProvider {
       code('number', number),
       code('itemId', itemId),
       int('qty', qty),
-      text('employeeId', employeeId),
+      code('employeeId', employeeId),
     ]);
   }
 
@@ -303,7 +389,7 @@ export class ItemProvider {
       code('number', number),
       code('itemId', itemId),
       int('qty', qty),
-      text('employeeId', employeeId),
+      code('employeeId', employeeId),
     ]);
   }
 

@@ -3,8 +3,10 @@
  * one at a time in the order issued (tedious refuses a second request while one is
  * running, so every request goes through our own queue first).
  */
-import { Connection, Request, TYPES } from 'tedious';
-import type { ConnectionConfiguration } from 'tedious';
+import type * as Tedious from 'tedious';
+import type { Connection, ConnectionConfiguration, Request } from 'tedious';
+import { parsePort } from '../../platform/server_address.js';
+import { describeConnectFailure } from './connect_failure.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { kindOfType, rowWriter } from './result_json.js';
 import { scrubSecret } from './scrub.js';
@@ -37,6 +39,24 @@ function messageOf(error: unknown): string {
   }
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+type Driver = typeof Tedious;
+let driver: Driver | undefined;
+
+/**
+ * The driver is loaded on the first open, not with the program: it is the largest
+ * part of the core and start-up never talks to the database.
+ */
+async function loadDriver(): Promise<Driver> {
+  driver ??= await import('tedious');
+  return driver;
+}
+
+/** The driver, once an open has loaded it (every request runs on an opened connection). */
+function loadedDriver(): Driver {
+  if (!driver) throw new Error('Connection is not open');
+  return driver;
 }
 
 /** How long a close waits for the driver to report the end before giving up on it. */
@@ -91,16 +111,16 @@ export class TediousSqlClient implements SqlClient {
     timeoutSeconds: number,
   ): Promise<void> {
     this.password = password;
-    if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
-      throw new Error(`Port ${JSON.stringify(port)} is not a decimal number from 1 to 65535`);
-    }
-    if (host.trim() === '') throw new Error('No server address given');
+    const portNumber = parsePort(port);
+    if (host.trim() === '') throw new Error('no server address given');
+    const { Connection } = await loadDriver();
+    const target = { host: host.trim(), port, databaseName, username, timeoutSeconds };
 
     const config: ConnectionConfiguration = {
       server: host.trim(),
       authentication: { type: 'default', options: { userName: username, password } },
       options: {
-        port: Number(port),
+        port: portNumber,
         database: databaseName,
         connectTimeout: timeoutSeconds * 1000,
         requestTimeout: timeoutSeconds * 1000,
@@ -127,6 +147,19 @@ export class TediousSqlClient implements SqlClient {
     this.ended = new Promise((resolve) => (markEnded = resolve));
     this.markEnded = markEnded;
 
+    // The login's errors in the order sent: the last one (18456) hides the cause
+    // when the database is missing (4060 first).
+    const serverErrors: number[] = [];
+    connection.on('errorMessage', (token: { number?: unknown }) => {
+      if (this.state === 'opening' && typeof token.number === 'number') serverErrors.push(token.number);
+    });
+    const describe = (error: unknown): Error => {
+      const described = new Error(scrubSecret(describeConnectFailure(error, target, serverErrors), password));
+      const number = serverErrors[0];
+      if (number !== undefined) (described as Error & { number?: number }).number = number;
+      return described;
+    };
+
     let rejectConnect: ((error: Error) => void) | undefined;
     const lost = (error: Error): void => {
       if (this.generation !== generation || this.state === 'closed') return;
@@ -134,7 +167,7 @@ export class TediousSqlClient implements SqlClient {
       const wasOpening = this.state === 'opening';
       this.state = 'closed';
       this.connection = undefined;
-      if (wasOpening) rejectConnect?.(error);
+      if (wasOpening) rejectConnect?.(describe(error));
       this.failAll(wasClosing ? new Error('Connection closed') : error);
     };
 
@@ -151,7 +184,7 @@ export class TediousSqlClient implements SqlClient {
       await new Promise<void>((resolve, reject) => {
         rejectConnect = reject;
         connection.connect((error) => {
-          if (error) reject(this.scrubbed(error));
+          if (error) reject(describe(error));
           else resolve();
         });
       });
@@ -310,6 +343,7 @@ export class TediousSqlClient implements SqlClient {
     parameters: readonly SqlParameter[],
   ): Promise<string> {
     return new Promise<string>((resolve, reject) => {
+      const { Request } = loadedDriver();
       // The rows are appended to one text as they arrive (cheaper than a list joined at the end).
       let text = '[';
       let rowCount = 0;
@@ -320,7 +354,7 @@ export class TediousSqlClient implements SqlClient {
         else resolve(`${text}]`);
       });
       try {
-        for (const parameter of parameters) bindParameter(request, parameter);
+        for (const parameter of parameters) bindParameter(request, parameter, connection);
       } catch (error) {
         reject(this.scrubbed(error));
         return;
@@ -393,15 +427,43 @@ function requireEncryption(connection: Connection): void {
   };
 }
 
-function bindParameter(request: Request, parameter: SqlParameter): void {
+/**
+ * Whether a varchar value survives the trip in the database's code page. The driver
+ * turns every character that code page cannot hold into '?', and the server would
+ * then compare (or store) that '?': a scanned "条码" would find an item whose
+ * barcode is "??". So such a value is refused before it is sent.
+ */
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+function checkRepresentable(name: string, value: string, connection: Connection): void {
+  const collation = connection.databaseCollation;
+  if (!collation?.codepage || isAscii(value)) return;
+  const encoded = loadedDriver().TYPES.VarChar.validate(value, collation) as Buffer;
+  const questionMarks = (text: string): number => text.split('?').length - 1;
+  // '?' (0x3F) is never part of a multi-byte character in the code pages SQL Server uses
+  const encodedMarks = encoded.reduce((n, byte) => n + (byte === 0x3f ? 1 : 0), 0);
+  if (encodedMarks !== questionMarks(value)) {
+    throw new Error(
+      `The value of @${name} has characters that the database's code page (${collation.codepage}) cannot hold, ` +
+        'so it cannot match or be stored as it is',
+    );
+  }
+}
+
+function bindParameter(request: Request, parameter: SqlParameter, connection: Connection): void {
   const match = parameterName.exec(parameter.name);
   if (!match?.[1]) throw new Error(`Invalid parameter name ${JSON.stringify(parameter.name)}`);
   const name = match[1];
+  const { TYPES } = loadedDriver();
   switch (parameter.type) {
     case 'nvarchar':
       request.addParameter(name, TYPES.NVarChar, parameter.value);
       return;
     case 'varchar':
+      if (parameter.value !== null) checkRepresentable(name, parameter.value, connection);
       request.addParameter(name, TYPES.VarChar, parameter.value);
       return;
     case 'int':

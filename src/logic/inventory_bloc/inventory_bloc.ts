@@ -72,7 +72,10 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     this.itemProvider = dependencies.itemProvider ?? Registry.itemProvider;
     this.historyProvider = dependencies.historyProvider ?? Registry.historyProvider;
     this.storeProvider = dependencies.storeProvider ?? Registry.storeProvider;
-    this._platform = { ...defaultInventoryPlatform(dependencies.platform?.downloadsFolder), ...dependencies.platform };
+    this._platform = {
+      ...defaultInventoryPlatform(dependencies.platform?.downloadsFolder),
+      ...dependencies.platform,
+    };
     this.on('InitInventory', (_event, emit) => this._onInit(emit));
     this.on('PullUpLoadInventory', (_event, emit) => this._onPullUpLoad(emit));
     this.on('PullDownRefreshInventory', () => this._onRefresh());
@@ -80,7 +83,9 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     this.on('SelectItemInventory', (event, emit) => this._onSelectItem(event, emit));
     this.on('UpdateItemQtyInventory', (event, emit) => this._onUpdateItemQty(event, emit));
     this.on('UpdateTempQtyInventory', (event, emit) => emit(this.state.copyWith({ tempQty: event.tempQty })));
-    this.on('ConfirmDialogUpdateQtyInventory', (_event, emit) => emit(this.state.copyWith({ isQtyUpdated: false })));
+    this.on('ConfirmDialogUpdateQtyInventory', (_event, emit) =>
+      emit(this.state.copyWith({ isQtyUpdated: false, isPostingOutcomeUnknown: false })),
+    );
     this.on('InitLowStockInventory', (_event, emit) => this._onInitLowStock(emit));
     this.on('ExportLowStockInventory', () => this._onExportLowStock());
   }
@@ -146,20 +151,34 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     } catch (error) {
       debugLog(`SelectItemInventory failed: ${errorText(error)}`);
       emit(
-        this.state.copyWith({ isItemLoading: false, selectedItem: null, selectedItemHistories: [], dateList: [] }),
+        this.state.copyWith({
+          isItemLoading: false,
+          selectedItem: null,
+          selectedItemHistories: [],
+          dateList: [],
+        }),
       );
     }
   }
 
-  private async _onUpdateItemQty(event: UpdateItemQtyInventory, emit: Emitter<InventoryState>): Promise<void> {
+  private async _onUpdateItemQty(
+    event: UpdateItemQtyInventory,
+    emit: Emitter<InventoryState>,
+  ): Promise<void> {
     try {
-      emit(this.state.copyWith({ isQtyUpdated: false, isItemLoading: true }));
-      const updated = await this.itemProvider.updateItem(event.itemId, event.qty, event.userId);
-      if (updated === undefined) {
+      emit(this.state.copyWith({ isQtyUpdated: false, isPostingOutcomeUnknown: false, isItemLoading: true }));
+      const outcome = await this.itemProvider.postMovement(event.itemId, event.qty, event.userId);
+      if (outcome.kind === 'unknown') {
+        // Maybe stored, maybe not: no success, no "not found"; the screen asks to check first.
+        emit(this.state.copyWith({ isItemLoading: false, tempQty: '', isPostingOutcomeUnknown: true }));
+        return;
+      }
+      if (outcome.kind === 'notPosted') {
         // Nothing was posted (or it was rolled back): no success to report.
         emit(this.state.copyWith({ isItemLoading: false, selectedItem: null, tempQty: '' }));
         return;
       }
+      const updated = outcome.item;
       const items = this.state.items.map((item) => (item.itemId === updated.itemId ? updated : item));
       const histories = await this.historyProvider.fetchStockHistoriesByItemId(updated.itemId);
       emit(

@@ -15,6 +15,12 @@ export interface InventoryStateFields {
   readonly selectedItemHistories: readonly History[];
   readonly dateList: readonly string[];
   readonly isQtyUpdated: boolean;
+  /**
+   * The last posting's outcome is unknown: its COMMIT was sent, the connection dropped
+   * before the reply, and the document could not be read back. It may or may not be
+   * stored; the user must check before posting again (no success is reported).
+   */
+  readonly isPostingOutcomeUnknown: boolean;
 }
 
 /** Every field may be given; `selectedItem: null` clears the selection. */
@@ -35,6 +41,7 @@ export class InventoryState implements InventoryStateFields {
   readonly selectedItemHistories: readonly History[];
   readonly dateList: readonly string[];
   readonly isQtyUpdated: boolean;
+  readonly isPostingOutcomeUnknown: boolean;
 
   constructor(fields: Partial<InventoryStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
@@ -49,6 +56,7 @@ export class InventoryState implements InventoryStateFields {
     this.selectedItemHistories = frozenList(fields.selectedItemHistories ?? []);
     this.dateList = frozenList(fields.dateList ?? []);
     this.isQtyUpdated = fields.isQtyUpdated ?? false;
+    this.isPostingOutcomeUnknown = fields.isPostingOutcomeUnknown ?? false;
     Object.freeze(this);
   }
 
@@ -66,10 +74,11 @@ export class InventoryState implements InventoryStateFields {
       selectedItemHistories: changes.selectedItemHistories ?? this.selectedItemHistories,
       dateList: changes.dateList ?? this.dateList,
       isQtyUpdated: changes.isQtyUpdated ?? this.isQtyUpdated,
+      isPostingOutcomeUnknown: changes.isPostingOutcomeUnknown ?? this.isPostingOutcomeUnknown,
     });
   }
 
-  /** All twelve fields; records compare by identity, lists element by element. */
+  /** All thirteen fields; records compare by identity, lists element by element. */
   equals(other: InventoryState): boolean {
     return (
       sameElements(this.items, other.items) &&
@@ -83,7 +92,8 @@ export class InventoryState implements InventoryStateFields {
       this.tempQty === other.tempQty &&
       sameElements(this.selectedItemHistories, other.selectedItemHistories) &&
       sameElements(this.dateList, other.dateList) &&
-      this.isQtyUpdated === other.isQtyUpdated
+      this.isQtyUpdated === other.isQtyUpdated &&
+      this.isPostingOutcomeUnknown === other.isPostingOutcomeUnknown
     );
   }
 }

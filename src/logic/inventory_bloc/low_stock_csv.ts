@@ -5,8 +5,8 @@
  * it holds a comma, a double quote, a CR or an LF, with inner quotes doubled.
  */
 import path from 'node:path';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 /** The item fields the export writes. */
 export interface LowStockRow {

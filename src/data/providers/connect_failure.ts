@@ -1,0 +1,75 @@
+/**
+ * Why a connection could not be opened, in words a shop (and its IT person) can act
+ * on: the server refused, did not answer, the name was not found, the login failed,
+ * or the database is missing. The driver's own texts ("Failed to connect to ... -
+ * Could not connect (sequence)") say little to the people who read the log.
+ */
+
+export interface ConnectTarget {
+  readonly host: string;
+  readonly port: string;
+  readonly databaseName: string;
+  readonly username: string;
+  readonly timeoutSeconds: number;
+}
+
+/** SQL Server's error numbers sent during a refused login. */
+const LOGIN_FAILED = 18456;
+const DATABASE_NOT_OPENED = 4060;
+
+/** The error codes of an error and of its causes (a connect may try several addresses). */
+function codesOf(error: unknown, depth = 0): string[] {
+  if (error === null || typeof error !== 'object' || depth > 4) return [];
+  const codes: string[] = [];
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') codes.push(code);
+  if (error instanceof AggregateError)
+    for (const inner of error.errors) codes.push(...codesOf(inner, depth + 1));
+  codes.push(...codesOf((error as { cause?: unknown }).cause, depth + 1));
+  return codes;
+}
+
+/**
+ * The text for a failed open. `serverErrors` are the numbers of the errors the
+ * server sent during the login: SQL Server answers a missing database with 4060 and
+ * then 18456, and the first one is the one that says what is wrong.
+ */
+export function describeConnectFailure(
+  error: unknown,
+  target: ConnectTarget,
+  serverErrors: readonly number[] = [],
+): string {
+  const where = `${target.host}:${target.port}`;
+  if (serverErrors.includes(DATABASE_NOT_OPENED)) {
+    return (
+      `the database ${target.databaseName} cannot be opened on ${where}: it does not exist there, ` +
+      `or the login ${target.username} may not use it (check the database name)`
+    );
+  }
+  const codes = codesOf(error);
+  if (serverErrors.includes(LOGIN_FAILED) || codes.includes('ELOGIN')) {
+    return `login failed for user '${target.username}' on ${where} (check the login name and password)`;
+  }
+  if (codes.includes('ENOTFOUND') || codes.includes('EAI_AGAIN') || codes.includes('EAI_NONAME')) {
+    return `the server name ${target.host} was not found (check the server address)`;
+  }
+  if (codes.includes('ECONNREFUSED')) {
+    return (
+      `the server ${where} refused the connection (SQL Server is not running there, ` +
+      `or it does not accept TCP connections on port ${target.port})`
+    );
+  }
+  if (codes.includes('ETIMEOUT') || codes.includes('ETIMEDOUT')) {
+    return (
+      `no answer from ${where} within ${target.timeoutSeconds} s ` +
+      '(a wrong address, a firewall in the way, or the server is down)'
+    );
+  }
+  if (codes.includes('EHOSTUNREACH') || codes.includes('ENETUNREACH')) {
+    return `${where} cannot be reached from this device (no route to it: check the network and the address)`;
+  }
+  if (codes.includes('ECONNRESET')) {
+    return `the server ${where} closed the connection during the login (is it a SQL Server?)`;
+  }
+  return error instanceof Error ? error.message || error.name : String(error);
+}

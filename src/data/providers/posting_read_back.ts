@@ -1,0 +1,93 @@
+/**
+ * A posting whose COMMIT was sent but whose reply never came (the connection dropped
+ * in between) may or may not be stored: the server may have committed it and lost
+ * only the reply. The app knows the document it wrote, so instead of guessing it
+ * reads that document back on a new connection: header and line, with item,
+ * quantity and employee. All four must be the app's own; a document with the same
+ * number but other content was written by someone else after this posting was
+ * rolled back.
+ */
+import { readResultSet } from '../model/result_set.js';
+import { isJsonObject, member, textForm } from '../model/json_value.js';
+import type { SqlParameter } from './sql_client.js';
+
+/** The document a posting wrote, as it must be found when it was committed. */
+export interface PostedDocument {
+  readonly direction: 'in' | 'out';
+  /** The ten-digit document number. */
+  readonly number: string;
+  readonly itemId: string;
+  /** The quantity moved, positive as the detail line holds it. */
+  readonly qty: number;
+  readonly employeeId: string;
+}
+
+function readBackStatement(
+  number: string,
+  employee: string,
+  qty: string,
+  header: string,
+  detail: string,
+): string {
+  return (
+    `SELECT H.${number} AS number, H.${employee} AS employeeId, D.ITM_ID AS itemId, D.${qty} AS qty ` +
+    `FROM ${header} H INNER JOIN ${detail} D ON D.${number} = H.${number} ` +
+    `WHERE H.${number} = @number AND D.SEQ_NO = 1`
+  );
+}
+
+/** A stock-in document by its number: @number. */
+export const STOCK_IN_READ_BACK_STATEMENT = readBackStatement(
+  'STC_IN_NO',
+  'STC_IN_EMP_ID',
+  'STC_IN_QTY',
+  'Orvanta.dbo.TBSTOCKINHEADER',
+  'Orvanta.dbo.TBSTOCKINDETAIL',
+);
+
+/** A stock-out document by its number: @number. */
+export const STOCK_OUT_READ_BACK_STATEMENT = readBackStatement(
+  'STC_OUT_NO',
+  'STC_OUT_EMP_ID',
+  'STC_OUT_QTY',
+  'Orvanta.dbo.TBSTOCKOUTHEADER',
+  'Orvanta.dbo.TBSTOCKOUTDETAIL',
+);
+
+export function readBackQuery(document: PostedDocument): {
+  readonly statement: string;
+  readonly parameters: readonly SqlParameter[];
+} {
+  return {
+    statement: document.direction === 'in' ? STOCK_IN_READ_BACK_STATEMENT : STOCK_OUT_READ_BACK_STATEMENT,
+    parameters: [{ name: 'number', type: 'varchar', value: document.number }],
+  };
+}
+
+/** char(10) columns come back padded; ids compare without their trailing blanks. */
+const same = (stored: unknown, expected: string): boolean =>
+  typeof stored === 'string' && stored.trimEnd() === expected.trimEnd();
+
+/**
+ * Whether the result of the read-back holds this very document. Throws when the
+ * result cannot be read at all (the caller then cannot tell).
+ */
+export function holdsDocument(result: string, document: PostedDocument): boolean {
+  const rows = readResultSet(result, { cleaning: 'none', quantityRule: false });
+  if (!Array.isArray(rows)) return false;
+  return rows.some(
+    (row) =>
+      isJsonObject(row) &&
+      same(member(row, 'number'), document.number) &&
+      same(member(row, 'itemId'), document.itemId) &&
+      same(member(row, 'employeeId'), document.employeeId) &&
+      Number(textForm(member(row, 'qty'))) === document.qty,
+  );
+}
+
+export function describeDocument(document: PostedDocument): string {
+  return (
+    `stock-${document.direction} ${document.number} (item ${document.itemId}, ` +
+    `quantity ${document.qty}, employee ${document.employeeId})`
+  );
+}
