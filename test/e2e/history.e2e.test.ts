@@ -9,9 +9,11 @@ import { addDays, format, parse, startOfMonth, subDays } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { AdminConnection } from '../fixtures/admin_connection.js';
-import { id10, insertClass, insertDocument, insertItems, itemRow } from '../fixtures/rows.js';
+import { insertMovements } from '../fixtures/movement_rows.js';
+import { id10, insertDocument } from '../fixtures/rows.js';
 import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
 import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import { LONG_ITEM_NAME, SHORT_ITEM_NAME, insertHistoryShop, shopItemId } from './fixtures/history_shop.js';
 
 interface Written {
   readonly type: 'IN' | 'OUT';
@@ -46,39 +48,13 @@ async function writeMovement(
   return movement;
 }
 
-/** Many one-line documents at once: a few statements of many rows each. */
+/** Many one-line documents at once. */
 async function writeMany(movements: readonly Omit<Written, 'number'>[]): Promise<void> {
   const numbered = movements.map((m) => ({ ...m, number: id10(nextNumber++) }));
-  const batch = 400;
-  for (const type of ['IN', 'OUT'] as const) {
-    const ofType = numbered.filter((m) => m.type === type);
-    for (let from = 0; from < ofType.length; from += batch) {
-      const rows = ofType.slice(from, from + batch);
-      const headers: Record<string, string> = {};
-      const details: Record<string, string> = {};
-      const headerValues = rows.map((m, i) => {
-        headers[`n${i}`] = m.number;
-        headers[`d${i}`] = m.date;
-        headers[`t${i}`] = m.time;
-        return `(@n${i}, '0000000000', '1001', @d${i}, @t${i})`;
-      });
-      const detailValues = rows.map((m, i) => {
-        details[`n${i}`] = m.number;
-        details[`i${i}`] = id10((i % 10) + 1);
-        return `(@n${i}, 1, @i${i}, ${(i % 9) + 1})`;
-      });
-      await admin.run(
-        `INSERT INTO Orvanta.dbo.TBSTOCK${type}HEADER (STC_${type}_NO, SUPP_ID, STC_${type}_EMP_ID, ` +
-          `STC_${type}_DATE, STC_${type}_TIME) VALUES ${headerValues.join(', ')}`,
-        headers,
-      );
-      await admin.run(
-        `INSERT INTO Orvanta.dbo.TBSTOCK${type}DETAIL (STC_${type}_NO, SEQ_NO, ITM_ID, STC_${type}_QTY) ` +
-          `VALUES ${detailValues.join(', ')}`,
-        details,
-      );
-    }
-  }
+  await insertMovements(
+    admin,
+    numbered.map((m, i) => ({ ...m, itemId: shopItemId(i), qty: (i % 9) + 1 })),
+  );
   written.push(...numbered);
 }
 
@@ -216,21 +192,7 @@ async function pick(dialog: Locator, date: Date): Promise<void> {
 beforeAll(async () => {
   app = await startE2eApp({ seed: 'empty' });
   admin = await app.db.admin();
-  await admin.insert('TBCOMPINFO', { COMP_NM: 'History Test Shop' });
-  await admin.insert('TBEMPLOYEE', {
-    EMP_ID: '1001',
-    EMP_FST_NM: 'Alice',
-    EMP_LST_NM: 'Moreau',
-    EMP_PIN: '1234',
-  });
-  for (const role of [101, 102, 103, 104])
-    await admin.insert('TBEMPLOYEEROLE', { EMP_ID: '1001', EMP_ROLE_ID: role });
-  await insertClass(admin);
-  await insertItems(admin, [
-    itemRow(1, { ITM_NM: 'Sparkling water 1.5l' }),
-    itemRow(2, { ITM_NM: 'Dark roast coffee beans, 1 kg bag, fair trade, from the hills of the north' }),
-    ...Array.from({ length: 8 }, (_, i) => itemRow(i + 3)),
-  ]);
+  await insertHistoryShop(admin);
   phone = await openPhone(app);
   page = phone.page;
   await loginAs(page);
@@ -259,16 +221,15 @@ describe('history list', () => {
     expect((await drawnOutline()).map((d) => d.entry)).toEqual(expectedOutline(day(7), day(0)));
 
     await expect(rowOf(out3.number)).toHaveText(
-      `OUT ID: ${out3.number} Dark roast coffee beans, 1 kg bag, fair trade, from the hills of the north ` +
-        `QTY: 3.0 DATE: ${day(0)}, 15:30:00`,
+      `OUT ID: ${out3.number} ${LONG_ITEM_NAME} QTY: 3.0 DATE: ${day(0)}, 15:30:00`,
     );
     await expect(rowOf(in25.number)).toHaveText(
-      `IN ID: ${in25.number} Sparkling water 1.5l QTY: 2.5 DATE: ${day(1)}, 08:00:00`,
+      `IN ID: ${in25.number} ${SHORT_ITEM_NAME} QTY: 2.5 DATE: ${day(1)}, 08:00:00`,
     );
     expect(await rowColour(out3.number)).toBe('rgb(239, 154, 154)');
     expect(await rowColour(in25.number)).toBe('rgb(144, 202, 249)');
     // a long item name takes at most two lines
-    const name = rowOf(out3.number).getByText(/^Dark roast/);
+    const name = rowOf(out3.number).getByText(LONG_ITEM_NAME);
     const lines = await name.evaluate((el) => el.clientHeight / parseFloat(getComputedStyle(el).lineHeight));
     expect(lines).toBeLessThanOrEqual(2);
     await expectNoSeriousA11yIssues(page, 'the history list');
