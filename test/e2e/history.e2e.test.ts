@@ -95,10 +95,14 @@ function rowOf(number: string): Locator {
   return page.getByRole('listitem').filter({ hasText: `ID: ${number}` });
 }
 
+/** The background the row is drawn on: the first element in it that has one. */
 async function rowColour(number: string): Promise<string> {
   return rowOf(number).evaluate((item) => {
-    const coloured = item.firstElementChild?.firstElementChild;
-    return coloured instanceof HTMLElement ? getComputedStyle(coloured).backgroundColor : '';
+    for (const element of [item, ...Array.from(item.querySelectorAll('*'))]) {
+      const colour = getComputedStyle(element).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return '';
   });
 }
 
