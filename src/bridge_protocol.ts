@@ -101,7 +101,20 @@ export interface ScanLogMessage {
   readonly text: string;
 }
 
-export type ScreenMessage = AttachMessage | EventMessage | FetchItemByBarcodeRequest | ScanLogMessage;
+/**
+ * The debug-log lines the screens write themselves. A fixed set: a page can name one,
+ * never write text of its own into the program's log.
+ */
+export const SCREEN_LOG_LINES = ['pull up load'] as const;
+export type ScreenLogLine = (typeof SCREEN_LOG_LINES)[number];
+
+export interface ScreenLogMessage {
+  readonly kind: 'screenLog';
+  readonly line: ScreenLogLine;
+}
+
+export type ScreenMessage =
+  AttachMessage | EventMessage | FetchItemByBarcodeRequest | ScanLogMessage | ScreenLogMessage;
 
 // ------------------------------------------------------------ host -> page
 

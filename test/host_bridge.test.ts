@@ -207,7 +207,7 @@ describe('malformed messages', () => {
     [
       'an unknown kind',
       { kind: 'subscribe', container: 'app' },
-      /kind must be one of attach, event, request, scanLog/,
+      /kind must be one of attach, event, request, scanLog, screenLog/,
     ],
     ['no kind', { container: 'app' }, /kind must be one of/],
     ['a missing member', { kind: 'attach' }, /attach\.container is missing/],
@@ -251,6 +251,11 @@ describe('malformed messages', () => {
       'an unknown scan outcome',
       { kind: 'scanLog', outcome: 'maybe', text: '' },
       /outcome must be one of scanned, error/,
+    ],
+    [
+      'a log line of its own making',
+      { kind: 'screenLog', line: 'db connected' },
+      /line must be one of pull up load/,
     ],
   ])('%s: an error reply, nothing changed, the connection still serves', async (_case, message, expected) => {
     const client = await page();
@@ -346,6 +351,14 @@ describe('the barcode lookup', () => {
     client.send({ kind: 'attach', container: 'settings' });
     await client.next(stateOf('settings'));
     expect(log.lines).toEqual([line]);
+  });
+
+  it("writes the screens' own log line", async () => {
+    const client = await page();
+    client.send({ kind: 'screenLog', line: 'pull up load' });
+    client.send({ kind: 'attach', container: 'settings' });
+    await client.next(stateOf('settings'));
+    expect(log.lines).toEqual(['pull up load']);
   });
 });
 

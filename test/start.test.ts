@@ -182,7 +182,7 @@ describe('npm start in demo mode, stopped every way a user or a service manager 
 
   it('stays up when the demo database dies, says so, and still stops whole', async () => {
     const run = startNpm(['start']);
-    await run.waitFor(/is ready/);
+    await run.waitFor(/is running at/);
     const [npm, app, database] = treeOf(run.child.pid!) as [number, number, number];
     kill(database, 'SIGKILL');
     await run.waitFor(/^demo database stopped \(killed by SIGKILL\); restart the app to start it again$/);
@@ -194,7 +194,7 @@ describe('npm start in demo mode, stopped every way a user or a service manager 
   it('keeps the settings demo mode wrote, and a second run points them at its new port', async () => {
     for (let round = 0; round < 2; round++) {
       const run = startNpm(['start']);
-      const lines = await run.waitFor(/is ready/);
+      const lines = await run.waitFor(/is running at/);
       const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
         string,
         string
@@ -229,7 +229,7 @@ describe('npm run standin', () => {
 describe('start-up', () => {
   it('takes the demo database down with it when the app is killed outright', async () => {
     const app = startApp();
-    const lines = await app.waitFor(/is ready/);
+    const lines = await app.waitFor(/is running at/);
     const tree = treeOf(app.child.pid!);
     expect(tree.length).toBeGreaterThan(1);
     kill(app.child.pid!, 'SIGKILL');
@@ -249,7 +249,7 @@ describe('start-up', () => {
       JSON.stringify({ ipaddress: '127.0.0.1', port: closedPort }),
     );
     const app = startApp();
-    const lines = await app.waitFor(/is ready/);
+    const lines = await app.waitFor(/is running at/);
     // a hand-edited numeric port is the port as typed
     expect(lines).toContain(`demo mode: keeping the saved server address 127.0.0.1:${closedPort}`);
     expect(app.child.exitCode).toBeNull();
@@ -260,7 +260,7 @@ describe('start-up', () => {
   it('starts with empty settings after moving a corrupt settings file aside', async () => {
     await writeFile(path.join(home, 'settings.json'), '{ not json');
     const app = startApp();
-    const lines = await app.waitFor(/is ready/);
+    const lines = await app.waitFor(/is running at/);
     expect(lines.some((line) => line.startsWith('settings file unreadable'))).toBe(true);
     kill(app.child.pid!, 'SIGTERM');
     await app.exited;
@@ -300,7 +300,7 @@ describe('start-up', () => {
 
   it('with only ORVANTA_DB_PASSWORD on a fresh home says that the server address is missing', async () => {
     const app = startApp({ ORVANTA_DB_PASSWORD: 'Some-pw-1' });
-    const lines = await app.waitFor(/is ready/);
+    const lines = await app.waitFor(/is running at/);
     expect(lines).toContain(
       'no server address: set it on the settings screen, with "npm run provision", or with ORVANTA_DB_HOST',
     );
@@ -342,7 +342,7 @@ describe('start-up with a provisioned server', () => {
         await writeFile(path.join(home, 'settings.json'), JSON.stringify(fill(stored)));
       const before = connections;
       const app = startApp({ ORVANTA_DB_PASSWORD: 'Start-pw-55', ...fill(env) });
-      const lines = await app.waitFor(/is ready/);
+      const lines = await app.waitFor(/is running at/);
       expect(lines.some((line) => line.startsWith('demo mode') || line.startsWith('no server'))).toBe(false);
       kill(app.child.pid!, 'SIGTERM');
       await app.exited;

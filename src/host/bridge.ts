@@ -245,6 +245,9 @@ export class Bridge {
       case 'request':
         void this._fetchItemByBarcode(connection, message.id, message.barcode);
         return;
+      case 'screenLog':
+        debugLog(message.line);
+        return;
       case 'scanLog':
         debugLog(
           message.outcome === 'scanned' ? oneLine(message.text) : `scanner error: ${oneLine(message.text)}`,

@@ -4,7 +4,7 @@
  * (which it uses for the events themselves). A refused message throws a
  * `BridgeValidationError` whose text says what was wrong; nothing has happened yet.
  */
-import type { ContainerName } from '../bridge_protocol.js';
+import { SCREEN_LOG_LINES, type ContainerName, type ScreenLogLine } from '../bridge_protocol.js';
 import { decodeScreenEvent, isContainerName, type AnyEvent, CONTAINER_NAMES } from '../logic/bridge_codec.js';
 import {
   BridgeValidationError,
@@ -25,9 +25,10 @@ export type DecodedScreenMessage =
       readonly call: 'fetchItemByBarcode';
       readonly barcode: string;
     }
-  | { readonly kind: 'scanLog'; readonly outcome: 'scanned' | 'error'; readonly text: string };
+  | { readonly kind: 'scanLog'; readonly outcome: 'scanned' | 'error'; readonly text: string }
+  | { readonly kind: 'screenLog'; readonly line: ScreenLogLine };
 
-const KINDS = ['attach', 'event', 'request', 'scanLog'] as const;
+const KINDS = ['attach', 'event', 'request', 'scanLog', 'screenLog'] as const;
 const CALLS = ['fetchItemByBarcode'] as const;
 const SCAN_OUTCOMES = ['scanned', 'error'] as const;
 
@@ -91,6 +92,9 @@ export function decodeScreenMessage(json: string): DecodedScreenMessage {
     }
     case 'request':
       return decodeRequest(message);
+    case 'screenLog':
+      members(message, ['kind', 'line'], 'screenLog');
+      return { kind: 'screenLog', line: oneOf(message, 'line', 'screenLog', SCREEN_LOG_LINES) };
     case 'scanLog':
       members(message, ['kind', 'outcome', 'text'], 'scanLog');
       return {

@@ -13,8 +13,8 @@ export function contentSecurityPolicy(port: number): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    // small font subsets are inlined into the stylesheet by the build
-    "font-src 'self' data:",
+    // the build inlines no fonts: every font file is served by us
+    "font-src 'self'",
     "media-src 'self' blob: mediastream:",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
     "worker-src 'self' blob:",

@@ -12,8 +12,8 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { UserView } from '../logic/views.js';
-import { barcodeScan } from '../globalVar.js';
-import { useNavigator } from '../routes/navigator_context.js';
+import { barcodeScan, cancelBarcodeScan } from '../globalVar.js';
+import { useLayers, useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { LoginDialog } from './login_dialog.js';
 import {
@@ -44,6 +44,8 @@ export function IndexPage() {
   const [snackbar, setSnackbar] = useState<{ key: number; text: string } | undefined>(undefined);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const scanning = useRef(false);
+  // scans typed by a hardware scanner belong to the screen on top: the home screen takes them only then
+  const onTop = useLayers().length === 0;
 
   // Once the first frame is drawn, restore the logged-in employee.
   useEffect(() => {
@@ -99,15 +101,19 @@ export function IndexPage() {
   const _openBarcodeScan = async (user: UserView | null) => {
     if (!_checkUserLogin(user) || scanning.current) return;
     scanning.current = true;
+    // the scanner is a layer of its own: the back key cancels it
+    const layer = navigator.openDialog(() => cancelBarcodeScan());
     let barcode = '';
     try {
       barcode = await barcodeScan();
     } catch (error) {
+      navigator.close(layer);
       _showSnackbar('Barcode ' + barcode + ' is not exist');
       bridge.scanLog('error', error instanceof Error ? error.message : String(error));
       scanning.current = false;
       return;
     }
+    navigator.close(layer);
     await _lookUp(barcode);
     scanning.current = false;
   };
@@ -126,6 +132,7 @@ export function IndexPage() {
       },
       [bridge, currentUser, loginDialogOpen, _lookUp],
     ),
+    { enabled: onTop },
   );
 
   const _showLoginDialog = () => {
@@ -233,9 +240,12 @@ function Tile(props: { readonly icon: ReactNode; readonly label: string; readonl
       sx={{
         display: 'flex',
         flexDirection: 'column',
+        // 400 units wide for every 150 high, never wider than 400: a tablet in landscape gets
+        // tiles a thumb can reach, a phone tiles as wide as the screen allows
         width: 'calc(100% - 10px)',
+        maxWidth: 400,
         aspectRatio: '400 / 150',
-        mx: '5px',
+        mx: 'auto',
         my: '10px',
         border: `2px solid ${TILE_BLUE}`,
         borderRadius: '8px',

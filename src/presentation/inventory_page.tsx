@@ -1,10 +1,256 @@
+/**
+ * The inventory list: the search field, the list header with "Stock in low", and the
+ * items ten at a time, pulled down to start again from the first page and pulled up
+ * at the end for the next ten. A row opens its item. Everything shown is the
+ * inventory container's state; the screen keeps only its refresh controller.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback } from 'react';
+import type { ItemView } from '../logic/views.js';
+import { useLayers, useNavigator } from '../routes/navigator_context.js';
+import { useBloc, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
+import { useInventoryLoadOnOpen } from './inventory_opening.js';
+import { InventorySearchField, useInventorySearch } from './inventory_search_field.js';
+import { useKeyboardWedge } from './widgets/keyboard_wedge.js';
+import { LoadingWidget } from './widgets/loading_widget.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
+import { PullToRefreshList } from './widgets/pull_to_refresh_list.js';
+import { RefreshController } from './widgets/refresh_controller.js';
+import type { FooterStatus } from './widgets/refresh_controller.js';
+
+/**
+ * One controller for the whole run, like the screen it belongs to: a completion due
+ * after the list was replaced by the busy indicator, or after the user left, still
+ * reaches it, and the next list drawn starts from its status.
+ */
+const refreshController = new RefreshController();
+
+/** A pull's completion is reported this long after it was asked for, however long the rows take. */
+const COMPLETION_MS = 200;
+
+/** Width of the barcode column, in the header and in every row. */
+const BARCODE_COLUMN = 80;
+
+/** A row's height before it is measured: three lines of text and the padding. */
+const ROW_ESTIMATE = 76;
+
+const GREY_TEXT = '#616161';
+
+const FOOTER_TEXT: Readonly<Record<Exclude<FooterStatus, 'loading'>, string>> = {
+  idle: 'pull up load',
+  failed: 'Load Failed!Click retry!',
+  canLoading: 'release to load more',
+  noMore: 'No more Data',
+};
+
+function footerFor(status: FooterStatus) {
+  if (status === 'loading') return <CircularProgress size={20} aria-label="Loading more" />;
+  return <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{FOOTER_TEXT[status]}</Typography>;
+}
 
 export function InventoryPage() {
+  const inventory = useBloc('inventory');
+  const send = useBlocSend('inventory');
+  const bridge = useBridge();
+  const navigator = useNavigator();
+  const opening = useInventoryLoadOnOpen('InitInventory');
+
+  const _onSearch = useCallback((query: string) => send({ type: 'SearchInventory', query }), [send]);
+  const search = useInventorySearch(inventory?.query, _onSearch);
+
+  // A scan made while the field does not have the focus fills it as one search; not
+  // while the item screen or the low-stock screen is on top of this one (it stays
+  // mounted under them), nor while a dialog is open. It listens ahead of the home
+  // screen's detector (mounted below this screen), whose Enter it then consumes, so
+  // the scan is this screen's search and not also the home screen's lookup.
+  const layers = useLayers();
+  const top = layers[layers.length - 1];
+  const onTop = top?.kind === 'route' && top.path === '/inventory';
+  useKeyboardWedge(search.fill, { enabled: onTop, capture: true });
+
+  const _pullDownToRefresh = useCallback(() => {
+    send({ type: 'PullDownRefreshInventory' });
+    setTimeout(() => refreshController.refreshCompleted(), COMPLETION_MS);
+  }, [send]);
+
+  const _pullUpToLoad = useCallback(() => {
+    bridge.log('pull up load');
+    send({ type: 'PullUpLoadInventory' });
+    setTimeout(() => refreshController.loadComplete(), COMPLETION_MS);
+  }, [bridge, send]);
+
+  const _selectItem = useCallback(
+    (itemId: string) => {
+      send({ type: 'SelectItemInventory', itemId });
+      navigator.push('item');
+    },
+    [navigator, send],
+  );
+
+  const _navigateToStockInLow = () => navigator.push('lowStock');
+
+  const busy = inventory === undefined || inventory.isLoading || opening;
+
   return (
-    <PageScaffold title="Inventory" back>
-      <Typography sx={{ p: '24px' }}>Coming soon.</Typography>
+    <PageScaffold title="Inventory List" back>
+      {busy ? (
+        <LoadingWidget />
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+            <InventorySearchField search={search} />
+          </Box>
+          <ItemListHeader onStockInLow={_navigateToStockInLow} />
+          <PullToRefreshList
+            controller={refreshController}
+            onRefresh={_pullDownToRefresh}
+            onLoading={_pullUpToLoad}
+            footer={footerFor}
+            label="Items"
+          >
+            {(scroller) => <ItemRows items={inventory.items} scroller={scroller} onSelect={_selectItem} />}
+          </PullToRefreshList>
+        </Box>
+      )}
     </PageScaffold>
   );
 }
+
+function ItemListHeader(props: { readonly onStockInLow: () => void }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 48,
+        pr: 1,
+        borderBottom: '1px solid #BDBDBD',
+      }}
+    >
+      <Typography sx={{ width: BARCODE_COLUMN, flexShrink: 0, textAlign: 'center', fontWeight: 500 }}>
+        Barcode
+      </Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, px: 1, fontWeight: 500 }}>Item Name</Typography>
+      <Button variant="text" onClick={props.onStockInLow}>
+        Stock in low
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * Only the rows in and near the viewport are in the document, so a list grown by many
+ * pull-ups scrolls as smoothly as the first page. Rows are keyed by position: the same
+ * item can be in the list twice (two pull-ups that overlapped load the same page).
+ */
+function ItemRows(props: {
+  readonly items: readonly ItemView[];
+  readonly scroller: HTMLDivElement | null;
+  readonly onSelect: (itemId: string) => void;
+}) {
+  const { items, scroller } = props;
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: 6,
+  });
+  return (
+    <Box role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const item = items[row.index];
+        if (item === undefined) return null;
+        return (
+          <Box
+            key={row.key}
+            role="listitem"
+            // only some rows are in the document: say where each is in the whole list
+            aria-posinset={row.index + 1}
+            aria-setsize={items.length}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            <ItemRow item={item} onSelect={props.onSelect} />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+const ItemRow = memo(function ItemRow(props: {
+  readonly item: ItemView;
+  readonly onSelect: (itemId: string) => void;
+}) {
+  const { item } = props;
+  return (
+    <ButtonBase
+      onClick={() => props.onSelect(item.itemId)}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        py: 1,
+        pr: 2,
+        borderBottom: '1px solid #EEEEEE',
+      }}
+    >
+      <Typography
+        component="span"
+        sx={{
+          width: BARCODE_COLUMN,
+          flexShrink: 0,
+          textAlign: 'center',
+          px: '4px',
+          fontSize: 13,
+          lineHeight: 1.35,
+          wordBreak: 'break-all',
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+        }}
+      >
+        {item.barcode}
+      </Typography>
+      <Box component="span" sx={{ flex: 1, minWidth: 0, px: 1, display: 'flex', flexDirection: 'column' }}>
+        <Typography component="span" noWrap sx={{ fontSize: 12, color: GREY_TEXT }}>
+          {item.className}
+        </Typography>
+        <Typography component="span" noWrap sx={{ fontSize: 16 }}>
+          {item.itemName}
+        </Typography>
+        <Typography component="span" noWrap sx={{ fontSize: 14 }}>
+          {'$ ' + item.salePrice.toFixed(2)}
+        </Typography>
+      </Box>
+      <Box
+        component="span"
+        sx={{
+          minWidth: 48,
+          height: 48,
+          px: 0.5,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: '#FFFFFF',
+          border: '1px solid #E0E0E0',
+          borderRadius: '4px',
+          fontSize: 16,
+        }}
+      >
+        {String(item.onHandQty)}
+      </Box>
+    </ButtonBase>
+  );
+});

@@ -1,26 +1,326 @@
+/**
+ * The item screen: the selected item's details and its movements by day, and the
+ * panel where the employee types a quantity and posts it as a stock-in or stock-out.
+ *
+ * Everything shown comes from the inventory container; the typed quantity lives there
+ * too (`tempQty`), so it is still in the field when the screen is opened again. The
+ * screen only keeps which dialog is open.
+ */
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useBloc } from './bridge/bridge_hooks.js';
+import { useCallback, useRef, useState } from 'react';
+import type { InventoryStateView, ItemView } from '../logic/views.js';
+import { useBloc, useBlocListener, useBlocSend } from './bridge/bridge_hooks.js';
+import {
+  ConfirmPostingDialog,
+  NoteDialog,
+  STOCK_IN_BLUE,
+  STOCK_OUT_RED,
+  SuccessDialog,
+  UnconfirmedPostingDialog,
+  type PostingRequest,
+} from './item_dialogs.js';
+import { ItemMovements } from './item_movement_list.js';
+import { priceText, wholeText } from './item_movements.js';
+import { checkQuantity } from './item_quantity.js';
+import { useEchoedText } from './widgets/echoed_text.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
+import { TextWidget } from './widgets/text_widget.js';
+
+type Confirmation = PostingRequest & { readonly itemId: string };
+
+const UNCONFIRMED_TEXT =
+  "The last posting could not be confirmed: it may or may not have been saved. Check the item's quantity and movements before posting again.";
 
 export function ItemPage() {
   const inventory = useBloc('inventory');
+  const sendInventory = useBlocSend('inventory');
+  const quantityField = useRef<HTMLInputElement | null>(null);
+  const [note, setNote] = useState({ open: false, text: '' });
+  const [confirmation, setConfirmation] = useState<{ open: boolean; request?: Confirmation }>({
+    open: false,
+  });
+  const [loginErrorOpen, setLoginErrorOpen] = useState(false);
+  const [successOpen, setSuccessOpen] = useState(false);
+  const [unconfirmedOpen, setUnconfirmedOpen] = useState(false);
+
+  const _updateTempQty = useCallback(
+    (text: string) => sendInventory({ type: 'UpdateTempQtyInventory', tempQty: text }),
+    [sendInventory],
+  );
+  const [quantityText, changeQuantity, echoRef] = useEchoedText(inventory?.tempQty, _updateTempQty);
+  const quantityRef = useCallback(
+    (element: HTMLInputElement | null) => {
+      quantityField.current = element;
+      echoRef(element);
+    },
+    [echoRef],
+  );
+
+  // The success note belongs to the flag, not to one posting: every new state that
+  // still carries it opens the note again, until OK clears the flag. A posting whose
+  // outcome could not be told is never reported as a success; its own note follows its
+  // own flag the same way.
+  useBlocListener('inventory', (_previous, next) => {
+    if (next.isQtyUpdated) setSuccessOpen(true);
+    if (next.isPostingOutcomeUnknown) setUnconfirmedOpen(true);
+  });
+
+  const _confirmDialog = (title: string, item: ItemView, text: string, isStockIn = true) => {
+    const check = checkQuantity(text);
+    if (!check.ok) {
+      setNote({ open: true, text: check.message });
+      return;
+    }
+    setConfirmation({
+      open: true,
+      request: { title, itemName: item.itemName, text, isStockIn, itemId: item.itemId },
+    });
+  };
+
+  const _post = (request: Confirmation, userId: string, sign: 1 | -1) => {
+    const check = checkQuantity(request.text);
+    if (!check.ok) return;
+    sendInventory({
+      type: 'UpdateItemQtyInventory',
+      itemId: request.itemId,
+      qty: sign * Number(check.quantity),
+      userId,
+    });
+  };
+  const _stockIn = (request: Confirmation, userId: string) => _post(request, userId, 1);
+  const _stockOut = (request: Confirmation, userId: string) => _post(request, userId, -1);
+
+  const _closeConfirmation = () => setConfirmation((current) => ({ ...current, open: false }));
+
+  const _okConfirmation = (loggedInId: string | null) => {
+    const request = confirmation.request;
+    if (request === undefined) return;
+    if (loggedInId === null) {
+      setLoginErrorOpen(true);
+      return;
+    }
+    // the on-screen keyboard goes away with the focus
+    quantityField.current?.blur();
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    if (request.isStockIn) _stockIn(request, loggedInId);
+    else _stockOut(request, loggedInId);
+    _closeConfirmation();
+  };
+
+  const _confirmDialogUpdateQty = () => {
+    sendInventory({ type: 'ConfirmDialogUpdateQtyInventory' });
+    setSuccessOpen(false);
+  };
+
   const item = inventory?.selectedItem ?? null;
+  const busy = inventory === undefined || inventory.isItemLoading;
+
+  /** Clears the flag and reads the item again, so that the screen shows what is stored. */
+  const _confirmUnconfirmed = () => {
+    sendInventory({ type: 'ConfirmDialogUpdateQtyInventory' });
+    if (item !== null) sendInventory({ type: 'SelectItemInventory', itemId: item.itemId });
+    setUnconfirmedOpen(false);
+  };
+
   return (
-    <PageScaffold title="Item" back>
-      {inventory === undefined || inventory.isItemLoading ? (
+    <PageScaffold title={busy || item === null ? 'Item' : item.itemName} back>
+      {busy ? (
         <LoadingWidget />
       ) : item === null ? (
-        <Typography sx={{ p: '24px' }}>Item not found</Typography>
+        <ItemNotFoundScreen />
       ) : (
-        <Box sx={{ p: '24px' }}>
-          <Typography variant="h6" component="h2">
-            {item.itemName}
-          </Typography>
-          <Typography>{item.barcode}</Typography>
-        </Box>
+        <>
+          {inventory.isPostingOutcomeUnknown && (
+            <Alert severity="warning" role="status" sx={{ borderRadius: 0, flexShrink: 0 }}>
+              {UNCONFIRMED_TEXT}
+            </Alert>
+          )}
+          <ItemDetails item={item} inventory={inventory} />
+          <QuantityPanel
+            text={quantityText}
+            inputRef={quantityRef}
+            onChange={changeQuantity}
+            onStockOut={() => _confirmDialog('Stock out', item, quantityText, false)}
+            onStockIn={() => _confirmDialog('Stock In', item, quantityText)}
+          />
+        </>
       )}
+      <NoteDialog
+        open={note.open}
+        text={note.text}
+        onClose={() => setNote((current) => ({ ...current, open: false }))}
+      />
+      <ConfirmPostingDialog
+        open={confirmation.open}
+        request={confirmation.request}
+        onCancel={_closeConfirmation}
+        onOk={_okConfirmation}
+      />
+      <NoteDialog
+        open={loginErrorOpen}
+        title="Error"
+        text="Please login to continue."
+        onClose={() => setLoginErrorOpen(false)}
+      />
+      <SuccessDialog
+        open={successOpen}
+        onOk={_confirmDialogUpdateQty}
+        onDismiss={() => setSuccessOpen(false)}
+      />
+      <UnconfirmedPostingDialog
+        open={unconfirmedOpen}
+        text={UNCONFIRMED_TEXT}
+        onOk={_confirmUnconfirmed}
+        onDismiss={() => setUnconfirmedOpen(false)}
+      />
     </PageScaffold>
+  );
+}
+
+function ItemNotFoundScreen() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
+      <Typography>Item not found</Typography>
+    </Box>
+  );
+}
+
+/** The upper part: name, details and movements, scrolling together above the fixed panel. */
+function ItemDetails(props: { readonly item: ItemView; readonly inventory: InventoryStateView }) {
+  const { item, inventory } = props;
+  return (
+    // focusable, so that the details and movements can be scrolled from a keyboard too
+    <Box
+      role="region"
+      aria-label="Item details"
+      tabIndex={0}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        px: '16px',
+        pt: '16px',
+        pb: '8px',
+        outlineOffset: '-2px',
+      }}
+    >
+      <Typography
+        component="p"
+        sx={{
+          fontSize: 26,
+          fontWeight: 500,
+          lineHeight: 1.25,
+          mb: '12px',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {item.itemName}
+      </Typography>
+      <Box component="dl" sx={{ m: 0 }}>
+        <DetailRow label="Class:" value={item.className} />
+        <DetailRow label="Barcode:" value={item.barcode} />
+        <DetailRow label="Sale Price:" value={priceText(item.salePrice)} />
+        <DetailRow label="QTY:" value={wholeText(item.onHandQty)} />
+      </Box>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mt: '16px', mb: '8px' }}>
+        Histories
+      </Typography>
+      <ItemMovements histories={inventory.selectedItemHistories} dateList={inventory.dateList} />
+    </Box>
+  );
+}
+
+function DetailRow(props: { readonly label: string; readonly value: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2, py: '2px' }}>
+      <TextWidget component="dt" text={props.label} sx={{ flexShrink: 0 }} />
+      <TextWidget
+        component="dd"
+        text={props.value}
+        sx={{ m: 0, textAlign: 'right', minWidth: 0, overflowWrap: 'anywhere' }}
+      />
+    </Box>
+  );
+}
+
+/** The lower part: the quantity field in its grey frame and the two posting buttons. */
+function QuantityPanel(props: {
+  readonly text: string;
+  readonly inputRef: (element: HTMLInputElement | null) => void;
+  readonly onChange: (text: string) => void;
+  readonly onStockOut: () => void;
+  readonly onStockIn: () => void;
+}) {
+  return (
+    <Box
+      sx={{
+        flexShrink: 0,
+        px: '16px',
+        pt: '12px',
+        pb: '16px',
+        borderTop: '1px solid #E0E0E0',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box sx={{ bgcolor: '#EEEEEE', borderRadius: '12px', px: '16px', py: '4px' }}>
+        <InputBase
+          fullWidth
+          value={props.text}
+          placeholder="Enter QTY"
+          inputRef={props.inputRef}
+          onChange={(event) => props.onChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && event.target instanceof HTMLElement) event.target.blur();
+          }}
+          inputProps={{
+            inputMode: 'numeric',
+            enterKeyHint: 'done',
+            autoComplete: 'off',
+            spellCheck: false,
+            'aria-label': 'Quantity',
+          }}
+          sx={{ fontSize: 20 }}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', gap: '12px', mt: '12px' }}>
+        <PostingButton label="Stock Out" colour={STOCK_OUT_RED} grow={1} onClick={props.onStockOut} />
+        <PostingButton label="Stock In" colour={STOCK_IN_BLUE} grow={2} onClick={props.onStockIn} />
+      </Box>
+    </Box>
+  );
+}
+
+function PostingButton(props: {
+  readonly label: string;
+  readonly colour: string;
+  readonly grow: number;
+  readonly onClick: () => void;
+}) {
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      onClick={props.onClick}
+      sx={{
+        flex: `${props.grow} 1 0`,
+        minWidth: 0,
+        height: 48,
+        fontSize: 18,
+        bgcolor: props.colour,
+        color: '#FFFFFF',
+        '&:hover': { bgcolor: props.colour, filter: 'brightness(0.92)' },
+      }}
+    >
+      {props.label}
+    </Button>
   );
 }

@@ -10,6 +10,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { setScanLogger, setScannerTheme } from '../globalVar.js';
 import { Navigator } from '../routes/navigator.js';
 import { NavigatorProvider } from '../routes/navigator_context.js';
 import { AppRouter, RouterView } from '../routes/router.js';
@@ -20,11 +21,20 @@ import { appTheme } from './theme.js';
 import { ConnectionBanner } from './widgets/connection_banner.js';
 
 const token = takeToken(window.location, window.history, window.sessionStorage);
+// The address of a new run opened in this tab changes only the fragment, which loads
+// nothing: start over with its token.
+window.addEventListener('hashchange', () => {
+  const next = takeToken(window.location, window.history, window.sessionStorage);
+  if (next !== undefined && next !== token) window.location.reload();
+});
 const bridge = new BridgeClient(
   token === undefined ? undefined : BridgeClient.urlFor(window.location, token),
 );
 const navigator = new Navigator(window);
 const router = new AppRouter();
+// the scanner draws in the app's look, and what it returns reaches the app's debug log
+setScannerTheme(appTheme);
+setScanLogger((outcome, text) => bridge.scanLog(outcome, text));
 
 function App() {
   return (

@@ -1,9 +1,11 @@
 /**
  * Opens the share sheet for the files the app asks to share (the low-stock export).
  * Where the browser has no share sheet for files, the file is downloaded instead, so
- * the export always reaches the user.
+ * the export always reaches the user, and a snack-bar says where the app wrote it on
+ * the device (the browser's copy lands wherever the browser puts downloads).
  */
-import { useEffect } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import { useEffect, useState } from 'react';
 import type { ShareMessage } from '../bridge_protocol.js';
 import { useBridge } from './bridge/bridge_hooks.js';
 
@@ -36,8 +38,35 @@ export async function openShareSheet(
   return 'downloaded';
 }
 
+/** The snack-bar's text for a downloaded share: where each file was written. */
+export function savedText(message: ShareMessage): string {
+  return 'Saved to ' + message.files.map((file) => file.path).join(', ');
+}
+
 export function ShareHandler() {
   const bridge = useBridge();
-  useEffect(() => bridge.onShare((message) => void openShareSheet(message)), [bridge]);
-  return null;
+  const [saved, setSaved] = useState<{ readonly key: number; readonly text: string } | undefined>(undefined);
+  useEffect(
+    () =>
+      bridge.onShare((message) => {
+        void openShareSheet(message).then((outcome) => {
+          if (outcome === 'downloaded') setSaved({ key: Date.now(), text: savedText(message) });
+        });
+      }),
+    [bridge],
+  );
+  return (
+    <Snackbar
+      key={saved?.key}
+      open={saved !== undefined}
+      message={saved?.text}
+      autoHideDuration={6000}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setSaved(undefined);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // a path has no spaces to wrap at; it may break anywhere rather than run off the screen
+      slotProps={{ content: { sx: { '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere' } } } }}
+    />
+  );
 }

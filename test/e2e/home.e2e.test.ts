@@ -158,15 +158,31 @@ describe('login dialog', () => {
     await app.restart();
     // the open page belongs to the earlier run: it says so instead of retrying forever
     await expect(page.getByText('Orvanta Stock was restarted')).toBeVisible({ timeout: 15_000 });
+    // the new run's address, opened in the same tab
     await page.goto(app.url);
+    await expect(page.getByText('Orvanta Stock was restarted')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Logged in as 1001' })).toBeVisible();
   });
 
-  it('redraws from the current states after a dropped bridge', async () => {
-    await page.evaluate(() => (window as { dropBridge?: () => void }).dropBridge?.());
-    await expect(page.getByRole('alert').filter({ hasText: 'Reconnecting' })).toBeVisible();
-    await expect(page.getByRole('alert').filter({ hasText: 'Reconnecting' })).toBeHidden({ timeout: 10_000 });
+  it('says so while the bridge is down, and redraws from the states it missed once it is back', async () => {
+    // offline, so the page cannot reconnect at once and what it shows meanwhile can be seen
+    await phone.context.setOffline(true);
+    const banner = page.getByRole('alert').filter({ hasText: 'Reconnecting' });
+    try {
+      await page.evaluate(() => (window as { dropBridge?: () => void }).dropBridge?.());
+      await expect(banner).toBeVisible();
+      // the server goes away while the page is cut off: the probe's reading reaches the container only
+      await app.db.stop();
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await expect(page.getByText('Server is connected')).toBeVisible();
+    } finally {
+      await phone.context.setOffline(false);
+    }
+    await expect(banner).toBeHidden({ timeout: 10_000 });
+    await expect(page.getByText('Server is disconnected')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Logged in as 1001' })).toBeVisible();
+    await app.db.start();
+    await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 10_000 });
   });
 
   it('logs out at once; the tiles ask for a login again', async () => {

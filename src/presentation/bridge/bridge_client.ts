@@ -15,6 +15,7 @@ import {
   type ContainerName,
   type HostMessage,
   type ScreenEventOf,
+  type ScreenLogLine,
   type ScreenMessage,
   type ShareMessage,
   type StateViewOf,
@@ -134,6 +135,11 @@ export class BridgeClient {
 
   scanLog(outcome: 'scanned' | 'error', text: string): void {
     this._send({ kind: 'scanLog', outcome, text });
+  }
+
+  /** One of the screens' own debug-log lines, written by the program. */
+  log(line: ScreenLogLine): void {
+    this._send({ kind: 'screenLog', line });
   }
 
   /** Every new state of the container, in arrival order, with the one before it. */

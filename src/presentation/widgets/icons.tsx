@@ -84,6 +84,15 @@ export function ArrowBackIcon(props: SvgIconProps) {
   );
 }
 
+export function SearchIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <circle {...stroke} cx="10.5" cy="10.5" r="6" />
+      <path {...stroke} d="M15 15l5.5 5.5" />
+    </SvgIcon>
+  );
+}
+
 export function CalendarIcon(props: SvgIconProps) {
   return (
     <SvgIcon {...props}>

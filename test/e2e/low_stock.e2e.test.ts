@@ -1,0 +1,265 @@
+/**
+ * The low-stock screen and its export in Chromium against the real program and a
+ * stand-in with the demo shop: the rows against the database, "No data" when the
+ * server could not be reached, and the CSV file as downloaded and as handed to a share
+ * sheet (a stand-in of our own on the page, since headless Chromium has none).
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
+import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+
+let app: E2eApp;
+let phone: Phone;
+let page: Page;
+let downloads: string;
+
+const HEADER = [
+  'ID',
+  'Barcode',
+  'Class Name',
+  'Name',
+  'Current Qty',
+  'Minimum Qty',
+  'Maximum Qty',
+  'Order Qty',
+  'Purchase Price',
+  'Sales Price',
+];
+
+interface LowStockRow {
+  readonly name: string;
+  readonly min: number;
+  readonly onHand: number;
+  /** The row the export should write for the item. */
+  readonly csv: readonly string[];
+}
+
+/** A price as the export writes it: the shortest text that reads back, with a decimal point. */
+function priceText(value: number): string {
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+async function dbLowStock(): Promise<LowStockRow[]> {
+  const admin = await app.db.admin();
+  const rows = await admin.run(
+    `SELECT i.ITM_ID, i.ITM_BARCODE, c.CLSS_NM, i.ITM_NM, COALESCE(i.ON_HAND_QTY, 0) AS ON_HAND,
+            COALESCE(i.MIN_QTY, 0) AS MIN_Q, COALESCE(i.MAX_QTY, 0) AS MAX_Q,
+            COALESCE(i.LST_PCSE_PRICE, 0) AS PURCHASE, i.SALE_PRICE
+       FROM Orvanta.dbo.TBITEM i INNER JOIN Orvanta.dbo.TBITEMCLASS c ON i.CLSS_ID = c.CLSS_ID
+      WHERE i.ON_HAND_QTY < i.MIN_QTY AND i.MIN_QTY IS NOT NULL AND i.USE_YN = 1 AND IVT_YN = 'Y'`,
+  );
+  return rows.map((row) => {
+    const onHand = Number(row['ON_HAND']);
+    const min = Number(row['MIN_Q']);
+    const max = Number(row['MAX_Q']);
+    const name = String(row['ITM_NM']).replaceAll('"', "'");
+    return {
+      name,
+      min,
+      onHand,
+      csv: [
+        String(row['ITM_ID']),
+        String(row['ITM_BARCODE']),
+        String(row['CLSS_NM']),
+        name,
+        String(onHand),
+        String(min),
+        String(max),
+        String(max - onHand),
+        priceText(Number(row['PURCHASE'])),
+        priceText(Number(row['SALE_PRICE'])),
+      ],
+    };
+  });
+}
+
+/** Reads CSV text: CRLF between rows, none after the last; quoted fields with doubled quotes. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [[]];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]!;
+    if (quoted) {
+      if (char === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (char === '"') quoted = false;
+      else field += char;
+    } else if (char === '"') quoted = true;
+    else if (char === ',') {
+      rows[rows.length - 1]!.push(field);
+      field = '';
+    } else if (char === '\r' && text[i + 1] === '\n') {
+      rows[rows.length - 1]!.push(field);
+      rows.push([]);
+      field = '';
+      i++;
+    } else field += char;
+  }
+  rows[rows.length - 1]!.push(field);
+  return rows;
+}
+
+const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+
+/** The export's time stamps for this minute and the one before (an export may straddle a minute). */
+function recentStamps(): string[] {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return [0, 60_000].map((ago) => {
+    const at = new Date(Date.now() - ago);
+    return `${two(at.getDate())}${MONTHS[at.getMonth()]}${at.getFullYear()}_${two(at.getHours())}${two(at.getMinutes())}`;
+  });
+}
+
+/** Checks an exported file's name and text against the database; gives the name's time stamp. */
+function expectExport(name: string, text: string, expected: readonly LowStockRow[]): string {
+  const match = /^Corner_Shop_Ltd_orvanta_low_stocks_(\d{2}[A-Z]{3}\d{4}_\d{4})\.csv$/.exec(name);
+  expect(match, name).not.toBeNull();
+  const stamp = match![1]!;
+  expect(recentStamps()).toContain(stamp);
+  expect(text.startsWith('\uFEFF')).toBe(false);
+  expect(text.endsWith('\r\n')).toBe(false);
+  expect(parseCsv(text)).toEqual([HEADER, ...expected.map((row) => [...row.csv])]);
+  return stamp;
+}
+
+const rows = () => page.getByRole('list', { name: 'Low stock items' }).getByRole('listitem');
+
+async function openLowStock(): Promise<void> {
+  await page.getByRole('button', { name: 'Stock in low' }).click();
+  await expect(page.getByRole('heading', { name: 'Low Stocks' })).toBeVisible();
+}
+
+async function backToInventory(): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Inventory List' })).toBeVisible();
+}
+
+beforeAll(async () => {
+  downloads = await mkdtemp(path.join(tmpdir(), 'orvanta-e2e-downloads-'));
+  app = await startE2eApp({ env: { ORVANTA_DOWNLOAD_DIR: downloads } });
+  phone = await openPhone(app);
+  page = phone.page;
+  await loginAs(page);
+  await page.getByRole('button', { name: 'Inventory' }).click();
+  await expect(page.getByRole('button', { name: 'Stock in low' })).toBeVisible({ timeout: 10_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await phone?.close();
+  await app?.stop();
+  if (downloads !== undefined) await rm(downloads, { recursive: true, force: true });
+});
+
+describe('low-stock screen', () => {
+  it('says "No data" when the first load could not reach the server', async () => {
+    await app.db.stop();
+    try {
+      await openLowStock();
+      await expect(page.getByText('No data')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByRole('button', { name: 'Export' })).toBeVisible();
+      await expectNoSeriousA11yIssues(page, 'the low-stock screen without data');
+    } finally {
+      await app.db.start();
+    }
+    await backToInventory();
+  });
+
+  it('lists the items below their minimum as the database has them; busy, without Export, while loading', async () => {
+    const expected = await dbLowStock();
+    expect(expected.length).toBeGreaterThan(0);
+    app.db.faults.set({ replyDelayMs: 300 });
+    try {
+      await openLowStock();
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Export' })).toBeHidden();
+    } finally {
+      app.db.faults.set({ replyDelayMs: 0 });
+    }
+    await expect(rows()).toHaveCount(expected.length, { timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Export' })).toBeVisible();
+    const shown = await rows().allInnerTexts();
+    expect(shown.map((text) => text.replace(/\s+/g, ' ').trim())).toEqual(
+      expected.map((row) => `${row.name} Min: ${row.min} Stock: ${row.onHand}`),
+    );
+    const colour = await rows()
+      .first()
+      .evaluate((row) => getComputedStyle(row).backgroundColor);
+    expect(colour).toBe('rgb(255, 205, 210)');
+    await expectNoSeriousA11yIssues(page, 'the low-stock screen');
+  });
+
+  it('keeps showing the earlier list when a reload cannot reach the server', async () => {
+    const expected = await dbLowStock();
+    await backToInventory();
+    await app.db.stop();
+    try {
+      await openLowStock();
+      await expect(rows()).toHaveCount(expected.length, { timeout: 20_000 });
+      await expect(page.getByText('No data')).toBeHidden();
+    } finally {
+      await app.db.start();
+    }
+    await backToInventory();
+    await openLowStock();
+    await expect(rows()).toHaveCount(expected.length, { timeout: 20_000 });
+  });
+
+  it('Export downloads the CSV where no share sheet takes files, and says where the file was written', async () => {
+    const expected = await dbLowStock();
+    const downloaded = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Export' }).click();
+    const download = await downloaded;
+    const bytes = await readFile(await download.path());
+    expectExport(download.suggestedFilename(), bytes.toString('utf8'), expected);
+
+    const written = path.join(downloads, download.suggestedFilename());
+    await expect(page.getByText(`Saved to ${written}`)).toBeVisible();
+    expect((await readFile(written)).equals(bytes)).toBe(true);
+  });
+
+  it('Export hands the CSV and its text to the share sheet where there is one; every tap is an export of its own', async () => {
+    const expected = await dbLowStock();
+    // the device's share sheet, as the page sees it: it takes files and records what it was given
+    await page.evaluate(() => {
+      const shared: { text: string; files: { name: string; type: string; content: string }[] }[] = [];
+      Object.assign(window, { shared });
+      Object.defineProperty(navigator, 'canShare', {
+        configurable: true,
+        value: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          const files = await Promise.all(
+            (data.files ?? []).map(async (file) => ({
+              name: file.name,
+              type: file.type,
+              content: await file.text(),
+            })),
+          );
+          shared.push({ text: data.text ?? '', files });
+        },
+      });
+    });
+    await page.getByRole('button', { name: 'Export' }).click();
+    await page.getByRole('button', { name: 'Export' }).click();
+
+    type Shared = { text: string; files: { name: string; type: string; content: string }[] };
+    const sharedNow = () => page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
+    await expect.poll(async () => (await sharedNow()).length).toBe(2);
+    for (const share of await sharedNow()) {
+      expect(share.files).toHaveLength(1);
+      const [file] = share.files;
+      expect(file!.type).toBe('text/csv');
+      const stamp = expectExport(file!.name, file!.content, expected);
+      expect(share.text).toBe(`Here is the CSV file. orvanta_low_stocks_${stamp}`);
+    }
+  });
+});
