@@ -19,12 +19,18 @@ import type { RangeBounds } from './history_range.js';
 import { HistoryRangeDialog } from './history_range_dialog.js';
 import { historyEntries } from './history_rows.js';
 import { CalendarIcon } from './widgets/icons.js';
-import { HistoryPullDown } from './widgets/history_pull_down.js';
+import { PullToRefreshList } from './widgets/pull_to_refresh_list.js';
+import { RefreshController } from './widgets/refresh_controller.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
 
 /** The pull-down spinner ends this long after the reload was asked for, finished or not. */
 const REFRESH_COMPLETION_MS = 200;
+
+/** The list's footer keeps its place below the rows, empty here: there is nothing more to load. */
+const FOOTER_PX = 56;
+const _noFooter = () => null;
+const _noMoreRows = () => undefined;
 
 /** What the screen draws before the container's first state arrives. */
 const INITIAL_STATE: HistoryStateView = {
@@ -46,7 +52,12 @@ export function HistoryPage() {
   const history = useBloc('history') ?? INITIAL_STATE;
   const send = useBlocSend('history');
   const [picker, setPicker] = useState<Picker | undefined>(undefined);
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // pull-down only: with no further rows to load, the list never offers a pull-up
+  const [controller] = useState(() => {
+    const created = new RefreshController();
+    created.loadNoData();
+    return created;
+  });
 
   // every visit starts again from the last seven days and today
   useEffect(() => send({ type: 'InitHistory' }), [send]);
@@ -71,10 +82,12 @@ export function HistoryPage() {
     send({ type: 'FilterHistory', startDate: startDate.toISOString(), endDate: endDate.toISOString() });
   };
 
-  const _refresh = useCallback(async () => {
+  // The spinner ends on its own time, finished or not: the busy indicator that
+  // replaces the list shows the reload itself.
+  const _refresh = useCallback(() => {
     send({ type: 'RefreshHistory' });
-    await new Promise((resolve) => setTimeout(resolve, REFRESH_COMPLETION_MS));
-  }, [send]);
+    setTimeout(() => controller.refreshCompleted(), REFRESH_COMPLETION_MS);
+  }, [send, controller]);
 
   const _dateRangeWidget = () => {
     const now = new Date();
@@ -96,15 +109,32 @@ export function HistoryPage() {
   };
 
   const _historyListView = () => (
-    <HistoryPullDown onRefresh={_refresh} scrollerRef={setScroller} label="History">
-      {history.histories.length === 0 ? (
-        <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>There is not any history</Typography>
-        </Box>
-      ) : (
-        <HistoryGroupedList entries={entries} scroller={scroller} />
-      )}
-    </HistoryPullDown>
+    <PullToRefreshList
+      controller={controller}
+      onRefresh={_refresh}
+      onLoading={_noMoreRows}
+      footer={_noFooter}
+      label="History"
+    >
+      {(scroller) =>
+        history.histories.length === 0 ? (
+          <Box
+            sx={{
+              // centred in the whole list, the empty footer's place included
+              minHeight: '100%',
+              mb: `-${FOOTER_PX}px`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Typography>There is not any history</Typography>
+          </Box>
+        ) : (
+          <HistoryGroupedList entries={entries} scroller={scroller} />
+        )
+      }
+    </PullToRefreshList>
   );
 
   return (
