@@ -24,6 +24,9 @@ import {
   readUsername,
 } from './connection_settings.js';
 import { secretStores } from './platform/secret_store.js';
+import { downloadsFolder } from './platform/downloads_folder.js';
+import { platformKind } from './platform/platform_kind.js';
+import { exportFolderLine } from './platform/shared_storage.js';
 import { startDemoStandin } from './platform/demo_standin.js';
 import { startScreensHost } from './host/start_host.js';
 
@@ -136,6 +139,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   // registered first, so it runs last: settings writes already issued reach the disk
   lifecycle.onStop('settings', () => Registry.storageProvider.flush());
+  // a hand-held's shared storage needs a permission of its own: say now whether it is there
+  if (platformKind(env) === 'android') debugLog(await exportFolderLine(downloadsFolder()));
 
   const storage = Registry.storageProvider;
   const explicitServer = serverOverride(env).host !== undefined;

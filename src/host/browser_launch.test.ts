@@ -1,9 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { setLogSink } from '../debug_log.js';
-import { launchCommand, openBrowser, type LaunchEnvironment, type Spawner } from './browser_launch.js';
+import {
+  launchCommand,
+  NO_ANDROID_OPENER_LINE,
+  openBrowser,
+  type LaunchEnvironment,
+  type Spawner,
+} from './browser_launch.js';
 
 const URL_TEXT = 'http://127.0.0.1:7130/#token=abc';
+const TERMUX_BIN = '/data/data/com.termux/files/usr/bin';
 
 function environment(
   platform: NodeJS.Platform,
@@ -58,6 +65,19 @@ describe('launchCommand', () => {
         PROGRAMFILES: 'C:\\Program Files',
       }),
       { command: 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe', args: [`--app=${URL_TEXT}`] },
+    ],
+    [
+      'Android: the device browser through termux-open-url, not a Chromium on PATH',
+      environment('android', [`${TERMUX_BIN}/chromium`, `${TERMUX_BIN}/termux-open-url`], {
+        PATH: TERMUX_BIN,
+      }),
+      { command: `${TERMUX_BIN}/termux-open-url`, args: [URL_TEXT] },
+    ],
+    ['Android without termux-open-url', environment('android', [], { PATH: TERMUX_BIN }), undefined],
+    [
+      'Android, BROWSER=none',
+      environment('android', [`${TERMUX_BIN}/termux-open-url`], { PATH: TERMUX_BIN, BROWSER: 'none' }),
+      undefined,
     ],
     [
       'Windows without any: start',
@@ -130,12 +150,22 @@ describe('openBrowser', () => {
     expect(lines[0]).not.toContain('token');
   });
 
-  it('BROWSER=none starts nothing', () => {
+  it.each<[string, LaunchEnvironment, string[]]>([
+    ['BROWSER=none', environment('linux', [], { BROWSER: 'none' }), []],
+    ['BROWSER=none on Android', environment('android', [], { BROWSER: 'none' }), []],
+    // the address itself is on the terminal or in screens-url, never in the log
+    [
+      'Android without termux-open-url',
+      environment('android', [], { PATH: TERMUX_BIN }),
+      [NO_ANDROID_OPENER_LINE],
+    ],
+  ])('%s starts nothing', (_case, env, expected) => {
     const lines = capture(() =>
-      openBrowser(URL_TEXT, environment('linux', [], { BROWSER: 'none' }), (() => {
+      openBrowser(URL_TEXT, env, (() => {
         throw new Error('must not be called');
       }) as unknown as Spawner),
     );
-    expect(lines).toEqual([]);
+    expect(lines).toEqual(expected);
+    expect(lines.join('\n')).not.toContain('token');
   });
 });

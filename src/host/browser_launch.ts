@@ -1,14 +1,18 @@
 /**
  * Opens the screens for the user: Chromium (or Chrome, or Edge on Windows) in app
  * mode when one is found, a window of its own without tabs or address bar; else the
- * system's default browser. BROWSER=none opens nothing (tests, servers, a hand-held
- * whose browser the user opens). The browser is started detached and never waited
- * for; a failure to start it is one log line, the host keeps running.
+ * system's default browser. On Android (Node under Termux) the device's own browser
+ * is asked through Termux's `termux-open-url`; without it the user opens the address
+ * the host printed (or wrote to `screens-url`), and one log line says so. BROWSER=none
+ * opens nothing (tests, servers, a hand-held whose browser the user opens). The
+ * browser is started detached and never waited for; a failure to start it is one log
+ * line, the host keeps running.
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../debug_log.js';
+import { platformKind } from '../platform/platform_kind.js';
 
 export interface LaunchCommand {
   readonly command: string;
@@ -34,16 +38,24 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
-export function systemLaunchEnvironment(): LaunchEnvironment {
+export function systemLaunchEnvironment(env: NodeJS.ProcessEnv = process.env): LaunchEnvironment {
   return {
-    platform: process.platform,
-    env: process.env,
+    platform: platformKind(env),
+    env,
     isRoot: process.getuid?.() === 0,
     isExecutable: isExecutableFile,
   };
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Termux's opener: hands a URL to Android, which shows it in the default browser. */
+export const ANDROID_OPENER = 'termux-open-url';
+
+/** The line for Android without an opener; the address itself is where the host put it. */
+export const NO_ANDROID_OPENER_LINE =
+  `${ANDROID_OPENER} not found (it comes with the termux-tools package): ` +
+  'open the address printed above in Chrome';
 
 /** Where Chromium-family browsers usually live when they are not on PATH. */
 function knownChromiumPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
@@ -108,9 +120,21 @@ export function defaultOpener(platform: NodeJS.Platform, url: string): LaunchCom
   }
 }
 
-/** What to run to open the URL, or undefined for BROWSER=none. */
+function browserIsNone(environment: LaunchEnvironment): boolean {
+  return (environment.env['BROWSER'] ?? '').trim().toLowerCase() === 'none';
+}
+
+/**
+ * What to run to open the URL, or undefined for BROWSER=none and for Android without
+ * `termux-open-url`. On Android a Chromium found on PATH is not used: one built for
+ * Termux needs an X server, while the device's own Chrome is what the user has.
+ */
 export function launchCommand(url: string, environment: LaunchEnvironment): LaunchCommand | undefined {
-  if ((environment.env['BROWSER'] ?? '').trim().toLowerCase() === 'none') return undefined;
+  if (browserIsNone(environment)) return undefined;
+  if (environment.platform === 'android') {
+    const opener = onPath([ANDROID_OPENER], environment);
+    return opener === undefined ? undefined : { command: opener, args: [url] };
+  }
   const chromium = findChromium(environment);
   if (chromium !== undefined) {
     // Chromium refuses to run as root with its sandbox on; only then is it turned off.
@@ -128,7 +152,10 @@ export function openBrowser(
   spawner: Spawner = spawn,
 ): void {
   const launch = launchCommand(url, environment);
-  if (launch === undefined) return;
+  if (launch === undefined) {
+    if (environment.platform === 'android' && !browserIsNone(environment)) debugLog(NO_ANDROID_OPENER_LINE);
+    return;
+  }
   const name = path.basename(launch.command);
   const failed = (error: unknown): void =>
     debugLog(`browser not opened (${name}): ${error instanceof Error ? error.message : String(error)}`);

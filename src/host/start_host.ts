@@ -15,6 +15,7 @@ import { TOKEN_FRAGMENT_KEY } from '../bridge_protocol.js';
 import { debugLog } from '../debug_log.js';
 import { shareSheet as runShareSheet, type QueuedShareSheet } from '../platform/share_sheet.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
+import { platformKind } from '../platform/platform_kind.js';
 import { App } from './app_frame.js';
 import { openBrowser as systemOpenBrowser, systemLaunchEnvironment } from './browser_launch.js';
 import { Bridge, type BarcodeLookup } from './bridge.js';
@@ -74,11 +75,28 @@ function withLimit(work: Promise<unknown>, ms: number): Promise<void> {
   return Promise.race([work.then(() => undefined), limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The build's bundler loads a native binding for the processor. Where it has none
+ * (Android on x64), its own message advises deleting the lock file, which would not
+ * help; the screens are then built on a computer and copied to the device instead.
+ */
+function buildFailure(error: unknown, platform: NodeJS.Platform): unknown {
+  const text = error instanceof Error ? error.message : String(error);
+  if (platform !== 'android' || !/native binding/i.test(text)) return error;
+  return new Error(
+    `the screens cannot be built on this device, its processor has no build of the bundler ` +
+      `(${process.arch}): build them on a computer from the same version and copy dist/screens here ` +
+      '(README.md, "On an Android hand-held")',
+  );
+}
+
 export async function startScreensHost(options: ScreensHostOptions): Promise<ScreensHost> {
   const env = options.env ?? process.env;
   let screensDir = options.screensDir;
   if (options.build !== false) {
-    const built = await ensureScreensBuilt(options.build ?? {});
+    const built = await ensureScreensBuilt(options.build ?? {}).catch((error: unknown) => {
+      throw buildFailure(error, platformKind(env));
+    });
     screensDir ??= built.outDir;
   }
   if (screensDir === undefined) throw new Error('no screens folder to serve');
@@ -116,9 +134,7 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
     wroteUrlFile = true;
     terminal.write(`${RUNNING_LINE} ${base} (the address with its access token is in ${urlFile})\n`);
   }
-  (options.openBrowser ?? ((address) => systemOpenBrowser(address, { ...systemLaunchEnvironment(), env })))(
-    url,
-  );
+  (options.openBrowser ?? ((address) => systemOpenBrowser(address, systemLaunchEnvironment(env))))(url);
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {

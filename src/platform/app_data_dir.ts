@@ -4,6 +4,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { platformKind } from './platform_kind.js';
 
 const appFolder = 'orvanta-stock';
 
@@ -15,7 +16,7 @@ export interface DataDirInputs {
 
 export function appDataDir(inputs: DataDirInputs = {}): string {
   const env = inputs.env ?? process.env;
-  const platform = inputs.platform ?? process.platform;
+  const platform = inputs.platform ?? platformKind(env);
   const home = inputs.home ?? os.homedir();
   const pathOf = platform === 'win32' ? path.win32 : path.posix;
 

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import os from 'node:os';
+import { platformKind } from './platform_kind.js';
 
 /** What the export needs to know about the device. */
 export interface DeviceInfo {
@@ -31,7 +32,7 @@ export function deviceInfoFor(
   };
 }
 
-export const systemDeviceInfo: DeviceInfo = deviceInfoFor(process.platform);
+export const systemDeviceInfo: DeviceInfo = deviceInfoFor(platformKind());
 
 /** The whole number at the start of a release text ("13", "6.1.0-21-amd64" → 6); NaN when none. */
 export function majorVersion(release: string): number {

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
+import { platformKind } from './platform_kind.js';
 
 /** The device's shared download folder on Android. */
 export const ANDROID_DOWNLOAD_DIR = '/storage/emulated/0/Download';
@@ -22,7 +23,7 @@ function readTextOrUndefined(file: string): string | undefined {
 }
 
 export function systemDownloadsEnvironment(): DownloadsEnvironment {
-  return { platform: process.platform, env: process.env, homeDir: os.homedir(), readText: readTextOrUndefined };
+  return { platform: platformKind(), env: process.env, homeDir: os.homedir(), readText: readTextOrUndefined };
 }
 
 /** Expands "$HOME/x" and "${HOME}/x" the way user-dirs.dirs writes them; only absolute results count. */
@@ -34,7 +35,9 @@ function xdgValue(raw: string, homeDir: string): string | undefined {
 /** XDG_DOWNLOAD_DIR from the user-dirs file, a shell-like line: XDG_DOWNLOAD_DIR="$HOME/Downloads". */
 function fromUserDirsFile(text: string, homeDir: string): string | undefined {
   for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/.exec(line) ?? /^\s*XDG_DOWNLOAD_DIR\s*=\s*(\S+)\s*$/.exec(line);
+    const match =
+      /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/.exec(line) ??
+      /^\s*XDG_DOWNLOAD_DIR\s*=\s*(\S+)\s*$/.exec(line);
     if (match?.[1] !== undefined) return xdgValue(match[1], homeDir);
   }
   return undefined;
@@ -56,7 +59,10 @@ export function downloadsFolder(environment: DownloadsEnvironment = systemDownlo
     if (value !== undefined) return value;
   }
   if (environment.platform !== 'win32' && environment.platform !== 'darwin') {
-    const configHome = env['XDG_CONFIG_HOME'] !== undefined && env['XDG_CONFIG_HOME'] !== '' ? env['XDG_CONFIG_HOME'] : path.join(homeDir, '.config');
+    const configHome =
+      env['XDG_CONFIG_HOME'] !== undefined && env['XDG_CONFIG_HOME'] !== ''
+        ? env['XDG_CONFIG_HOME']
+        : path.join(homeDir, '.config');
     const text = environment.readText(path.join(configHome, 'user-dirs.dirs'));
     const value = text === undefined ? undefined : fromUserDirsFile(text, homeDir);
     if (value !== undefined) return value;

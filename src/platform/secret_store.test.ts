@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../debug_log.js';
 import { FileSecretStore, readPassword, secretStores, writePassword } from './secret_store.js';
 import type { SecretStore } from './secret_store.js';
 
@@ -76,5 +77,25 @@ describe('writePassword', () => {
   it('is switched to the file by ORVANTA_SECRET_STORE=file', () => {
     expect(secretStores(dir, { ORVANTA_SECRET_STORE: 'file' }).keyring).toBeUndefined();
     expect(secretStores(dir, {}).keyring).toBeDefined();
+  });
+
+  it('on Android keeps the password in the file, and says so once per run', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    let stores;
+    try {
+      stores = secretStores(dir, {}, 'android');
+      expect(secretStores(dir, {}, 'android').keyring).toBeUndefined();
+    } finally {
+      restore();
+    }
+    expect(stores.keyring).toBeUndefined();
+    const file = path.join(dir, 'db-password');
+    expect(lines).toEqual([
+      `secret store: Android has no OS secret store for this app; the password is kept in ${file} (readable by this user only)`,
+    ]);
+    expect(await writePassword('sa', 'Hand-held-pw-1', stores)).toBe(stores.file);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(readPassword('sa', secretStores(dir, {}, 'android'), {})).toBe('Hand-held-pw-1');
   });
 });

@@ -1,13 +1,17 @@
 /**
  * Where the database password is kept: the operating system's secret store
  * (Keychain, Credential Manager, Secret Service) when one is available, otherwise a
- * file in the app's data directory that only the user can read.
+ * file in the app's data directory that only the user can read. On Android there is
+ * none to use (the keyring binding has no Android build, and Android's keystore is
+ * for apps, not for a program under Termux): the file it is, from the start.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Entry as KeyringEntry } from '@napi-rs/keyring';
+import { debugLog } from '../debug_log.js';
 import { writeFileAtomic } from './atomic_file.js';
+import { platformKind } from './platform_kind.js';
 
 export const secretService = 'orvanta-stock';
 export const passwordFileName = 'db-password';
@@ -100,11 +104,26 @@ export interface SecretStores {
   readonly file: SecretStore;
 }
 
-export function secretStores(dataDir: string, env: NodeJS.ProcessEnv = process.env): SecretStores {
-  return {
-    keyring: env.ORVANTA_SECRET_STORE === 'file' ? undefined : new KeyringSecretStore(),
-    file: new FileSecretStore(dataDir),
-  };
+/** Said once per run, the first time the stores are looked at on Android. */
+let toldAndroidFallback = false;
+
+export function secretStores(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = platformKind(env),
+): SecretStores {
+  const file = new FileSecretStore(dataDir);
+  if (env.ORVANTA_SECRET_STORE === 'file') return { keyring: undefined, file };
+  if (platform === 'android') {
+    if (!toldAndroidFallback) {
+      toldAndroidFallback = true;
+      debugLog(
+        `secret store: Android has no OS secret store for this app; the password is kept in ${file.description}`,
+      );
+    }
+    return { keyring: undefined, file };
+  }
+  return { keyring: new KeyringSecretStore(), file };
 }
 
 /**

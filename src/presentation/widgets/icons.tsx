@@ -92,3 +92,13 @@ export function SearchIcon(props: SvgIconProps) {
     </SvgIcon>
   );
 }
+
+export function CalendarIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <rect {...stroke} x="3.5" y="5" width="17" height="15.5" rx="2" />
+      <path {...stroke} d="M3.5 10h17M8 3v4M16 3v4" />
+      <path d="M7 13h3v3H7z" />
+    </SvgIcon>
+  );
+}
