@@ -15,6 +15,7 @@ import { measureSettingsEvent } from './screens_event.js';
 import { launchChromium } from './screens_browser.js';
 import { formatMeasurements, formatRatios } from './screens_report.js';
 import { measureInventory } from './screens_inventory.js';
+import { LONG_HISTORY, measureHistory } from './screens_long_history.js';
 import { goHome, openSession, type ScreensSession } from './screens_session.js';
 import { loginAs } from '../test/e2e/fixtures/e2e_app.js';
 
@@ -105,6 +106,22 @@ async function main(): Promise<void> {
     );
     console.log(formatMeasurements(inventory.measurements));
     console.log('\n' + formatRatios(inventory.ratios));
+
+    await goHome(page);
+    const target = { port: db.port, password: db.password };
+    const history = await measureHistory(
+      page,
+      session.program.url,
+      target,
+      await session.admin(),
+      config.listRounds,
+    );
+    console.log(
+      `\nhistory screen, ${LONG_HISTORY} movements added (${history.rows} in the range it opens on), ` +
+        `${config.listRounds} interleaved rounds after 1 warm-up round\n`,
+    );
+    console.log(formatMeasurements(history.measurements));
+    console.log('\n' + formatRatios(history.ratios));
   }
 }
 

@@ -5,10 +5,14 @@
  *
  * `window.__bench` in the page:
  * - `messages`, `messageAt[]`: bridge messages received, when (performance.now()) and
- *   for which container; `stateSince(container, t)`: whether one came since t;
+ *   for which container; `stateSince(container, t)`: whether one came since t, and
+ *   `statesSince(container, t)`: how many;
  *   `sentAt[]`: when the page sent its messages;
  * - `homeDrawnAt`: the wall-clock time (ms since the epoch) of the first animation
  *   frame in which the home screen's "Login" button and its four tiles are visible;
+ * - `fling(selector, distance, droppedMs, limitMs)`: a smooth scroll started from script,
+ *   resolving to the frames drawn during it, those longer than `droppedMs`, the longest,
+ *   its duration and the distance scrolled;
  * - `listShows(label, prefixes)`: whether the list of the region so named holds exactly
  *   the rows whose texts start with these prefixes, in order;
  * - `arm(trigger, container, done)`: on the next `trigger` event (a click, a key), polls
@@ -77,6 +81,46 @@ const PROBES = `(() => {
   });
   home.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 
+  // a smooth scroll of the element by \`distance\` px, started from script, with every
+  // animation frame's interval recorded until the scroll ends (or \`limitMs\` passes)
+  bench.fling = (selector, distance, droppedMs, limitMs) => new Promise((resolve, reject) => {
+    const scroller = document.querySelector(selector);
+    if (scroller === null) { reject(new Error('nothing to scroll at ' + selector)); return; }
+    const intervals = [];
+    const from = scroller.scrollTop;
+    let running = true;
+    let last = 0;
+    requestAnimationFrame((started) => {
+      last = started;
+      const stop = () => {
+        if (!running) return;
+        running = false;
+        clearTimeout(timer);
+        resolve({
+          frames: intervals.length,
+          dropped: intervals.filter((ms) => ms > droppedMs).length,
+          longestMs: Math.max(0, ...intervals),
+          durationMs: performance.now() - started,
+          scrolledPx: scroller.scrollTop - from,
+          // drawn, not blank: a row under the middle of the list when the scroll ends
+          rowInView: (() => {
+            const box = scroller.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return hit !== null && hit.closest('[role=listitem]') !== null;
+          })(),
+        });
+      };
+      const timer = setTimeout(stop, limitMs);
+      scroller.addEventListener('scrollend', stop, { once: true });
+      requestAnimationFrame(function tick(t) {
+        intervals.push(t - last);
+        last = t;
+        if (running) requestAnimationFrame(tick);
+      });
+      scroller.scrollBy({ top: distance, behavior: 'smooth' });
+    });
+  });
+
   const channel = new MessageChannel();
   const tick = () => new Promise((resolve) => { channel.port1.onmessage = resolve; channel.port2.postMessage(0); });
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
@@ -90,6 +134,8 @@ const PROBES = `(() => {
     if (Number(rows[0].getAttribute('aria-setsize')) !== prefixes.length) return false;
     return [...rows].every((row) => row.textContent.startsWith(prefixes[Number(row.getAttribute('aria-posinset')) - 1]));
   };
+  bench.statesSince = (container, since) =>
+    bench.messageAt.filter((m) => m.at >= since && m.container === container).length;
   bench.stateSince = (container, since) =>
     bench.messageAt.some((m) => m.at >= since && m.container === container);
   bench.arm = (trigger, container, done, limitMs = 10000) => {
