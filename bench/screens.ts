@@ -1,23 +1,26 @@
 /**
  * npm run bench:screens [-- --starts N] [-- --rounds N] [-- --quick] [-- --only LIST]
  *
- * The screens as a shop employee meets them, measured in one run: the cold start of
- * `npm start` to the home screen drawn in Chromium; a screen event to its next state
- * drawn, against the same container call in process; the size of what the screens load.
+ * The screens as a shop employee meets them, measured in one run: the size of what the
+ * screens load; the cold start of `npm start` to the home screen drawn in Chromium; a
+ * settings event, a search, a row tap and the history screen with a long history, each
+ * to its next state drawn, against the same container or provider call in process and
+ * the same event sent by a bridge client without a browser.
  * The whole run is bounded: past its time limit it stops what it started and fails.
  */
 import { availableParallelism, loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
+import { loginAs } from '../test/e2e/fixtures/e2e_app.js';
+import { launchChromium } from './screens_browser.js';
 import { formatBundle, measureBundle, startGzipBytes, START_GOAL_BYTES } from './screens_bundle.js';
 import { USAGE, UsageError, parseScreensBenchArgs, type ScreensBenchConfig } from './screens_cli.js';
 import { measureColdStartToHome } from './screens_cold_start.js';
 import { measureSettingsEvent } from './screens_event.js';
-import { launchChromium } from './screens_browser.js';
-import { formatMeasurements, formatRatios } from './screens_report.js';
 import { measureInventory } from './screens_inventory.js';
 import { LONG_HISTORY, measureHistory } from './screens_long_history.js';
+import { stopRunningPrograms } from './screens_program.js';
+import { formatMeasurements, formatRatios, type Measurement, type Ratio } from './screens_report.js';
 import { goHome, openSession, type ScreensSession } from './screens_session.js';
-import { loginAs } from '../test/e2e/fixtures/e2e_app.js';
 
 const RUN_LIMIT_MS = 8 * 60_000;
 
@@ -36,18 +39,24 @@ function configFromArgs(): ScreensBenchConfig {
   }
 }
 
-const config = configFromArgs();
-const started = performance.now();
 /** The machine may be shared: the figures are read against its load. */
 const load = (): string =>
   loadavg()
     .map((n) => n.toFixed(1))
     .join(' ');
-console.log(`load average ${load()} (1, 5, 15 min) on ${availableParallelism()} cores`);
+
+function report(title: string, result: { measurements: Measurement[]; ratios?: Ratio[] }): void {
+  console.log(`\n${title}\n\n${formatMeasurements(result.measurements)}`);
+  if (result.ratios !== undefined) console.log('\n' + formatRatios(result.ratios));
+}
+
+const config = configFromArgs();
+const started = performance.now();
 let browser: Browser | undefined;
 let session: ScreensSession | undefined;
 
 async function cleanUp(): Promise<void> {
+  await stopRunningPrograms().catch(() => undefined);
   await session?.close().catch(() => undefined);
   session = undefined;
   await browser?.close().catch(() => undefined);
@@ -60,7 +69,8 @@ const watchdog = setTimeout(() => {
 }, RUN_LIMIT_MS);
 
 async function main(): Promise<void> {
-  const { parts } = config;
+  const { parts, starts, rounds, listRounds } = config;
+  console.log(`load average ${load()} (1, 5, 15 min) on ${availableParallelism()} cores`);
   if (parts.has('bundle')) {
     const sizes = await measureBundle();
     console.log(`\nscreens bundle (dist/screens)\n\n${formatBundle(sizes)}`);
@@ -69,59 +79,37 @@ async function main(): Promise<void> {
   if (!parts.has('start') && !parts.has('event') && !parts.has('lists')) return;
   browser = await launchChromium();
   if (parts.has('start')) {
-    const starts = await measureColdStartToHome(browser, config.starts);
-    console.log(
-      `\ncold start: npm start (demo mode, existing data directory) to the home screen drawn, ${config.starts} runs;\n` +
-        'Chromium started before; drawn = the frame with "Login" and the four tiles visible\n',
+    report(
+      `cold start: npm start (demo mode, existing data directory) to the home screen drawn, ${starts} runs;\n` +
+        'Chromium started before; drawn = the frame with "Login" and the four tiles visible',
+      { measurements: await measureColdStartToHome(browser, starts) },
     );
-    console.log(formatMeasurements(starts));
   }
-  if (parts.has('event') || parts.has('lists')) session = await openSession(browser);
-  if (session !== undefined && parts.has('event')) {
-    const { measurements, ratios } = await measureSettingsEvent(
-      session.page,
-      session.program.url,
-      config.rounds,
+  if (!parts.has('event') && !parts.has('lists')) return;
+  session = await openSession(browser);
+  const { page, program, db } = session;
+  const target = { port: db.port, password: db.password };
+  if (parts.has('event')) {
+    report(
+      `settings screen: a key and "cancel", through the page, a Node bridge client and in process, ` +
+        `${rounds} rotated rounds after 3 warm-up rounds`,
+      await measureSettingsEvent(page, program.url, rounds),
     );
-    console.log(
-      `\nsettings screen: a key and "cancel" over the bridge, against the same events in process, ` +
-        `${config.rounds} interleaved rounds after 3 warm-up rounds\n`,
-    );
-    console.log(formatMeasurements(measurements));
-    console.log('\n' + formatRatios(ratios));
   }
-  if (session !== undefined && parts.has('lists')) {
-    const { page, db } = session;
+  if (parts.has('lists')) {
     await goHome(page);
     await loginAs(page);
-    const inventory = await measureInventory(
-      page,
-      session.program.url,
-      { port: db.port, password: db.password },
-      config.listRounds,
+    report(
+      `inventory list and item screen (the demo shop's items), ${listRounds} rotated rounds after 2 warm-up rounds`,
+      await measureInventory(page, program.url, target, listRounds),
     );
-    console.log(
-      `\ninventory list and item screen (the demo shop's items), ${config.listRounds} interleaved rounds ` +
-        'after 2 warm-up rounds\n',
-    );
-    console.log(formatMeasurements(inventory.measurements));
-    console.log('\n' + formatRatios(inventory.ratios));
-
     await goHome(page);
-    const target = { port: db.port, password: db.password };
-    const history = await measureHistory(
-      page,
-      session.program.url,
-      target,
-      await session.admin(),
-      config.listRounds,
+    const history = await measureHistory(page, program.url, target, await session.admin(), listRounds);
+    report(
+      `history screen, ${LONG_HISTORY} movements added (${history.rows} in the range it opens on), ` +
+        `${listRounds} rotated rounds after 1 warm-up round`,
+      history,
     );
-    console.log(
-      `\nhistory screen, ${LONG_HISTORY} movements added (${history.rows} in the range it opens on), ` +
-        `${config.listRounds} interleaved rounds after 1 warm-up round\n`,
-    );
-    console.log(formatMeasurements(history.measurements));
-    console.log('\n' + formatRatios(history.ratios));
   }
 }
 

@@ -5,10 +5,16 @@ export const USAGE = `usage: npm run bench:screens [-- options]
 
 Measures the screens as a user meets them: the real program started with "npm start",
 Debian's Chromium at 360x740, a stand-in database. Rounds are interleaved with the
-same work done in process, and every table gives medians and p95.
+same work done in process, and every table gives medians and p95. Parts:
+
+  bundle   gzip size of what dist/screens/index.html loads at start (goal <= 250 kB)
+  start    cold npm start to the home screen drawn
+  event    a settings event to its next state drawn
+  lists    a search, a row tap to the item screen, the history with 10,000 movements
 
   --starts N   measured cold starts of "npm start" to the home screen (default 5)
-  --rounds N   measured rounds of each screen event (default 41)
+  --rounds N   measured rounds of the settings event (default 41); the list
+               measurements (search, row tap, history) take at most 15
   --quick      few starts and rounds, for a smoke test
   --only LIST  comma-separated parts to run: start,event,bundle,lists (default all)
   --help       print this text`;

@@ -88,6 +88,14 @@ async function stopProgram(child: ChildProcess, started: readonly ProcessInfo[])
   }
 }
 
+/** Programs started and not yet stopped, so that a run cut short still stops them. */
+const running = new Set<() => Promise<void>>();
+
+/** Stops every program this module started that is still running. */
+export async function stopRunningPrograms(): Promise<void> {
+  await Promise.all([...running].map((stop) => stop()));
+}
+
 export async function startProgram(options: ProgramOptions): Promise<Program> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -103,6 +111,12 @@ export async function startProgram(options: ProgramOptions): Promise<Program> {
   const spawnedAt = performance.now();
   const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let started: ProcessInfo[] = [];
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= stopProgram(child, started).finally(() => running.delete(stop));
+    return stopping;
+  };
+  running.add(stop);
   try {
     const running = await runningLine(child);
     started = child.pid === undefined ? [] : tree(child.pid);
@@ -112,11 +126,11 @@ export async function startProgram(options: ProgramOptions): Promise<Program> {
       spawnedAt,
       runningAt: running.at,
       runningAtEpoch: running.epoch,
-      stop: () => stopProgram(child, started),
+      stop,
     };
   } catch (error) {
     if (child.pid !== undefined) started = tree(child.pid);
-    await stopProgram(child, started);
+    await stop();
     throw error;
   }
 }
