@@ -21,12 +21,12 @@ import { interleave } from './interleave.js';
 import { openNodeBridge } from './node_bridge.js';
 import { AppSide } from './operations.js';
 import { armedResult } from './screens_browser.js';
+import { SESSION_ITEMS } from './screens_session.js';
 import type { Measurement, Ratio } from './screens_report.js';
 import { median } from './stats.js';
 import type { Target } from './tds_client.js';
 
 export const LONG_HISTORY = 10_000;
-const DEMO_ITEMS = 200;
 const FLING_PX = 40_000;
 const DROPPED_FRAME_MS = 20;
 const FLING_LIMIT_MS = 8000;
@@ -115,7 +115,7 @@ export async function measureHistory(
   admin: AdminConnection,
   rounds: number,
 ): Promise<{ measurements: Measurement[]; ratios: Ratio[]; rows: number }> {
-  await addLongHistory(admin, LONG_HISTORY, DEMO_ITEMS);
+  await addLongHistory(admin, LONG_HISTORY, SESSION_ITEMS);
   const app = new AppSide(target);
   const bloc = new HistoryBloc({ historyProvider: app.history });
   // the rows of the range the screen opens on, read as the container reads them

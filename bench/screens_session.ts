@@ -12,6 +12,9 @@ import { homeDrawnAt, newPhonePage } from './screens_browser.js';
 import { startProgram, type Program } from './screens_program.js';
 import { startStandinProcess, type StandinProcess } from './standin_process.js';
 
+/** Items in the session's demo shop. */
+export const SESSION_ITEMS = 200;
+
 export interface ScreensSession {
   readonly db: StandinProcess;
   readonly program: Program;
@@ -38,7 +41,7 @@ export async function openSession(browser: Browser): Promise<ScreensSession> {
   try {
     // The stand-in's clock is the machine's: the movements added for the history
     // screen are dated in the days the screen opens on.
-    db = await startStandinProcess(200, false, {
+    db = await startStandinProcess(SESSION_ITEMS, false, {
       dataDir: path.join(dir, 'db'),
       password: TEST_PASSWORD,
       clockOffsetMs: 0,
