@@ -4,10 +4,9 @@
  * the page's own clock, so Playwright's polling adds nothing to what is measured.
  *
  * `window.__bench` in the page:
- * - `messages`, `messageAt[]`: bridge messages received, when (performance.now()) and
- *   for which container; `stateSince(container, t)`: whether one came since t, and
- *   `statesSince(container, t)`: how many;
- *   `sentAt[]`: when the page sent its messages;
+ * - `messageAt[]`: the bridge messages received, when (performance.now()) and for
+ *   which container; `stateSince(container, t)`: whether one came since t, and
+ *   `statesSince(container, t)`: how many; `sentAt[]`: when the page sent its own;
  * - `homeDrawnAt`: the wall-clock time (ms since the epoch) of the first animation
  *   frame in which the home screen's "Login" button and its four tiles are visible;
  * - `fling(selector, distance, droppedMs, limitMs)`: a smooth scroll started from script,
@@ -48,7 +47,7 @@ export interface ArmedResult {
 }
 
 const PROBES = `(() => {
-  const bench = { messages: 0, messageAt: [], sentAt: [], homeDrawnAt: undefined, result: undefined };
+  const bench = { messageAt: [], sentAt: [], homeDrawnAt: undefined, result: undefined };
   window.__bench = bench;
   const NativeWebSocket = window.WebSocket;
   window.WebSocket = class extends NativeWebSocket {
@@ -64,7 +63,6 @@ const PROBES = `(() => {
         // only the head of the text: a long list's state is not parsed twice
         const head = typeof event.data === 'string' ? event.data.slice(0, 120) : '';
         const container = /"container":"(\\w+)"/.exec(head)?.[1] ?? '';
-        bench.messages += 1;
         bench.messageAt.push({ at, container });
         if (bench.messageAt.length > 1000) bench.messageAt.splice(0, 500);
       });
