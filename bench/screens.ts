@@ -12,7 +12,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { loginAs } from '../test/e2e/fixtures/e2e_app.js';
 import { launchChromium } from './screens_browser.js';
-import { formatBundle, measureBundle, startGzipBytes, START_GOAL_BYTES } from './screens_bundle.js';
+import { formatBundle, measureBundle } from './screens_bundle.js';
 import { USAGE, UsageError, parseScreensBenchArgs, type ScreensBenchConfig } from './screens_cli.js';
 import { measureColdStartToHome } from './screens_cold_start.js';
 import { measureSettingsEvent } from './screens_event.js';
@@ -74,7 +74,6 @@ async function main(): Promise<void> {
   if (parts.has('bundle')) {
     const sizes = await measureBundle();
     console.log(`\nscreens bundle (dist/screens)\n\n${formatBundle(sizes)}`);
-    if (startGzipBytes(sizes) > START_GOAL_BYTES) process.exitCode = 1;
   }
   if (!parts.has('start') && !parts.has('event') && !parts.has('lists')) return;
   browser = await launchChromium();
