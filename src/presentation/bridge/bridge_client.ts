@@ -63,6 +63,8 @@ export class BridgeClient {
   private readonly _stateListeners = new Map<ContainerName, Set<StateListener<ContainerName>>>();
   private readonly _statusListeners = new Set<() => void>();
   private readonly _shareListeners = new Set<(share: ShareMessage) => void>();
+  /** Events the screens sent before the bridge was first open (a screen's loading event on its first frame). */
+  private readonly _beforeOpen: ScreenMessage[] = [];
   private readonly _pending = new Map<
     number,
     { resolve: (item: ItemView | null) => void; reject: (e: Error) => void }
@@ -107,7 +109,12 @@ export class BridgeClient {
 
   send<C extends ContainerName>(container: C, event: ScreenEventOf[C]): void {
     this.attach(container);
-    this._send({ kind: 'event', container, event } as ScreenMessage);
+    const message = { kind: 'event', container, event } as ScreenMessage;
+    // Until the first connection is made, events wait for it: the first screen sends its
+    // loading event on its first frame, which may well come before the socket is open.
+    // After a drop they are not kept: replayed later they would act on newer states.
+    if (this._status === 'connecting' && this._beforeOpen.length < 64) this._beforeOpen.push(message);
+    else this._send(message);
   }
 
   /** The home screen's direct lookup; rejects when the bridge is down, so the scan flow can say so. */
@@ -181,8 +188,9 @@ export class BridgeClient {
     this._socket = socket;
     socket.addEventListener('open', () => {
       this._attempt = 0;
-      this._setStatus('open');
       for (const container of this._attached) socket.send(JSON.stringify({ kind: 'attach', container }));
+      for (const message of this._beforeOpen.splice(0)) socket.send(JSON.stringify(message));
+      this._setStatus('open');
     });
     socket.addEventListener('message', (event) => this._receive(event.data));
     socket.addEventListener('close', (event) => this._closed(socket, event.code));
