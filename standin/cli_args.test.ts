@@ -5,7 +5,13 @@ const base = ['--data-dir', 'd'];
 
 describe('the standin command line', () => {
   it('defaults: port 1433, the demo seed, no faults but the drop timing', () => {
-    expect(parseCliArgs(base)).toEqual({ port: 1433, dataDir: 'd', seed: 'demo', faults: { dropTiming: 'before' }, stopWithStdin: false });
+    expect(parseCliArgs(base)).toEqual({
+      port: 1433,
+      dataDir: 'd',
+      seed: 'demo',
+      faults: { dropTiming: 'before' },
+      stopWithStdin: false,
+    });
   });
 
   it.each<[string, string[], object]>([
@@ -19,8 +25,16 @@ describe('the standin command line', () => {
       { faults: { dropTiming: 'after', dropAfterStatements: 3, dropRepeat: true } },
     ],
     ['--delay-ms', ['--delay-ms', '250'], { faults: { dropTiming: 'before', replyDelayMs: 250 } }],
-    ['a negative --clock-offset-ms', ['--clock-offset-ms', '-3600000'], { faults: { dropTiming: 'before', clockOffsetMs: -3_600_000 } }],
-    ['--clock-offset-ms=N', ['--clock-offset-ms=-5'], { faults: { dropTiming: 'before', clockOffsetMs: -5 } }],
+    [
+      'a negative --clock-offset-ms',
+      ['--clock-offset-ms', '-3600000'],
+      { faults: { dropTiming: 'before', clockOffsetMs: -3_600_000 } },
+    ],
+    [
+      '--clock-offset-ms=N',
+      ['--clock-offset-ms=-5'],
+      { faults: { dropTiming: 'before', clockOffsetMs: -5 } },
+    ],
   ])('reads %s', (_, args, expected) => {
     expect(parseCliArgs([...base, ...args])).toMatchObject(expected);
   });

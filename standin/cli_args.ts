@@ -69,7 +69,12 @@ function joinNegativeValues(argv: readonly string[]): string[] {
 export function parseCliArgs(argv: string[]): CliConfig {
   let values;
   try {
-    ({ values } = parseArgs({ args: joinNegativeValues(argv), strict: true, allowPositionals: false, options: OPTIONS }));
+    ({ values } = parseArgs({
+      args: joinNegativeValues(argv),
+      strict: true,
+      allowPositionals: false,
+      options: OPTIONS,
+    }));
   } catch (e) {
     throw new UsageError((e as Error).message);
   }

@@ -51,12 +51,17 @@ export interface FaultControl {
 }
 
 function validate(o: FaultOptions): void {
-  if (o.dropAfterStatements !== null && !(Number.isInteger(o.dropAfterStatements) && o.dropAfterStatements >= 0)) {
+  if (
+    o.dropAfterStatements !== null &&
+    !(Number.isInteger(o.dropAfterStatements) && o.dropAfterStatements >= 0)
+  ) {
     throw new RangeError('dropAfterStatements must be a whole number of at least 0, or null');
   }
-  if (!(Number.isFinite(o.replyDelayMs) && o.replyDelayMs >= 0)) throw new RangeError('replyDelayMs must be >= 0');
+  if (!(Number.isFinite(o.replyDelayMs) && o.replyDelayMs >= 0))
+    throw new RangeError('replyDelayMs must be >= 0');
   if (!Number.isFinite(o.clockOffsetMs)) throw new RangeError('clockOffsetMs must be a finite number');
-  if (o.dropTiming !== 'before' && o.dropTiming !== 'after') throw new RangeError("dropTiming is 'before' or 'after'");
+  if (o.dropTiming !== 'before' && o.dropTiming !== 'after')
+    throw new RangeError("dropTiming is 'before' or 'after'");
 }
 
 /** The server's side of the fault settings. */

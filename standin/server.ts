@@ -40,7 +40,11 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   const before = await readdir(options.dataDir).catch(() => null);
   const engine = await openEngine({ dataDir: options.dataDir, clockOffsetMs: faults.options.clockOffsetMs });
   try {
-    await applySeed(engine, options.seed ?? 'demo', options.items === undefined ? {} : { items: options.items });
+    await applySeed(
+      engine,
+      options.seed ?? 'demo',
+      options.items === undefined ? {} : { items: options.items },
+    );
     faults.onClockOffset((ms) => engine.setClockOffset(ms));
     const tds = await startTdsServer({
       engine,

@@ -45,7 +45,8 @@ beforeAll(async () => {
   db = await startTestDb();
   for (const { roles, ...employee } of EMPLOYEES) {
     await db.admin.insert('TBEMPLOYEE', employee);
-    for (const role of roles) await db.admin.insert('TBEMPLOYEEROLE', { EMP_ID: employee.EMP_ID, EMP_ROLE_ID: role });
+    for (const role of roles)
+      await db.admin.insert('TBEMPLOYEEROLE', { EMP_ID: employee.EMP_ID, EMP_ROLE_ID: role });
   }
   app = testApp(db.port);
 });
@@ -63,7 +64,8 @@ afterEach(async () => {
 /** A settings store in its own temporary directory, opened as at start-up. */
 async function openStorage(dir?: string): Promise<{ storage: StorageProvider; dir: string }> {
   const folder = dir ?? (await mkdtemp(join(tmpdir(), 'orvanta-settings-')));
-  if (dir === undefined) cleanups.push(() => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
+  if (dir === undefined)
+    cleanups.push(() => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
   const storage = await new StorageProvider(() => SettingsFile.open(folder)).init();
   return { storage, dir: folder };
 }
@@ -243,7 +245,12 @@ describe('InitLoginDialog', () => {
     await h.bloc.add(new ChangePin('9'));
     await h.bloc.add(new LoginApp());
     const opening = h.bloc.add(new InitLoginDialog());
-    expect(view(h.bloc.state)).toMatchObject({ selectedUser: undefined, users: undefined, pin: '', status: 'initial' });
+    expect(view(h.bloc.state)).toMatchObject({
+      selectedUser: undefined,
+      users: undefined,
+      pin: '',
+      status: 'initial',
+    });
     await opening;
     expect(h.bloc.state.users).toHaveLength(3);
   });
@@ -309,7 +316,13 @@ describe('SelectUser', () => {
 describe('ChangePin and ClearPin', () => {
   it('set and clear the typed PIN, dropping repeats', async () => {
     const { bloc, recorder } = await harness();
-    for (const event of [new ChangePin('1'), new ChangePin('12'), new ChangePin('12'), new ClearPin(), new ClearPin()]) {
+    for (const event of [
+      new ChangePin('1'),
+      new ChangePin('12'),
+      new ChangePin('12'),
+      new ClearPin(),
+      new ClearPin(),
+    ]) {
       await bloc.add(event);
     }
     expect(recorder.states.map((s) => s.pin)).toEqual(['1', '12', '']);
@@ -393,7 +406,10 @@ describe('NetworkStatusChanged', () => {
   it('readings true, true, true, false give exactly two state changes', async () => {
     const { bloc, recorder } = await harness();
     for (const reading of [true, true, true, false]) await bloc.add(new NetworkStatusChanged(reading));
-    expect(recorder.states.map((s) => s.networkStatus)).toEqual([NetworkStatus.connected, NetworkStatus.disconnected]);
+    expect(recorder.states.map((s) => s.networkStatus)).toEqual([
+      NetworkStatus.connected,
+      NetworkStatus.disconnected,
+    ]);
   });
 
   it('follows the real probe of a loopback server, and close ends the probe', async () => {
@@ -422,7 +438,10 @@ describe('NetworkStatusChanged', () => {
     network.tempPort = '';
     await recorder.waitFor(2);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(recorder.states.map((s) => s.networkStatus)).toEqual([NetworkStatus.connected, NetworkStatus.disconnected]);
+    expect(recorder.states.map((s) => s.networkStatus)).toEqual([
+      NetworkStatus.connected,
+      NetworkStatus.disconnected,
+    ]);
     network.tempPort = String(port);
     await recorder.waitFor(3);
     await bloc.close();

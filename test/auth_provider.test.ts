@@ -13,7 +13,8 @@ const dirs: string[] = [];
 let restoreLog: (() => void) | undefined;
 afterEach(async () => {
   restoreLog?.();
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  for (const dir of dirs.splice(0))
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 function captureLog(): string[] {
@@ -34,8 +35,16 @@ const cy = new User('0003', '9999', '', '', null);
 
 describe('setCurrentUser', () => {
   it.each<[string, User | undefined, string]>([
-    ['an employee with roles', ana, '{"id":"0002","pin":"","firstName":"","lastName":"","permission":["101","104"]}'],
-    ['an employee without roles', cy, '{"id":"0003","pin":"","firstName":"","lastName":"","permission":null}'],
+    [
+      'an employee with roles',
+      ana,
+      '{"id":"0002","pin":"","firstName":"","lastName":"","permission":["101","104"]}',
+    ],
+    [
+      'an employee without roles',
+      cy,
+      '{"id":"0003","pin":"","firstName":"","lastName":"","permission":null}',
+    ],
     ['nobody', undefined, ''],
   ])('stores %s without the PIN', async (_name, user, expected) => {
     expect(storedUserText(user)).toBe(expected);
@@ -75,7 +84,13 @@ describe('currentUser', () => {
     await auth.setCurrentUser(new User('0002', '0420', 'Ana', 'Ruiz', ['101']));
     const { auth: restarted } = await open(dir);
     const user = restarted.currentUser;
-    expect([user?.id, user?.pin, user?.firstName, user?.lastName, user?.permission]).toEqual(['0002', '', '', '', ['101']]);
+    expect([user?.id, user?.pin, user?.firstName, user?.lastName, user?.permission]).toEqual([
+      '0002',
+      '',
+      '',
+      '',
+      ['101'],
+    ]);
   });
 
   it('is nothing, without a log line, when nothing is stored', async () => {

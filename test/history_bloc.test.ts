@@ -88,7 +88,12 @@ describe('InitHistory', () => {
     expect(loading?.endDate?.getTime()).toBe(now.getTime());
     expect(clock.reads).toBe(2);
     expect(done?.isLoading).toBe(false);
-    expect(movements(bloc.state)).toEqual([`IN ${id10(2)}`, `IN ${id10(3)}`, `OUT ${id10(1)}`, `OUT ${id10(2)}`]);
+    expect(movements(bloc.state)).toEqual([
+      `IN ${id10(2)}`,
+      `IN ${id10(3)}`,
+      `OUT ${id10(1)}`,
+      `OUT ${id10(2)}`,
+    ]);
     expect(bloc.state.dateList).toEqual(['2024.03.10', '2024.03.07', '2024.03.03']);
   });
 
@@ -103,7 +108,13 @@ describe('InitHistory', () => {
 describe('FilterHistory', () => {
   it.each<[string, string, string, string[], string[]]>([
     ['one day', '2024.03.07', '2024.03.07', [`IN ${id10(3)}`, `OUT ${id10(1)}`], ['2024.03.07']],
-    ['both ends included', '2024.03.02', '2024.03.03', [`IN ${id10(1)}`, `IN ${id10(2)}`], ['2024.03.03', '2024.03.02']],
+    [
+      'both ends included',
+      '2024.03.02',
+      '2024.03.03',
+      [`IN ${id10(1)}`, `IN ${id10(2)}`],
+      ['2024.03.03', '2024.03.02'],
+    ],
     ['a start after the end finds nothing', '2024.03.10', '2024.03.03', [], []],
     ['a range without movements', '2023.01.01', '2023.12.31', [], []],
   ])('%s', async (_name, start, end, expected, dates) => {

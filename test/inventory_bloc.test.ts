@@ -56,7 +56,11 @@ afterEach(async () => {
 });
 
 function newBloc(): { bloc: InventoryBloc; recorder: StateRecorder<InventoryState> } {
-  const bloc = new InventoryBloc({ itemProvider: app.items, historyProvider: app.history, storeProvider: app.store });
+  const bloc = new InventoryBloc({
+    itemProvider: app.items,
+    historyProvider: app.history,
+    storeProvider: app.store,
+  });
   return { bloc, recorder: new StateRecorder(bloc) };
 }
 
@@ -75,8 +79,20 @@ describe('initial state', () => {
   it('has no rows, page 1, empty texts and lists, all flags false and no low-stock list', () => {
     const { bloc } = newBloc();
     const s = bloc.state;
-    expect([s.items, s.page, s.query, s.tempQty, s.selectedItemHistories, s.dateList]).toEqual([[], 1, '', '', [], []]);
-    expect([s.isLoading, s.isItemLoading, s.isPullUpLoading, s.isQtyUpdated]).toEqual([false, false, false, false]);
+    expect([s.items, s.page, s.query, s.tempQty, s.selectedItemHistories, s.dateList]).toEqual([
+      [],
+      1,
+      '',
+      '',
+      [],
+      [],
+    ]);
+    expect([s.isLoading, s.isItemLoading, s.isPullUpLoading, s.isQtyUpdated]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(s.lowStockItems).toBeUndefined();
     expect(s.selectedItem).toBeUndefined();
   });
@@ -196,7 +212,11 @@ describe('SelectItemInventory', () => {
     await bloc.add(new SelectItemInventory(id10(3)));
     await bloc.add(new SelectItemInventory(id10(99)));
     expect(bloc.state.selectedItem).toBeUndefined();
-    expect([bloc.state.selectedItemHistories, bloc.state.dateList, bloc.state.isItemLoading]).toEqual([[], [], false]);
+    expect([bloc.state.selectedItemHistories, bloc.state.dateList, bloc.state.isItemLoading]).toEqual([
+      [],
+      [],
+      false,
+    ]);
   });
 });
 
@@ -214,7 +234,9 @@ describe('UpdateItemQtyInventory', () => {
     expect(first.tempQty).toBe('');
     expect(first.selectedItem?.onHandQty).toBe(6);
     expect(first.items[2]).toBe(first.selectedItem);
-    expect(first.items.filter((item, i) => item !== listBefore[i]).map((item) => item.itemId)).toEqual([id10(3)]);
+    expect(first.items.filter((item, i) => item !== listBefore[i]).map((item) => item.itemId)).toEqual([
+      id10(3),
+    ]);
     expect(first.selectedItemHistories).toHaveLength(4);
 
     await bloc.add(new UpdateItemQtyInventory(id10(3), -2, '0001'));
@@ -247,7 +269,11 @@ describe('UpdateItemQtyInventory', () => {
     db.faults.set(fault);
     await bloc.add(new UpdateItemQtyInventory(id10(3), 5, '0001'));
     expect(bloc.state.isQtyUpdated).toBe(false);
-    expect([bloc.state.selectedItem, bloc.state.tempQty, bloc.state.isItemLoading]).toEqual([undefined, '', false]);
+    expect([bloc.state.selectedItem, bloc.state.tempQty, bloc.state.isItemLoading]).toEqual([
+      undefined,
+      '',
+      false,
+    ]);
     db.faults.reset();
     const rows = await db.admin.run(`SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`);
     expect(Number(rows[0]?.['ON_HAND_QTY'])).toBe(1);

@@ -146,7 +146,11 @@ describe('SaveSettings', () => {
     try {
       await expect.poll(() => readings.length).toBeGreaterThan(0);
       expect(readings.at(-1)).toBe(false);
-      await run(bloc, [new SettingsIpChanged('127.0.0.1'), new SettingsPortChanged(String(port)), new SaveSettings()]);
+      await run(bloc, [
+        new SettingsIpChanged('127.0.0.1'),
+        new SettingsPortChanged(String(port)),
+        new SaveSettings(),
+      ]);
       await expect.poll(() => readings.at(-1)).toBe(true);
     } finally {
       subscription.cancel();

@@ -92,7 +92,9 @@ describe('stand-in killed with SIGKILL', () => {
     const first = await startCli(dataDir);
     const committer = await AdminConnection.open(first.port);
     await committer.insert('TBITEM', ITEM('0000000001', 'Crème brûlée'));
-    await committer.run("UPDATE Orvanta.dbo.TBITEM SET ON_HAND_QTY = ON_HAND_QTY + 5 WHERE ITM_ID = '0000000001'");
+    await committer.run(
+      "UPDATE Orvanta.dbo.TBITEM SET ON_HAND_QTY = ON_HAND_QTY + 5 WHERE ITM_ID = '0000000001'",
+    );
     await committer.run('BEGIN TRANSACTION');
     await committer.insert('TBITEM', ITEM('0000000002', 'committed in a transaction'));
     await committer.run('COMMIT TRANSACTION');
@@ -117,7 +119,10 @@ describe('stand-in killed with SIGKILL', () => {
     await db.insert('TBITEM', ITEM('0000000001', 'before the crash'));
     await kill9(first);
     // A record cut short by the crash, after the last complete one.
-    await fs.appendFile(path.join(dataDir, JOURNAL_FILE), '3f2a91c0 {"seq":99,"changes":[{"op":"insert","tab');
+    await fs.appendFile(
+      path.join(dataDir, JOURNAL_FILE),
+      '3f2a91c0 {"seq":99,"changes":[{"op":"insert","tab',
+    );
 
     const second = await startCli(dataDir);
     expect(await items(second.port)).toEqual(['0000000001 before the crash 10']);
@@ -127,7 +132,10 @@ describe('stand-in killed with SIGKILL', () => {
     await kill9(second);
 
     const third = await startCli(dataDir);
-    expect(await items(third.port)).toEqual(['0000000001 before the crash 10', '0000000002 after the crash 10']);
+    expect(await items(third.port)).toEqual([
+      '0000000001 before the crash 10',
+      '0000000002 after the crash 10',
+    ]);
     await kill9(third);
   });
 });

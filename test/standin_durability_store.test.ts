@@ -15,7 +15,9 @@ const WRITER = path.resolve('standin/engine/storage/crash_writer.ts');
 /** Runs the writer until it reports "ready", then kills it with SIGKILL. */
 function runAndKill(dataDir: string, label: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dataDir, label], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dataDir, label], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

@@ -41,7 +41,9 @@ const insertClass = (c: Connection, id: string): Promise<unknown> =>
 async function classExists(id: string): Promise<boolean> {
   const c = await open();
   try {
-    const out = await query(c, 'SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE CLSS_ID = @id', [['id', TYPES.Char, id]]);
+    const out = await query(c, 'SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE CLSS_ID = @id', [
+      ['id', TYPES.Char, id],
+    ]);
     return out.rows[0]?.[0]?.n === 1;
   } finally {
     await closeConnection(c);
@@ -124,7 +126,9 @@ describe('delayed replies', () => {
     const c = await open({ requestTimeout: 200 });
     try {
       standin.faults.set({ replyDelayMs: 600 });
-      await expect(query(c, 'SELECT COUNT(*) AS n FROM TBITEMCLASS')).rejects.toMatchObject({ code: 'ETIMEOUT' });
+      await expect(query(c, 'SELECT COUNT(*) AS n FROM TBITEMCLASS')).rejects.toMatchObject({
+        code: 'ETIMEOUT',
+      });
       standin.faults.set({ replyDelayMs: 0 });
       expect((await query(c, 'SELECT COUNT(*) AS n FROM TBITEMCLASS')).rows).toHaveLength(1);
     } finally {

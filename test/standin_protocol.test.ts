@@ -111,19 +111,27 @@ describe('results', () => {
     expect(out.rowCount).toBe(0);
   });
 
-  it.each([512, 4096, 32767])('splits a large reply into packets of the negotiated size %i', async (packetSize) => {
-    const out = await withConnection((c) => query(c, 'select rows 3000'), { packetSize });
-    const rows = out.rows[0] ?? [];
-    expect(rows).toHaveLength(3000);
-    expect(rows[2999]).toEqual({ n: 2999, label: `row 2999 ${'·'.repeat(40)}` });
-    expect(rows[7]).toEqual({ n: 7, label: null });
-  });
+  it.each([512, 4096, 32767])(
+    'splits a large reply into packets of the negotiated size %i',
+    async (packetSize) => {
+      const out = await withConnection((c) => query(c, 'select rows 3000'), { packetSize });
+      const rows = out.rows[0] ?? [];
+      expect(rows).toHaveLength(3000);
+      expect(rows[2999]).toEqual({ n: 2999, label: `row 2999 ${'·'.repeat(40)}` });
+      expect(rows[7]).toEqual({ n: 7, label: null });
+    },
+  );
 
-  it.each(['execSql', 'execSqlBatch'] as const)('adds up row counts of several statements (%s)', async (method) => {
-    const out = await withConnection((c) => query(c, 'select 1 as one; update t; select rows 2', [], method));
-    expect(out.rows.map((r) => r.length)).toEqual([1, 2]);
-    expect(out.rowCount).toBe(1 + 3 + 2);
-  });
+  it.each(['execSql', 'execSqlBatch'] as const)(
+    'adds up row counts of several statements (%s)',
+    async (method) => {
+      const out = await withConnection((c) =>
+        query(c, 'select 1 as one; update t; select rows 2', [], method),
+      );
+      expect(out.rows.map((r) => r.length)).toEqual([1, 2]);
+      expect(out.rowCount).toBe(1 + 3 + 2);
+    },
+  );
 });
 
 describe('errors', () => {
@@ -132,7 +140,9 @@ describe('errors', () => {
     ['an RPC', 'execSql'],
   ] as const)('carry the SQL Server number in %s and stop it', async (_, method) => {
     const err = await withConnection(async (c) => {
-      const e = await query(c, 'select 1 as one; fail 2627; select rows 5', [], method).catch((x: unknown) => x);
+      const e = await query(c, 'select 1 as one; fail 2627; select rows 5', [], method).catch(
+        (x: unknown) => x,
+      );
       // the connection stays usable afterwards
       expect((await query(c, 'select 1 as one')).rows).toEqual([[{ one: 1 }]]);
       return e as { number?: number; class?: number; message?: string };

@@ -59,7 +59,9 @@ async function listeningPort(cli: Cli): Promise<number> {
 
 describe.concurrent('standin CLI', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('serves on the printed port and exits 0 on %s', async (signal) => {
-    const cli = startCli(['--port', '0', '--data-dir', join(dataDir, signal), '--seed', 'empty'], { STANDIN_PASSWORD: PASSWORD });
+    const cli = startCli(['--port', '0', '--data-dir', join(dataDir, signal), '--seed', 'empty'], {
+      STANDIN_PASSWORD: PASSWORD,
+    });
     const port = await listeningPort(cli);
     const c = await connect(port, PASSWORD);
     expect((await query(c, 'SELECT COUNT(*) AS n FROM TBITEM')).rows).toEqual([[{ n: 0 }]]);
@@ -74,7 +76,9 @@ describe.concurrent('standin CLI', () => {
     const again = await startStandin({ dataDir: join(dataDir, signal), seed: 'empty', password: PASSWORD });
     try {
       const c2 = await connect(again.port, PASSWORD);
-      expect((await query(c2, "SELECT CLSS_NM FROM TBITEMCLASS WHERE CLSS_ID = 'KEPT'")).rows).toEqual([[{ CLSS_NM: 'kept' }]]);
+      expect((await query(c2, "SELECT CLSS_NM FROM TBITEMCLASS WHERE CLSS_ID = 'KEPT'")).rows).toEqual([
+        [{ CLSS_NM: 'kept' }],
+      ]);
       await closeConnection(c2);
     } finally {
       await again.stop();
@@ -83,10 +87,25 @@ describe.concurrent('standin CLI', () => {
 
   it.each([
     ['without STANDIN_PASSWORD', ['--data-dir', 'x'], {}, /STANDIN_PASSWORD/],
-    ['without --data-dir', ['--port', '0'], { STANDIN_PASSWORD: PASSWORD }, /--data-dir is required[\s\S]*usage:/],
-    ['with an unknown seed', ['--data-dir', 'x', '--seed', 'big'], { STANDIN_PASSWORD: PASSWORD }, /--seed is demo or empty/],
+    [
+      'without --data-dir',
+      ['--port', '0'],
+      { STANDIN_PASSWORD: PASSWORD },
+      /--data-dir is required[\s\S]*usage:/,
+    ],
+    [
+      'with an unknown seed',
+      ['--data-dir', 'x', '--seed', 'big'],
+      { STANDIN_PASSWORD: PASSWORD },
+      /--seed is demo or empty/,
+    ],
     ['with an unknown flag', ['--data-dir', 'x', '--verbose'], { STANDIN_PASSWORD: PASSWORD }, /usage:/],
-    ['with a bad --drop-after', ['--data-dir', 'x', '--drop-after', 'two'], { STANDIN_PASSWORD: PASSWORD }, /--drop-after needs a whole number/],
+    [
+      'with a bad --drop-after',
+      ['--data-dir', 'x', '--drop-after', 'two'],
+      { STANDIN_PASSWORD: PASSWORD },
+      /--drop-after needs a whole number/,
+    ],
   ])('refuses to start %s (exit 2)', async (_, args, env, message) => {
     const cli = startCli(args, env);
     expect(await cli.exited).toBe(2);
@@ -99,9 +118,14 @@ describe.concurrent('standin CLI', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     try {
       const port = (taken.address() as AddressInfo).port;
-      const cli = startCli(['--port', String(port), '--data-dir', join(dataDir, 'taken'), '--seed', 'empty'], { STANDIN_PASSWORD: PASSWORD });
+      const cli = startCli(
+        ['--port', String(port), '--data-dir', join(dataDir, 'taken'), '--seed', 'empty'],
+        { STANDIN_PASSWORD: PASSWORD },
+      );
       expect(await cli.exited).toBe(1);
-      expect(cli.stderr).toBe(`standin: could not start: listen EADDRINUSE: address already in use 127.0.0.1:${port}\n`);
+      expect(cli.stderr).toBe(
+        `standin: could not start: listen EADDRINUSE: address already in use 127.0.0.1:${port}\n`,
+      );
       expect(cli.stdout).toBe('');
       // nothing half-made is left in the data directory
       expect(existsSync(join(dataDir, 'taken'))).toBe(false);
@@ -118,9 +142,12 @@ describe.concurrent('standin CLI', () => {
   });
 
   it('takes fault flags: --refuse-logins', async () => {
-    const cli = startCli(['--port', '0', '--data-dir', join(dataDir, 'refuse'), '--seed', 'empty', '--refuse-logins'], {
-      STANDIN_PASSWORD: PASSWORD,
-    });
+    const cli = startCli(
+      ['--port', '0', '--data-dir', join(dataDir, 'refuse'), '--seed', 'empty', '--refuse-logins'],
+      {
+        STANDIN_PASSWORD: PASSWORD,
+      },
+    );
     const port = await listeningPort(cli);
     await expect(connect(port, PASSWORD)).rejects.toThrow("Login failed for user 'sa'.");
     cli.child.kill('SIGTERM');

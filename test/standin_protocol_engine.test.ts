@@ -39,9 +39,15 @@ function call(fn: (cb: (err?: Error | null) => void) => void): Promise<void> {
 }
 
 const countClass = (c: Connection, id: string): Promise<unknown> =>
-  query(c, 'SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE CLSS_ID = @id', [['id', TYPES.Char, id]]).then((o) => o.rows[0]?.[0]?.n);
+  query(c, 'SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE CLSS_ID = @id', [['id', TYPES.Char, id]]).then(
+    (o) => o.rows[0]?.[0]?.n,
+  );
 
-const insertClass = (c: Connection, id: string, method: 'execSql' | 'execSqlBatch' = 'execSql'): Promise<unknown> =>
+const insertClass = (
+  c: Connection,
+  id: string,
+  method: 'execSql' | 'execSqlBatch' = 'execSql',
+): Promise<unknown> =>
   method === 'execSql'
     ? query(c, 'INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES (@id, @nm)', [
         ['id', TYPES.VarChar, id],
@@ -83,7 +89,9 @@ describe('sp_executesql parameters reach the engine typed', () => {
   it('with a parameter used in WHERE and in a computed column', async () => {
     await withConnection(async (c) => {
       await insertClass(c, 'PAR1');
-      const out = await query(c, "SELECT CLSS_ID + '.' AS id, CLSS_NM FROM TBITEMCLASS WHERE CLSS_ID = @id", [['id', TYPES.NVarChar, 'par1']]);
+      const out = await query(c, "SELECT CLSS_ID + '.' AS id, CLSS_NM FROM TBITEMCLASS WHERE CLSS_ID = @id", [
+        ['id', TYPES.NVarChar, 'par1'],
+      ]);
       expect(out.rows[0]).toEqual([{ id: 'PAR1      .', CLSS_NM: 'class PAR1' }]);
       expect(out.columns[0]?.[0]).toMatchObject({ type: 'VarChar', dataLength: 11 });
     });
@@ -94,7 +102,12 @@ describe('errors from the engine', () => {
   it.each([
     ['an unknown table', 'SELECT * FROM NOPE', 208, "Invalid object name 'NOPE'."],
     ['an unknown column', 'SELECT NOPE FROM TBITEMCLASS', 207, "Invalid column name 'NOPE'."],
-    ['COMMIT without a transaction', 'COMMIT TRANSACTION', 3902, expect.stringContaining('COMMIT TRANSACTION')],
+    [
+      'COMMIT without a transaction',
+      'COMMIT TRANSACTION',
+      3902,
+      expect.stringContaining('COMMIT TRANSACTION'),
+    ],
   ])('%s is error %i', async (_, sql, number, message) => {
     const err = await withConnection((c) => query(c, sql).catch((e: unknown) => e));
     expect(err).toMatchObject({ number, message });
@@ -113,10 +126,19 @@ describe('SET NOCOUNT', () => {
   it('ON leaves the row counts out of the replies, for the session, until it is OFF again', async () => {
     await withConnection(async (c) => {
       const batch = (sql: string) => query(c, sql, [], 'execSqlBatch');
-      expect((await batch("SET NOCOUNT ON; INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('NC1', N'a'), ('NC2', N'b')")).rowCount).toBe(0);
+      expect(
+        (
+          await batch(
+            "SET NOCOUNT ON; INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('NC1', N'a'), ('NC2', N'b')",
+          )
+        ).rowCount,
+      ).toBe(0);
       const selected = await batch("SELECT CLSS_ID FROM TBITEMCLASS WHERE CLSS_ID LIKE 'NC%'");
       expect([selected.rows[0]?.length, selected.rowCount]).toEqual([2, 0]);
-      expect((await batch("SET NOCOUNT OFF; UPDATE TBITEMCLASS SET CLSS_NM = N'c' WHERE CLSS_ID LIKE 'NC%'")).rowCount).toBe(2);
+      expect(
+        (await batch("SET NOCOUNT OFF; UPDATE TBITEMCLASS SET CLSS_NM = N'c' WHERE CLSS_ID LIKE 'NC%'"))
+          .rowCount,
+      ).toBe(2);
     });
   });
 });
@@ -196,13 +218,17 @@ describe('the MAX(number)+1 race over two connections', () => {
         await call((cb) => c.beginTransaction(cb));
         const out = await query(c, NEW_STOCK_IN_NO_STATEMENT);
         const no = String(out.rows[0]?.[0]?.stock_in_no).trim();
-        await query(c, 'INSERT INTO Orvanta.dbo.TBSTOCKINHEADER (STC_IN_NO) VALUES (@no)', [['no', TYPES.VarChar, no]]);
+        await query(c, 'INSERT INTO Orvanta.dbo.TBSTOCKINHEADER (STC_IN_NO) VALUES (@no)', [
+          ['no', TYPES.VarChar, no],
+        ]);
         await call((cb) => c.commitTransaction(cb));
         taken.push(no);
       }
     };
     await withConnection((a) => withConnection((b) => Promise.all([worker(a)(), worker(b)()])));
-    expect([...taken].sort()).toEqual(Array.from({ length: 2 * rounds }, (_, i) => String(i + 1).padStart(10, '0')));
+    expect([...taken].sort()).toEqual(
+      Array.from({ length: 2 * rounds }, (_, i) => String(i + 1).padStart(10, '0')),
+    );
   });
 });
 
@@ -215,7 +241,9 @@ describe('a malformed packet in the middle of a transaction', () => {
       const raw = await RawClient.open(standin.port);
       try {
         expect((await raw.logIn('sa', PASSWORD))?.[0]).toBe(0xe3);
-        raw.send(sqlBatch("BEGIN TRANSACTION; INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('BROKEN1', N'x')"));
+        raw.send(
+          sqlBatch("BEGIN TRANSACTION; INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('BROKEN1', N'x')"),
+        );
         expect(await raw.nextMessage()).not.toBeNull();
         raw.send(bytes);
         expect(await raw.waitClosed()).toBe(true);
@@ -246,7 +274,9 @@ describe('many connections', () => {
   it('20 clients insert at once and each sees its own rows', async () => {
     const ids = Array.from({ length: 20 }, (_, i) => `MANY${String(i).padStart(2, '0')}`);
     await Promise.all(ids.map((id) => withConnection((c) => insertClass(c, id))));
-    const out = await withConnection((c) => query(c, "SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE CLSS_ID LIKE 'MANY%'"));
+    const out = await withConnection((c) =>
+      query(c, "SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE CLSS_ID LIKE 'MANY%'"),
+    );
     expect(out.rows[0]?.[0]?.n).toBe(20);
   });
 });

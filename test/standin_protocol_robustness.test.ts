@@ -7,7 +7,15 @@ import type { Connection } from 'tedious';
 import { Faults } from '../standin/faults.js';
 import { startTdsServer, type TdsServer } from '../standin/tds/tds_server.js';
 import { FakeEngine } from '../standin/tds/test_support/fake_engine.js';
-import { ALL_HEADERS, RawClient, leadingErrorNumber, login7, packet, preLogin, sqlBatch } from '../standin/tds/test_support/raw_client.js';
+import {
+  ALL_HEADERS,
+  RawClient,
+  leadingErrorNumber,
+  login7,
+  packet,
+  preLogin,
+  sqlBatch,
+} from '../standin/tds/test_support/raw_client.js';
 import { closeConnection, connect, query } from '../standin/tds/test_support/tedious_helpers.js';
 
 const PASSWORD = 'R0bust-test';
@@ -42,7 +50,8 @@ const statementParam = (text: string): Buffer => {
   b.writeUInt16LE(t.length, 10);
   return Buffer.concat([b, t]);
 };
-const rpc = (...parts: Buffer[]): Buffer => packet(0x03, Buffer.concat([ALL_HEADERS, Buffer.from([0xff, 0xff, 0x0a, 0x00, 0, 0]), ...parts]));
+const rpc = (...parts: Buffer[]): Buffer =>
+  packet(0x03, Buffer.concat([ALL_HEADERS, Buffer.from([0xff, 0xff, 0x0a, 0x00, 0, 0]), ...parts]));
 
 describe('garbage before login closes that connection only', () => {
   it.each([
@@ -62,7 +71,10 @@ describe('garbage before login closes that connection only', () => {
       ]),
     ],
     ['HTTP', Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n')],
-    ['a pre-login message of over 64 KiB', Buffer.concat(Array.from({ length: 20 }, () => packet(0x12, Buffer.alloc(4000), 0x00)))],
+    [
+      'a pre-login message of over 64 KiB',
+      Buffer.concat(Array.from({ length: 20 }, () => packet(0x12, Buffer.alloc(4000), 0x00))),
+    ],
   ])('%s', async (_, bytes) => {
     const raw = await RawClient.open(server.port);
     raw.send(bytes);
@@ -88,15 +100,32 @@ describe('bad requests after login', () => {
     ['a batch with impossible ALL_HEADERS', packet(0x01, Buffer.from([0xff, 0xff, 0, 0, 1, 2])), 4002],
     ['a batch with an odd byte count', packet(0x01, Buffer.concat([ALL_HEADERS, Buffer.from([0x41])])), 4002],
     ['an RPC cut off inside @statement', rpc(statementParam('select 1 as one').subarray(0, 15)), 4002],
-    ['an RPC of another procedure', packet(0x03, Buffer.concat([ALL_HEADERS, Buffer.from([0xff, 0xff, 0x0c, 0x00, 0, 0])])), 2812],
+    [
+      'an RPC of another procedure',
+      packet(0x03, Buffer.concat([ALL_HEADERS, Buffer.from([0xff, 0xff, 0x0c, 0x00, 0, 0])])),
+      2812,
+    ],
     ['an RPC with no @statement', rpc(), 201],
-    ['an RPC with an unknown parameter type', rpc(statementParam('select @a as a'), Buffer.from([0, 0, 0x2a, 1, 2, 3])), 8009],
+    [
+      'an RPC with an unknown parameter type',
+      rpc(statementParam('select @a as a'), Buffer.from([0, 0, 0x2a, 1, 2, 3])),
+      8009,
+    ],
     [
       'an RPC with a PLP value longer than announced',
-      rpc(Buffer.from([0, 0, 0xe7, 0xff, 0xff, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 4, 0, 0, 0, 0x41, 0, 0x42, 0, 0, 0, 0, 0])),
+      rpc(
+        Buffer.from([
+          0, 0, 0xe7, 0xff, 0xff, 0, 0, 0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 4, 0, 0, 0, 0x41, 0, 0x42, 0, 0, 0,
+          0, 0,
+        ]),
+      ),
       4002,
     ],
-    ['a transaction-manager savepoint', packet(0x0e, Buffer.concat([ALL_HEADERS, Buffer.from([9, 0, 0])])), 40508],
+    [
+      'a transaction-manager savepoint',
+      packet(0x0e, Buffer.concat([ALL_HEADERS, Buffer.from([9, 0, 0])])),
+      40508,
+    ],
   ])('%s gets its error number and the connection goes on', async (_, bytes, number) => {
     const raw = await RawClient.open(server.port);
     try {
@@ -146,7 +175,10 @@ describe('RPC reply shape', () => {
   const rpcNamed = (name: string, ...parts: Buffer[]): Buffer => {
     const n = Buffer.alloc(2);
     n.writeUInt16LE(name.length);
-    return packet(0x03, Buffer.concat([ALL_HEADERS, n, Buffer.from(name, 'utf16le'), Buffer.from([0, 0]), ...parts]));
+    return packet(
+      0x03,
+      Buffer.concat([ALL_HEADERS, n, Buffer.from(name, 'utf16le'), Buffer.from([0, 0]), ...parts]),
+    );
   };
 
   it.each([
@@ -188,7 +220,8 @@ describe('RPC reply shape', () => {
 
 describe('attention on the wire', () => {
   const attention = packet(0x06, Buffer.alloc(0));
-  const doneStatus = (m: Buffer | null): number | undefined => (m !== null && m.length === 13 && m[0] === 0xfd ? m.readUInt16LE(1) : undefined);
+  const doneStatus = (m: Buffer | null): number | undefined =>
+    m !== null && m.length === 13 && m[0] === 0xfd ? m.readUInt16LE(1) : undefined;
 
   it.each([
     ['arriving in the same chunk as its request', 0, 0],

@@ -33,10 +33,14 @@ interface TsqlRun {
 
 function tsql(batches: string[], password = PASSWORD): Promise<TsqlRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn('tsql', ['-H', '127.0.0.1', '-p', String(standin.port), '-U', 'sa', '-P', password, '-D', 'Orvanta'], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
-    });
+    const child = spawn(
+      'tsql',
+      ['-H', '127.0.0.1', '-p', String(standin.port), '-U', 'sa', '-P', password, '-D', 'Orvanta'],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -59,10 +63,12 @@ function tsql(batches: string[], password = PASSWORD): Promise<TsqlRun> {
           (current ??= []).push(line.split('\t'));
         }
       }
-      const errors = [...stderr.matchAll(/Msg (\d+) \(severity \d+, state \d+\)[^\n]*\n\t"([^\n]*)"/g)].map((m) => ({
-        number: Number(m[1]),
-        message: m[2] ?? '',
-      }));
+      const errors = [...stderr.matchAll(/Msg (\d+) \(severity \d+, state \d+\)[^\n]*\n\t"([^\n]*)"/g)].map(
+        (m) => ({
+          number: Number(m[1]),
+          message: m[2] ?? '',
+        }),
+      );
       resolve({ results, rowsAffected, errors, stderr, code });
     });
     child.stdin.end(batches.map((b) => `${b}\ngo\n`).join('') + 'exit\n');
@@ -100,7 +106,7 @@ describe('tsql', () => {
     expect([before, after]).toContain(run.results[0]?.[1]?.[3]);
   });
 
-  it('runs the app\'s kinds of statement: a paged ROW_NUMBER CTE, FOR XML PATH into nvarchar(max), typed values', async () => {
+  it("runs the app's kinds of statement: a paged ROW_NUMBER CTE, FOR XML PATH into nvarchar(max), typed values", async () => {
     const run = await tsql([
       "INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM) VALUES ('P1', N'Pens & ink'), ('P2', N'Paper'), ('P3', N'Pins')",
       'WITH Paged AS (SELECT CLSS_ID, CLSS_NM, ROW_NUMBER() OVER (ORDER BY CLSS_ID DESC) AS RowNum ' +
@@ -126,7 +132,11 @@ describe('tsql', () => {
   });
 
   it('reports errors with their SQL Server numbers and goes on with the next batch', async () => {
-    const run = await tsql(['SELECT * FROM NOPE', 'SELECT NOPE_COL FROM TBITEMCLASS', 'SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE 1 = 0']);
+    const run = await tsql([
+      'SELECT * FROM NOPE',
+      'SELECT NOPE_COL FROM TBITEMCLASS',
+      'SELECT COUNT(*) AS n FROM TBITEMCLASS WHERE 1 = 0',
+    ]);
     expect(run.errors).toEqual([
       { number: 208, message: "Invalid object name 'NOPE'." },
       { number: 207, message: "Invalid column name 'NOPE_COL'." },

@@ -46,10 +46,14 @@ const count = async (sql: string): Promise<number> => Number((await admin.run(sq
 
 describe('demo seed through the app', () => {
   it('lists every active item but the placeholder, ten to a page, in id order', async () => {
-    const active = await count("SELECT COUNT(*) AS n FROM Orvanta.dbo.TBITEM WHERE USE_YN = 1 AND ITM_ID != '0000000000'");
+    const active = await count(
+      "SELECT COUNT(*) AS n FROM Orvanta.dbo.TBITEM WHERE USE_YN = 1 AND ITM_ID != '0000000000'",
+    );
     expect(active).toBeGreaterThan(190);
     const first = await app.items.fetchItems('', 1);
-    expect(first?.map((i) => i.itemId)).toEqual(Array.from({ length: 10 }, (_, i) => String(i + 1).padStart(10, '0')));
+    expect(first?.map((i) => i.itemId)).toEqual(
+      Array.from({ length: 10 }, (_, i) => String(i + 1).padStart(10, '0')),
+    );
     const lastPage = Math.ceil(active / 10);
     const last = await app.items.fetchItems('', lastPage);
     expect(last).toHaveLength(active - (lastPage - 1) * 10);

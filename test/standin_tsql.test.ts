@@ -36,7 +36,13 @@ function connect(port: number): Promise<Connection> {
   const c = new Connection({
     server: '127.0.0.1',
     authentication: { type: 'default', options: { userName: 'sa', password: PASSWORD } },
-    options: { port, database: 'Orvanta', encrypt: false, trustServerCertificate: true, connectTimeout: 10_000 },
+    options: {
+      port,
+      database: 'Orvanta',
+      encrypt: false,
+      trustServerCertificate: true,
+      connectTimeout: 10_000,
+    },
   });
   c.on('error', () => undefined);
   return new Promise((resolve, reject) => c.connect((e) => (e ? reject(e) : resolve(c))));
@@ -149,7 +155,9 @@ describe('T-SQL cases over TCP through tedious', () => {
     const got = last.rows.map((row) => row.map(shown));
     // tedious decodes decimals and money to numbers: compare those by value.
     const numeric = (type: string): boolean => type.startsWith('decimal') || type === 'money';
-    const want = x.rows.map((row) => row.map((v, i) => (numeric(x.types[i] as string) && v !== null ? String(Number(v)) : v)));
+    const want = x.rows.map((row) =>
+      row.map((v, i) => (numeric(x.types[i] as string) && v !== null ? String(Number(v)) : v)),
+    );
     expect(got).toEqual(want);
   });
 });

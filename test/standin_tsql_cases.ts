@@ -10,7 +10,11 @@
 import type { BoundParameter } from '../standin/engine/types.js';
 
 export type Expected =
-  | { readonly types: readonly string[]; readonly rows: readonly (readonly (string | null)[])[]; readonly names?: readonly string[] }
+  | {
+      readonly types: readonly string[];
+      readonly rows: readonly (readonly (string | null)[])[];
+      readonly names?: readonly string[];
+    }
   | { readonly error: number; readonly message?: string | RegExp };
 
 export interface TsqlCase {
@@ -53,9 +57,14 @@ const one = (type: string, value: string | null, name?: string): Expected => ({
   rows: [[value]],
   ...(name === undefined ? {} : { names: [name] }),
 });
-const err = (error: number, message?: string | RegExp): Expected => (message === undefined ? { error } : { error, message });
+const err = (error: number, message?: string | RegExp): Expected =>
+  message === undefined ? { error } : { error, message };
 const count = (n: number): Expected => one('int', String(n));
-const nv = (name: string, value: string): BoundParameter => ({ name, type: { kind: 'nvarchar', length: 4000 }, value });
+const nv = (name: string, value: string): BoundParameter => ({
+  name,
+  type: { kind: 'nvarchar', length: 4000 },
+  value,
+});
 const int = (name: string, value: number): BoundParameter => ({ name, type: { kind: 'int' }, value });
 
 const DT = "CAST('2024-03-05 14:07:09' AS DATETIME)";
@@ -64,17 +73,33 @@ const T = 'Orvanta.dbo.K_ITEM';
 export const CASES: readonly TsqlCase[] = [
   // Literals: constants and their types
   { name: 'integer constant is int', sql: 'SELECT 1', expect: one('int', '1') },
-  { name: 'integer constant beyond int is decimal', sql: 'SELECT 2147483648', expect: one('decimal(10,0)', '2147483648') },
-  { name: 'decimal constant keeps its precision and scale', sql: 'SELECT 12.50', expect: one('decimal(4,2)', '12.50') },
+  {
+    name: 'integer constant beyond int is decimal',
+    sql: 'SELECT 2147483648',
+    expect: one('decimal(10,0)', '2147483648'),
+  },
+  {
+    name: 'decimal constant keeps its precision and scale',
+    sql: 'SELECT 12.50',
+    expect: one('decimal(4,2)', '12.50'),
+  },
   { name: "'abc' is varchar(3)", sql: "SELECT 'abc'", expect: one('varchar(3)', 'abc') },
   { name: "N'abc' is nvarchar(3)", sql: "SELECT N'abc'", expect: one('nvarchar(3)', 'abc') },
   { name: 'doubled quote inside a string', sql: "SELECT 'It''s'", expect: one('varchar(4)', "It's") },
   { name: 'NULL alone is int', sql: 'SELECT NULL', expect: one('int', null) },
-  { name: 'comments are skipped', sql: "SELECT /* block /* nested */ */ 1 -- line\n + 1", expect: one('int', '2') },
+  {
+    name: 'comments are skipped',
+    sql: 'SELECT /* block /* nested */ */ 1 -- line\n + 1',
+    expect: one('int', '2'),
+  },
   {
     name: 'aliases: AS, bare, bracketed and quoted',
     sql: "SELECT 1 AS a, 2 b, 3 [c d], 4 AS 'e'",
-    expect: { types: ['int', 'int', 'int', 'int'], rows: [['1', '2', '3', '4']], names: ['a', 'b', 'c d', 'e'] },
+    expect: {
+      types: ['int', 'int', 'int', 'int'],
+      rows: [['1', '2', '3', '4']],
+      names: ['a', 'b', 'c d', 'e'],
+    },
   },
 
   {
@@ -82,17 +107,45 @@ export const CASES: readonly TsqlCase[] = [
     sql: 'SELECT .5, 5., 1e3',
     expect: { types: ['decimal(1,1)', 'decimal(1,0)', 'float'], rows: [['0.5', '5', '1000']] },
   },
-  { name: 'a bracketed name with ]]', sql: 'SELECT 1 AS [a]]b]', expect: { types: ['int'], rows: [['1']], names: ['a]b'] } },
+  {
+    name: 'a bracketed name with ]]',
+    sql: 'SELECT 1 AS [a]]b]',
+    expect: { types: ['int'], rows: [['1']], names: ['a]b'] },
+  },
   { name: 'statements separated by whitespace only', sql: 'SELECT 1 SELECT 2', expect: one('int', '2') },
-  { name: 'keywords and names in any case', sql: 'select count(*) from orvanta.dbo.k_item where n is not null', expect: count(3) },
-  { name: 'a double-quoted column name', sql: `SELECT "NM" FROM ${T} WHERE N = 7`, expect: one('nvarchar(40)', 'Bread') },
+  {
+    name: 'keywords and names in any case',
+    sql: 'select count(*) from orvanta.dbo.k_item where n is not null',
+    expect: count(3),
+  },
+  {
+    name: 'a double-quoted column name',
+    sql: `SELECT "NM" FROM ${T} WHERE N = 7`,
+    expect: one('nvarchar(40)', 'Bread'),
+  },
 
   // Arithmetic operators
   { name: '* binds tighter than +', sql: 'SELECT 1 + 2 * 3', expect: one('int', '7') },
-  { name: 'int / int truncates', sql: 'SELECT 7 / 2, -7 / 2, 7 % 3', expect: { types: ['int', 'int', 'int'], rows: [['3', '-3', '1']] } },
-  { name: 'decimal + int: precision max(s)+max(p-s)+1', sql: 'SELECT 12.50 + 1', expect: one('decimal(13,2)', '13.50') },
-  { name: 'decimal * decimal: p1+p2+1, s1+s2', sql: 'SELECT 1.5 * 1.25', expect: one('decimal(6,3)', '1.875') },
-  { name: 'decimal / int: scale max(6, s1+p2+1)', sql: 'SELECT 1.0 / 3', expect: one('decimal(13,12)', '0.333333333333') },
+  {
+    name: 'int / int truncates',
+    sql: 'SELECT 7 / 2, -7 / 2, 7 % 3',
+    expect: { types: ['int', 'int', 'int'], rows: [['3', '-3', '1']] },
+  },
+  {
+    name: 'decimal + int: precision max(s)+max(p-s)+1',
+    sql: 'SELECT 12.50 + 1',
+    expect: one('decimal(13,2)', '13.50'),
+  },
+  {
+    name: 'decimal * decimal: p1+p2+1, s1+s2',
+    sql: 'SELECT 1.5 * 1.25',
+    expect: one('decimal(6,3)', '1.875'),
+  },
+  {
+    name: 'decimal / int: scale max(6, s1+p2+1)',
+    sql: 'SELECT 1.0 / 3',
+    expect: one('decimal(13,12)', '0.333333333333'),
+  },
   { name: 'decimal division rounds', sql: 'SELECT 2.0 / 3', expect: one('decimal(13,12)', '0.666666666667') },
   {
     name: 'precision is capped at 38 and the scale reduced',
@@ -114,7 +167,11 @@ export const CASES: readonly TsqlCase[] = [
     sql: 'SELECT CAST(1 AS DECIMAL(38,2)) + CAST(1 AS DECIMAL(38,2)), CAST(1.25 AS DECIMAL(38,2)) - CAST(0.5 AS DECIMAL(30,4))',
     expect: { types: ['decimal(38,2)', 'decimal(38,2)'], rows: [['2.00', '0.75']] },
   },
-  { name: 'unary minus', sql: 'SELECT -(5), -1.5', expect: { types: ['int', 'decimal(2,1)'], rows: [['-5', '-1.5']] } },
+  {
+    name: 'unary minus',
+    sql: 'SELECT -(5), -1.5',
+    expect: { types: ['int', 'decimal(2,1)'], rows: [['-5', '-1.5']] },
+  },
   {
     name: 'binary minus: left to right, decimal with int',
     sql: 'SELECT 10 - 3 - 2, 5.25 - 1, 1 - 2.5',
@@ -130,12 +187,32 @@ export const CASES: readonly TsqlCase[] = [
     sql: 'SELECT CAST(922337203685477.5807 AS MONEY), CAST(-922337203685477.5808 AS MONEY)',
     expect: { types: ['money', 'money'], rows: [['922337203685477.5807', '-922337203685477.5808']] },
   },
-  { name: 'a value beyond money', sql: 'SELECT CAST(922337203685478 AS MONEY)', expect: err(8115, /to data type money\.$/) },
-  { name: 'money arithmetic beyond its range', sql: 'SELECT CAST(-922337203685477.5808 AS MONEY) - 1', expect: err(8115, /to data type money\.$/) },
+  {
+    name: 'a value beyond money',
+    sql: 'SELECT CAST(922337203685478 AS MONEY)',
+    expect: err(8115, /to data type money\.$/),
+  },
+  {
+    name: 'money arithmetic beyond its range',
+    sql: 'SELECT CAST(-922337203685477.5808 AS MONEY) - 1',
+    expect: err(8115, /to data type money\.$/),
+  },
   { name: 'text + int converts the text to int', sql: "SELECT '5' + 3", expect: one('int', '8') },
-  { name: 'int overflow', sql: 'SELECT 2147483647 + 1', expect: err(8115, 'Arithmetic overflow error converting expression to data type int.') },
-  { name: 'divide by zero (int)', sql: 'SELECT 1 / 0', expect: err(8134, 'Divide by zero error encountered.') },
-  { name: 'divide by zero (decimal)', sql: 'SELECT 1.0 / 0', expect: err(8134, 'Divide by zero error encountered.') },
+  {
+    name: 'int overflow',
+    sql: 'SELECT 2147483647 + 1',
+    expect: err(8115, 'Arithmetic overflow error converting expression to data type int.'),
+  },
+  {
+    name: 'divide by zero (int)',
+    sql: 'SELECT 1 / 0',
+    expect: err(8134, 'Divide by zero error encountered.'),
+  },
+  {
+    name: 'divide by zero (decimal)',
+    sql: 'SELECT 1.0 / 0',
+    expect: err(8134, 'Divide by zero error encountered.'),
+  },
   {
     name: 'text that is not a number + int',
     sql: "SELECT 'abc' + 1",
@@ -146,49 +223,156 @@ export const CASES: readonly TsqlCase[] = [
   // String concatenation
   { name: "'a' + 'bc' is varchar(3)", sql: "SELECT 'a' + 'bc'", expect: one('varchar(3)', 'abc') },
   { name: 'nvarchar + varchar is nvarchar', sql: "SELECT N'a' + 'bc'", expect: one('nvarchar(3)', 'abc') },
-  { name: "'.' + char(10) is varchar(11) and keeps the padding", sql: `SELECT '.' + ID FROM ${T} WHERE N = 5`, expect: one('varchar(11)', '.0000000001') },
-  { name: "'.' + a padded short char(10)", sql: "SELECT '.' + CAST('ab' AS CHAR(10))", expect: one('varchar(11)', '.ab        ') },
-  { name: "'.' + NULL is NULL", sql: "SELECT '.' + NULL, '.' + CODE FROM " + T + " WHERE N = 1", expect: { types: ['varchar(1)', 'varchar(21)'], rows: [[null, null]] } },
+  {
+    name: "'.' + char(10) is varchar(11) and keeps the padding",
+    sql: `SELECT '.' + ID FROM ${T} WHERE N = 5`,
+    expect: one('varchar(11)', '.0000000001'),
+  },
+  {
+    name: "'.' + a padded short char(10)",
+    sql: "SELECT '.' + CAST('ab' AS CHAR(10))",
+    expect: one('varchar(11)', '.ab        '),
+  },
+  {
+    name: "'.' + NULL is NULL",
+    sql: "SELECT '.' + NULL, '.' + CODE FROM " + T + ' WHERE N = 1',
+    expect: { types: ['varchar(1)', 'varchar(21)'], rows: [[null, null]] },
+  },
 
   // CAST and CONVERT
-  { name: 'CAST AS CHAR without length is char(30), padded', sql: "SELECT CAST('x' AS CHAR)", expect: one('char(30)', 'x'.padEnd(30)) },
-  { name: 'CAST AS VARCHAR without length is varchar(30)', sql: 'SELECT CAST(12 AS VARCHAR)', expect: one('varchar(30)', '12') },
-  { name: 'CONVERT style 102', sql: `SELECT CONVERT(VARCHAR(10), ${DT}, 102)`, expect: one('varchar(10)', '2024.03.05') },
-  { name: 'CONVERT style 108', sql: `SELECT CONVERT(VARCHAR(8), ${DT}, 108)`, expect: one('varchar(8)', '14:07:09') },
-  { name: 'CONVERT to a shorter varchar cuts', sql: `SELECT CONVERT(VARCHAR(4), ${DT}, 102)`, expect: one('varchar(4)', '2024') },
-  { name: 'decimal to int truncates', sql: 'SELECT CAST(1.9 AS INT), CAST(-1.9 AS INT)', expect: { types: ['int', 'int'], rows: [['1', '-1']] } },
+  {
+    name: 'CAST AS CHAR without length is char(30), padded',
+    sql: "SELECT CAST('x' AS CHAR)",
+    expect: one('char(30)', 'x'.padEnd(30)),
+  },
+  {
+    name: 'CAST AS VARCHAR without length is varchar(30)',
+    sql: 'SELECT CAST(12 AS VARCHAR)',
+    expect: one('varchar(30)', '12'),
+  },
+  {
+    name: 'CONVERT style 102',
+    sql: `SELECT CONVERT(VARCHAR(10), ${DT}, 102)`,
+    expect: one('varchar(10)', '2024.03.05'),
+  },
+  {
+    name: 'CONVERT style 108',
+    sql: `SELECT CONVERT(VARCHAR(8), ${DT}, 108)`,
+    expect: one('varchar(8)', '14:07:09'),
+  },
+  {
+    name: 'CONVERT to a shorter varchar cuts',
+    sql: `SELECT CONVERT(VARCHAR(4), ${DT}, 102)`,
+    expect: one('varchar(4)', '2024'),
+  },
+  {
+    name: 'decimal to int truncates',
+    sql: 'SELECT CAST(1.9 AS INT), CAST(-1.9 AS INT)',
+    expect: { types: ['int', 'int'], rows: [['1', '-1']] },
+  },
   { name: 'text with spaces to int', sql: "SELECT CONVERT(INT, '  42 ')", expect: one('int', '42') },
   { name: "'' to int is 0", sql: "SELECT CAST('' AS INT)", expect: one('int', '0') },
-  { name: "'' to decimal fails", sql: "SELECT CAST('' AS DECIMAL(10,2))", expect: err(8114, 'Error converting data type varchar to numeric.') },
-  { name: "'1.5' to int fails", sql: "SELECT CAST('1.5' AS INT)", expect: err(245, "Conversion failed when converting the varchar value '1.5' to data type int.") },
-  { name: 'decimal to a smaller scale rounds', sql: 'SELECT CAST(10.3496847 AS DECIMAL(10,2))', expect: one('decimal(10,2)', '10.35') },
-  { name: 'int too long for char(n) gives *', sql: 'SELECT CAST(123 AS CHAR(2))', expect: one('char(2)', '* ') },
-  { name: 'decimal to varchar keeps its scale', sql: 'SELECT CAST(PRICE AS VARCHAR(10)) FROM ' + T + ' WHERE N = 5', expect: one('varchar(10)', '2.50') },
+  {
+    name: "'' to decimal fails",
+    sql: "SELECT CAST('' AS DECIMAL(10,2))",
+    expect: err(8114, 'Error converting data type varchar to numeric.'),
+  },
+  {
+    name: "'1.5' to int fails",
+    sql: "SELECT CAST('1.5' AS INT)",
+    expect: err(245, "Conversion failed when converting the varchar value '1.5' to data type int."),
+  },
+  {
+    name: 'decimal to a smaller scale rounds',
+    sql: 'SELECT CAST(10.3496847 AS DECIMAL(10,2))',
+    expect: one('decimal(10,2)', '10.35'),
+  },
+  {
+    name: 'int too long for char(n) gives *',
+    sql: 'SELECT CAST(123 AS CHAR(2))',
+    expect: one('char(2)', '* '),
+  },
+  {
+    name: 'decimal to varchar keeps its scale',
+    sql: 'SELECT CAST(PRICE AS VARCHAR(10)) FROM ' + T + ' WHERE N = 5',
+    expect: one('varchar(10)', '2.50'),
+  },
 
   // Functions
-  { name: 'REPLACE (documented example)', sql: "SELECT REPLACE('abcdefghicde', 'cde', 'xxx')", expect: one('varchar(8000)', 'abxxxfghixxx') },
-  { name: 'REPLACE follows the case-insensitive collation', sql: "SELECT REPLACE('ABC', 'b', 'x')", expect: one('varchar(8000)', 'AxC') },
-  { name: 'REPLACE of an nvarchar is nvarchar(4000)', sql: `SELECT REPLACE(NM, '"', '''') FROM ${T} WHERE N = 5`, expect: one('nvarchar(4000)', "Tea 'green'") },
-  { name: 'STR (documented example) is varchar', sql: 'SELECT STR(123.45, 6, 1)', expect: one('varchar(6)', ' 123.5') },
-  { name: 'STR default length 10, rounded', sql: 'SELECT STR(8), STR(2.5, 10)', expect: { types: ['varchar(10)', 'varchar(10)'], rows: [['         8', '         3']] } },
-  { name: 'STR rounds half away from zero, keeps the sign', sql: 'SELECT STR(-1.5), STR(123.456, 8, 2)', expect: { types: ['varchar(10)', 'varchar(8)'], rows: [['        -2', '  123.46']] } },
+  {
+    name: 'REPLACE (documented example)',
+    sql: "SELECT REPLACE('abcdefghicde', 'cde', 'xxx')",
+    expect: one('varchar(8000)', 'abxxxfghixxx'),
+  },
+  {
+    name: 'REPLACE follows the case-insensitive collation',
+    sql: "SELECT REPLACE('ABC', 'b', 'x')",
+    expect: one('varchar(8000)', 'AxC'),
+  },
+  {
+    name: 'REPLACE of an nvarchar is nvarchar(4000)',
+    sql: `SELECT REPLACE(NM, '"', '''') FROM ${T} WHERE N = 5`,
+    expect: one('nvarchar(4000)', "Tea 'green'"),
+  },
+  {
+    name: 'STR (documented example) is varchar',
+    sql: 'SELECT STR(123.45, 6, 1)',
+    expect: one('varchar(6)', ' 123.5'),
+  },
+  {
+    name: 'STR default length 10, rounded',
+    sql: 'SELECT STR(8), STR(2.5, 10)',
+    expect: { types: ['varchar(10)', 'varchar(10)'], rows: [['         8', '         3']] },
+  },
+  {
+    name: 'STR rounds half away from zero, keeps the sign',
+    sql: 'SELECT STR(-1.5), STR(123.456, 8, 2)',
+    expect: { types: ['varchar(10)', 'varchar(8)'], rows: [['        -2', '  123.46']] },
+  },
   { name: 'STR too long gives stars', sql: 'SELECT STR(1223, 2)', expect: one('varchar(2)', '**') },
-  { name: 'REPLACE(STR(8, 10), SPACE(1), 0)', sql: "SELECT REPLACE(STR(8, 10), SPACE(1), '0')", expect: one('varchar(8000)', '0000000008') },
+  {
+    name: 'REPLACE(STR(8, 10), SPACE(1), 0)',
+    sql: "SELECT REPLACE(STR(8, 10), SPACE(1), '0')",
+    expect: one('varchar(8000)', '0000000008'),
+  },
   { name: 'SPACE', sql: "SELECT '[' + SPACE(3) + ']'", expect: one('varchar(8000)', '[   ]') },
   { name: 'SPACE of a negative count is NULL', sql: 'SELECT SPACE(-1)', expect: one('varchar(8000)', null) },
-  { name: 'STUFF (documented example)', sql: "SELECT STUFF('abcdef', 2, 3, 'ijklmn')", expect: one('varchar(8000)', 'aijklmnef') },
-  { name: 'STUFF past the end is NULL', sql: "SELECT STUFF('abc', 5, 1, 'x')", expect: one('varchar(8000)', null) },
+  {
+    name: 'STUFF (documented example)',
+    sql: "SELECT STUFF('abcdef', 2, 3, 'ijklmn')",
+    expect: one('varchar(8000)', 'aijklmnef'),
+  },
+  {
+    name: 'STUFF past the end is NULL',
+    sql: "SELECT STUFF('abc', 5, 1, 'x')",
+    expect: one('varchar(8000)', null),
+  },
   {
     name: 'STUFF: start 0 or a negative length is NULL; length 0 inserts; a long length deletes to the end',
     sql: "SELECT STUFF('abc', 0, 1, 'x'), STUFF('abc', 1, -1, 'x'), STUFF('abc', 2, 0, 'x'), STUFF('abc', 2, 9, 'x')",
-    expect: { types: ['varchar(8000)', 'varchar(8000)', 'varchar(8000)', 'varchar(8000)'], rows: [[null, null, 'axbc', 'ax']] },
+    expect: {
+      types: ['varchar(8000)', 'varchar(8000)', 'varchar(8000)', 'varchar(8000)'],
+      rows: [[null, null, 'axbc', 'ax']],
+    },
   },
-  { name: 'COALESCE takes the highest-precedence type', sql: `SELECT COALESCE(PRICE, 0) FROM ${T} WHERE N = 7`, expect: one('decimal(12,2)', '0.00') },
+  {
+    name: 'COALESCE takes the highest-precedence type',
+    sql: `SELECT COALESCE(PRICE, 0) FROM ${T} WHERE N = 7`,
+    expect: one('decimal(12,2)', '0.00'),
+  },
   { name: 'COALESCE of texts', sql: "SELECT COALESCE(NULL, 'a', 'bcd')", expect: one('varchar(3)', 'a') },
   { name: 'COALESCE of all NULLs', sql: 'SELECT COALESCE(NULL, NULL)', expect: err(4127) },
-  { name: 'ISNULL takes the first type', sql: 'SELECT ISNULL(CAST(NULL AS CHAR(10)), 0)', expect: one('char(10)', '0         ') },
+  {
+    name: 'ISNULL takes the first type',
+    sql: 'SELECT ISNULL(CAST(NULL AS CHAR(10)), 0)',
+    expect: one('char(10)', '0         '),
+  },
   { name: 'ISNULL with NULL first', sql: 'SELECT ISNULL(NULL, 5)', expect: one('int', '5') },
-  { name: 'ISNULL cuts the replacement to the first type', sql: "SELECT ISNULL(CAST(NULL AS VARCHAR(3)), 'abcdef')", expect: one('varchar(3)', 'abc') },
+  {
+    name: 'ISNULL cuts the replacement to the first type',
+    sql: "SELECT ISNULL(CAST(NULL AS VARCHAR(3)), 'abcdef')",
+    expect: one('varchar(3)', 'abc'),
+  },
   {
     name: 'GETDATE() is now, styles 102 and 108 format it',
     sql:
@@ -197,38 +381,111 @@ export const CASES: readonly TsqlCase[] = [
       "AND CONVERT(VARCHAR(8), GETDATE(), 108) LIKE '[0-2][0-9]:[0-5][0-9]:[0-5][0-9]'",
     expect: count(1),
   },
-  { name: 'unknown function', sql: 'SELECT NOSUCH(1)', expect: err(195, "'NOSUCH' is not a recognized built-in function name.") },
+  {
+    name: 'unknown function',
+    sql: 'SELECT NOSUCH(1)',
+    expect: err(195, "'NOSUCH' is not a recognized built-in function name."),
+  },
 
   // Comparisons under SQL_Latin1_General_CP1_CI_AS
-  { name: '= ignores case and trailing spaces', sql: `SELECT COUNT(*) FROM ${T} WHERE NM = 'BREAD   '`, expect: count(1) },
+  {
+    name: '= ignores case and trailing spaces',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE NM = 'BREAD   '`,
+    expect: count(1),
+  },
   { name: "'' equals spaces", sql: "SELECT COUNT(*) WHERE '' = '   '", expect: count(1) },
   { name: 'ordering is case-insensitive', sql: "SELECT COUNT(*) WHERE 'a' < 'B'", expect: count(1) },
   { name: 'accents count', sql: "SELECT COUNT(*) WHERE N'e' = N'é'", expect: count(0) },
-  { name: '!= and <>', sql: `SELECT COUNT(*) FROM ${T} WHERE ID != '0000000001' AND ID <> '0000000002'`, expect: count(2) },
+  {
+    name: '!= and <>',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE ID != '0000000001' AND ID <> '0000000002'`,
+    expect: count(2),
+  },
   { name: 'bit compared with an int', sql: `SELECT COUNT(*) FROM ${T} WHERE USE_YN = 1`, expect: count(3) },
-  { name: 'decimal compared with an int', sql: `SELECT COUNT(*) FROM ${T} WHERE QTY < 5 AND QTY >= 1`, expect: count(2) },
-  { name: 'text column compared with a number converts the text', sql: `SELECT COUNT(*) FROM ${T} WHERE D = 5`, expect: err(245) },
-  { name: 'LIKE % and _', sql: `SELECT COUNT(*) FROM ${T} WHERE NM LIKE 'T%' OR NM LIKE '_read'`, expect: count(2) },
-  { name: 'LIKE is case-insensitive', sql: `SELECT COUNT(*) FROM ${T} WHERE NM LIKE '%GREEN%'`, expect: count(1) },
-  { name: 'LIKE [set] and [^set]', sql: `SELECT COUNT(*) FROM ${T} WHERE NM LIKE '[a-c]%' AND NM NOT LIKE '[^b]%'`, expect: count(1) },
-  { name: 'LIKE with a char(10) column', sql: `SELECT COUNT(*) FROM ${T} WHERE ID LIKE '%1'`, expect: count(1) },
-  { name: 'non-Unicode LIKE ignores trailing spaces', sql: "SELECT COUNT(*) WHERE 'ab   ' LIKE 'ab'", expect: count(1) },
-  { name: 'Unicode LIKE counts trailing spaces', sql: "SELECT COUNT(*) WHERE N'ab   ' LIKE N'ab'", expect: count(0) },
+  {
+    name: 'decimal compared with an int',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE QTY < 5 AND QTY >= 1`,
+    expect: count(2),
+  },
+  {
+    name: 'text column compared with a number converts the text',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE D = 5`,
+    expect: err(245),
+  },
+  {
+    name: 'LIKE % and _',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE NM LIKE 'T%' OR NM LIKE '_read'`,
+    expect: count(2),
+  },
+  {
+    name: 'LIKE is case-insensitive',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE NM LIKE '%GREEN%'`,
+    expect: count(1),
+  },
+  {
+    name: 'LIKE [set] and [^set]',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE NM LIKE '[a-c]%' AND NM NOT LIKE '[^b]%'`,
+    expect: count(1),
+  },
+  {
+    name: 'LIKE with a char(10) column',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE ID LIKE '%1'`,
+    expect: count(1),
+  },
+  {
+    name: 'non-Unicode LIKE ignores trailing spaces',
+    sql: "SELECT COUNT(*) WHERE 'ab   ' LIKE 'ab'",
+    expect: count(1),
+  },
+  {
+    name: 'Unicode LIKE counts trailing spaces',
+    sql: "SELECT COUNT(*) WHERE N'ab   ' LIKE N'ab'",
+    expect: count(0),
+  },
   {
     name: "LIKE '%' + nvarchar parameter + '%'",
     sql: `SELECT COUNT(*) FROM ${T} WHERE NM LIKE '%' + @p + '%' OR ID LIKE '%' + @p + '%'`,
     params: [nv('p', 'e')],
     expect: count(3),
   },
-  { name: 'LIKE with a quote in the parameter', sql: `SELECT COUNT(*) FROM ${T} WHERE NM LIKE '%' + @p + '%'`, params: [nv('p', "'")], expect: count(0) },
-  { name: 'BETWEEN on texts includes both ends', sql: `SELECT COUNT(*) FROM ${T} WHERE D BETWEEN '2024.03.06' AND '2024.03.07'`, expect: count(2) },
-  { name: 'BETWEEN with the larger value first matches nothing', sql: `SELECT COUNT(*) FROM ${T} WHERE D BETWEEN '2024.03.07' AND '2024.03.06'`, expect: count(0) },
+  {
+    name: 'LIKE with a quote in the parameter',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE NM LIKE '%' + @p + '%'`,
+    params: [nv('p', "'")],
+    expect: count(0),
+  },
+  {
+    name: 'BETWEEN on texts includes both ends',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE D BETWEEN '2024.03.06' AND '2024.03.07'`,
+    expect: count(2),
+  },
+  {
+    name: 'BETWEEN with the larger value first matches nothing',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE D BETWEEN '2024.03.07' AND '2024.03.06'`,
+    expect: count(0),
+  },
   { name: 'NOT BETWEEN', sql: `SELECT COUNT(*) FROM ${T} WHERE N NOT BETWEEN 2 AND 6`, expect: count(2) },
   { name: 'IN list', sql: `SELECT COUNT(*) FROM ${T} WHERE N IN (1, 5, 99)`, expect: count(2) },
-  { name: 'NOT IN with a NULL in the list matches nothing', sql: `SELECT COUNT(*) FROM ${T} WHERE N NOT IN (2, NULL)`, expect: count(0) },
-  { name: 'IS NULL / IS NOT NULL', sql: `SELECT COUNT(*) FROM ${T} WHERE N IS NULL OR CODE IS NULL`, expect: count(2) },
-  { name: 'comparison with NULL is unknown', sql: `SELECT COUNT(*) FROM ${T} WHERE N = NULL OR NOT (N <> NULL)`, expect: count(0) },
-  { name: 'AND binds tighter than OR; parentheses', sql: `SELECT COUNT(*) FROM ${T} WHERE (N = 5 OR N = 7) AND USE_YN = 1`, expect: count(1) },
+  {
+    name: 'NOT IN with a NULL in the list matches nothing',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE N NOT IN (2, NULL)`,
+    expect: count(0),
+  },
+  {
+    name: 'IS NULL / IS NOT NULL',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE N IS NULL OR CODE IS NULL`,
+    expect: count(2),
+  },
+  {
+    name: 'comparison with NULL is unknown',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE N = NULL OR NOT (N <> NULL)`,
+    expect: count(0),
+  },
+  {
+    name: 'AND binds tighter than OR; parentheses',
+    sql: `SELECT COUNT(*) FROM ${T} WHERE (N = 5 OR N = 7) AND USE_YN = 1`,
+    expect: count(1),
+  },
 
   // Aggregates
   {
@@ -257,7 +514,10 @@ export const CASES: readonly TsqlCase[] = [
   {
     name: 'a column outside an aggregate',
     sql: `SELECT ID, MAX(N) FROM ${T}`,
-    expect: err(8120, /^Column 'K_ITEM\.ID' is invalid in the select list because it is not contained in either an aggregate function or the GROUP BY clause\.$/),
+    expect: err(
+      8120,
+      /^Column 'K_ITEM\.ID' is invalid in the select list because it is not contained in either an aggregate function or the GROUP BY clause\.$/,
+    ),
   },
   { name: 'aggregate in WHERE', sql: `SELECT ID FROM ${T} WHERE MAX(N) > 1`, expect: err(147) },
 
@@ -265,7 +525,14 @@ export const CASES: readonly TsqlCase[] = [
   {
     name: 'INNER JOIN drops rows without a partner; ORDER BY DESC',
     sql: `SELECT i.ID, c.CNM FROM ${T} i INNER JOIN Orvanta.dbo.K_CLASS c ON i.CID = c.CID ORDER BY i.ID DESC`,
-    expect: { types: ['char(10)', 'nvarchar(50)'], rows: [['0000000003', 'Food'], ['0000000002', 'Drinks'], ['0000000001', 'Drinks']] },
+    expect: {
+      types: ['char(10)', 'nvarchar(50)'],
+      rows: [
+        ['0000000003', 'Food'],
+        ['0000000002', 'Drinks'],
+        ['0000000001', 'Drinks'],
+      ],
+    },
   },
   {
     name: 'JOIN without INNER, ON with a second condition',
@@ -274,23 +541,50 @@ export const CASES: readonly TsqlCase[] = [
   },
   {
     name: 'database and schema names are case-insensitive; star and alias.star',
-    sql: 'SELECT c.*, 1 AS x FROM ORVANTA.DBO.K_CLASS c WHERE c.CID = \'C2\'',
-    expect: { types: ['char(10)', 'nvarchar(50)', 'int'], rows: [['C2        ', 'Food', '1']], names: ['CID', 'CNM', 'x'] },
+    sql: "SELECT c.*, 1 AS x FROM ORVANTA.DBO.K_CLASS c WHERE c.CID = 'C2'",
+    expect: {
+      types: ['char(10)', 'nvarchar(50)', 'int'],
+      rows: [['C2        ', 'Food', '1']],
+      names: ['CID', 'CNM', 'x'],
+    },
   },
-  { name: 'another database', sql: 'SELECT * FROM Other.dbo.K_CLASS', expect: err(208, "Invalid object name 'Other.dbo.K_CLASS'.") },
-  { name: 'another schema', sql: 'SELECT * FROM Orvanta.sales.K_CLASS', expect: err(208, "Invalid object name 'Orvanta.sales.K_CLASS'.") },
-  { name: 'unknown table', sql: 'SELECT * FROM Orvanta.dbo.NOPE', expect: err(208, "Invalid object name 'Orvanta.dbo.NOPE'.") },
+  {
+    name: 'another database',
+    sql: 'SELECT * FROM Other.dbo.K_CLASS',
+    expect: err(208, "Invalid object name 'Other.dbo.K_CLASS'."),
+  },
+  {
+    name: 'another schema',
+    sql: 'SELECT * FROM Orvanta.sales.K_CLASS',
+    expect: err(208, "Invalid object name 'Orvanta.sales.K_CLASS'."),
+  },
+  {
+    name: 'unknown table',
+    sql: 'SELECT * FROM Orvanta.dbo.NOPE',
+    expect: err(208, "Invalid object name 'Orvanta.dbo.NOPE'."),
+  },
   { name: 'unknown column', sql: `SELECT NOPE FROM ${T}`, expect: err(207, "Invalid column name 'NOPE'.") },
   {
     name: 'ambiguous column',
     sql: `SELECT CID FROM ${T} i INNER JOIN Orvanta.dbo.K_CLASS c ON i.CID = c.CID`,
     expect: err(209, "Ambiguous column name 'CID'."),
   },
-  { name: 'unknown alias', sql: `SELECT x.ID FROM ${T} i`, expect: err(4104, 'The multi-part identifier "x.ID" could not be bound.') },
+  {
+    name: 'unknown alias',
+    sql: `SELECT x.ID FROM ${T} i`,
+    expect: err(4104, 'The multi-part identifier "x.ID" could not be bound.'),
+  },
   {
     name: 'ORDER BY an alias and by position',
     sql: `SELECT N AS num, ID FROM ${T} WHERE N IS NOT NULL ORDER BY num DESC, 2`,
-    expect: { types: ['int', 'char(10)'], rows: [['7', '0000000003'], ['5', '0000000001'], ['1', '0000000004']] },
+    expect: {
+      types: ['int', 'char(10)'],
+      rows: [
+        ['7', '0000000003'],
+        ['5', '0000000001'],
+        ['1', '0000000004'],
+      ],
+    },
   },
   {
     name: 'ORDER BY puts NULL first',
@@ -300,7 +594,14 @@ export const CASES: readonly TsqlCase[] = [
   {
     name: 'ROW_NUMBER() is bigint',
     sql: `SELECT ROW_NUMBER() OVER (ORDER BY NM DESC) AS rn, NM FROM ${T} WHERE N IS NOT NULL ORDER BY rn`,
-    expect: { types: ['bigint', 'nvarchar(40)'], rows: [['1', 'Tea "green"'], ['2', 'Orphan'], ['3', 'Bread']] },
+    expect: {
+      types: ['bigint', 'nvarchar(40)'],
+      rows: [
+        ['1', 'Tea "green"'],
+        ['2', 'Orphan'],
+        ['3', 'Bread'],
+      ],
+    },
   },
   {
     name: 'a paged CTE over ROW_NUMBER',
@@ -309,7 +610,13 @@ export const CASES: readonly TsqlCase[] = [
       `FROM ${T} i INNER JOIN Orvanta.dbo.K_CLASS c ON i.CID = c.CID WHERE i.ID != '0000000000') ` +
       'SELECT * FROM Paged WHERE RowNum > @offset AND RowNum <= @offset + 2 ORDER BY ID',
     params: [int('offset', 1)],
-    expect: { types: ['varchar(11)', 'nvarchar(50)', 'bigint'], rows: [['.0000000002', 'Drinks', '2'], ['.0000000003', 'Food', '3']] },
+    expect: {
+      types: ['varchar(11)', 'nvarchar(50)', 'bigint'],
+      rows: [
+        ['.0000000002', 'Drinks', '2'],
+        ['.0000000003', 'Food', '3'],
+      ],
+    },
   },
   {
     name: 'a paged CTE over ROW_NUMBER in descending order',
@@ -318,7 +625,13 @@ export const CASES: readonly TsqlCase[] = [
       `FROM ${T} i INNER JOIN Orvanta.dbo.K_CLASS c ON i.CID = c.CID) ` +
       'SELECT * FROM Paged WHERE RowNum BETWEEN @offset + 1 AND @offset + 2 ORDER BY ID',
     params: [int('offset', 1)],
-    expect: { types: ['varchar(11)', 'bigint'], rows: [['.0000000001', '3'], ['.0000000002', '2']] },
+    expect: {
+      types: ['varchar(11)', 'bigint'],
+      rows: [
+        ['.0000000001', '3'],
+        ['.0000000002', '2'],
+      ],
+    },
   },
   {
     name: 'a CTE page past the end is empty',
@@ -336,17 +649,27 @@ export const CASES: readonly TsqlCase[] = [
   {
     name: 'a correlated scalar subquery',
     sql: `SELECT c.CID, (SELECT COUNT(*) FROM ${T} i WHERE i.CID = c.CID) AS n FROM Orvanta.dbo.K_CLASS c ORDER BY n DESC`,
-    expect: { types: ['char(10)', 'int'], rows: [['C1        ', '2'], ['C2        ', '1']] },
+    expect: {
+      types: ['char(10)', 'int'],
+      rows: [
+        ['C1        ', '2'],
+        ['C2        ', '1'],
+      ],
+    },
   },
   { name: 'a subquery with several rows', sql: `SELECT (SELECT ID FROM ${T})`, expect: err(512) },
   {
-    name: 'STUFF((SELECT ... FOR XML PATH(\'\')), 1, 1, \'\') joins in row order',
+    name: "STUFF((SELECT ... FOR XML PATH('')), 1, 1, '') joins in row order",
     sql:
       "SELECT STUFF((SELECT ',' + CONVERT(VARCHAR(10), R.RID) FROM Orvanta.DBO.K_ROLE R " +
       "WHERE R.EID = '0001' AND R.RID IN (101, 102, 103, 104) FOR XML PATH('')), 1, 1, '') AS permission",
     expect: one('nvarchar(max)', '101,103', 'permission'),
   },
-  { name: 'FOR XML PATH escapes &', sql: `SELECT (SELECT ',' + NM FROM ${T} WHERE N IS NULL FOR XML PATH(''))`, expect: one('nvarchar(max)', ',coffee &amp; milk') },
+  {
+    name: 'FOR XML PATH escapes &',
+    sql: `SELECT (SELECT ',' + NM FROM ${T} WHERE N IS NULL FOR XML PATH(''))`,
+    expect: one('nvarchar(max)', ',coffee &amp; milk'),
+  },
   {
     name: 'FOR XML PATH over no rows is NULL',
     sql: "SELECT STUFF((SELECT ',' + NM FROM Orvanta.dbo.K_ITEM WHERE 1 = 0 FOR XML PATH('')), 1, 1, '')",
@@ -354,11 +677,24 @@ export const CASES: readonly TsqlCase[] = [
   },
 
   // Parameters
-  { name: 'an int parameter', sql: `SELECT ID FROM ${T} WHERE N = @n`, params: [int('n', 7)], expect: one('char(10)', '0000000003') },
-  { name: 'a parameter that was not declared', sql: 'SELECT @nope', expect: err(137, 'Must declare the scalar variable "@nope".') },
+  {
+    name: 'an int parameter',
+    sql: `SELECT ID FROM ${T} WHERE N = @n`,
+    params: [int('n', 7)],
+    expect: one('char(10)', '0000000003'),
+  },
+  {
+    name: 'a parameter that was not declared',
+    sql: 'SELECT @nope',
+    expect: err(137, 'Must declare the scalar variable "@nope".'),
+  },
 
   // INSERT and UPDATE convert to the column's type
-  { name: "'' into an int column is 0", sql: "INSERT INTO Orvanta.dbo.K_W (K, I) VALUES (1, ''); SELECT I FROM Orvanta.dbo.K_W WHERE K = 1", expect: one('int', '0') },
+  {
+    name: "'' into an int column is 0",
+    sql: "INSERT INTO Orvanta.dbo.K_W (K, I) VALUES (1, ''); SELECT I FROM Orvanta.dbo.K_W WHERE K = 1",
+    expect: one('int', '0'),
+  },
   {
     name: "'' into a decimal column",
     sql: "INSERT INTO Orvanta.dbo.K_W (K, M) VALUES (2, '')",
@@ -377,7 +713,10 @@ export const CASES: readonly TsqlCase[] = [
   {
     name: 'a text longer than its column',
     sql: "INSERT INTO Orvanta.dbo.K_W (K, V) VALUES (5, 'abcdefg')",
-    expect: err(2628, "String or binary data would be truncated in table 'Orvanta.dbo.K_W', column 'V'. Truncated value: 'abcde'."),
+    expect: err(
+      2628,
+      "String or binary data would be truncated in table 'Orvanta.dbo.K_W', column 'V'. Truncated value: 'abcde'.",
+    ),
   },
   {
     name: 'only trailing spaces are cut silently',
@@ -397,33 +736,62 @@ export const CASES: readonly TsqlCase[] = [
   {
     name: 'NULL into a NOT NULL column',
     sql: 'INSERT INTO Orvanta.dbo.K_NN (K) VALUES (1)',
-    expect: err(515, "Cannot insert the value NULL into column 'V', table 'Orvanta.dbo.K_NN'; column does not allow nulls. INSERT fails."),
+    expect: err(
+      515,
+      "Cannot insert the value NULL into column 'V', table 'Orvanta.dbo.K_NN'; column does not allow nulls. INSERT fails.",
+    ),
   },
-  { name: 'duplicate primary key', sql: "INSERT INTO Orvanta.dbo.K_CLASS (CID, CNM) VALUES ('c1  ', N'again')", expect: err(2627, /Violation of PRIMARY KEY constraint/) },
+  {
+    name: 'duplicate primary key',
+    sql: "INSERT INTO Orvanta.dbo.K_CLASS (CID, CNM) VALUES ('c1  ', N'again')",
+    expect: err(2627, /Violation of PRIMARY KEY constraint/),
+  },
   {
     name: 'equality on a column with accented text is case-insensitive',
     sql: "INSERT INTO Orvanta.dbo.K_W (K, V) VALUES (20, N'Café'); SELECT COUNT(*) FROM Orvanta.dbo.K_W WHERE V = N'CAFÉ'",
     expect: count(1),
   },
-  { name: 'equality on accented text is accent-sensitive', sql: "SELECT COUNT(*) FROM Orvanta.dbo.K_W WHERE V = 'cafe'", expect: count(0) },
-  { name: 'equality on a key column ignores case and trailing spaces', sql: "SELECT CNM FROM Orvanta.dbo.K_CLASS WHERE CID = 'c2  '", expect: one('nvarchar(50)', 'Food') },
+  {
+    name: 'equality on accented text is accent-sensitive',
+    sql: "SELECT COUNT(*) FROM Orvanta.dbo.K_W WHERE V = 'cafe'",
+    expect: count(0),
+  },
+  {
+    name: 'equality on a key column ignores case and trailing spaces',
+    sql: "SELECT CNM FROM Orvanta.dbo.K_CLASS WHERE CID = 'c2  '",
+    expect: one('nvarchar(50)', 'Food'),
+  },
   {
     name: 'a text longer than a char column',
     sql: "INSERT INTO Orvanta.dbo.K_W (K, C) VALUES (10, 'abcdefg')",
-    expect: err(2628, "String or binary data would be truncated in table 'Orvanta.dbo.K_W', column 'C'. Truncated value: 'abcde'."),
+    expect: err(
+      2628,
+      "String or binary data would be truncated in table 'Orvanta.dbo.K_W', column 'C'. Truncated value: 'abcde'.",
+    ),
   },
   {
     name: 'UPDATE to a text longer than its column',
     sql: "UPDATE Orvanta.dbo.K_W SET V = 'abcdefg' WHERE K = 1",
-    expect: err(2628, "String or binary data would be truncated in table 'Orvanta.dbo.K_W', column 'V'. Truncated value: 'abcde'."),
+    expect: err(
+      2628,
+      "String or binary data would be truncated in table 'Orvanta.dbo.K_W', column 'V'. Truncated value: 'abcde'.",
+    ),
   },
-  { name: 'fewer values than columns', sql: 'INSERT INTO Orvanta.dbo.K_W (K, I) VALUES (9)', expect: err(109) },
+  {
+    name: 'fewer values than columns',
+    sql: 'INSERT INTO Orvanta.dbo.K_W (K, I) VALUES (9)',
+    expect: err(109),
+  },
   {
     name: 'UPDATE with an expression, then read back',
     sql: "UPDATE Orvanta.dbo.K_W SET M = COALESCE(M, 0) + -2.5, V = 'x' WHERE K = 1; SELECT M, V FROM Orvanta.dbo.K_W WHERE K = 1",
     expect: { types: ['decimal(6,2)', 'varchar(5)'], rows: [['-2.50', 'x']] },
   },
-  { name: 'UPDATE of an unknown column', sql: 'UPDATE Orvanta.dbo.K_W SET NOPE = 1', expect: err(207, "Invalid column name 'NOPE'.") },
+  {
+    name: 'UPDATE of an unknown column',
+    sql: 'UPDATE Orvanta.dbo.K_W SET NOPE = 1',
+    expect: err(207, "Invalid column name 'NOPE'."),
+  },
 
   // CREATE TABLE
   {
@@ -431,11 +799,23 @@ export const CASES: readonly TsqlCase[] = [
     sql: 'CREATE TABLE Orvanta.dbo.K_T (K INT NOT NULL PRIMARY KEY, D DECIMAL(5,2) NULL, C CHAR NULL); SELECT * FROM Orvanta.dbo.K_T',
     expect: { types: ['int', 'decimal(5,2)', 'char(1)'], rows: [], names: ['K', 'D', 'C'] },
   },
-  { name: 'CREATE TABLE of an existing table', sql: 'CREATE TABLE Orvanta.dbo.K_W (K INT)', expect: err(2714, "There is already an object named 'K_W' in the database.") },
+  {
+    name: 'CREATE TABLE of an existing table',
+    sql: 'CREATE TABLE Orvanta.dbo.K_W (K INT)',
+    expect: err(2714, "There is already an object named 'K_W' in the database."),
+  },
 
   // Transactions and the rest of the batch
-  { name: 'COMMIT without a transaction', sql: 'COMMIT TRANSACTION', expect: err(3902, 'The COMMIT TRANSACTION request has no corresponding BEGIN TRANSACTION.') },
-  { name: 'ROLLBACK without a transaction', sql: 'ROLLBACK', expect: err(3903, 'The ROLLBACK TRANSACTION request has no corresponding BEGIN TRANSACTION.') },
+  {
+    name: 'COMMIT without a transaction',
+    sql: 'COMMIT TRANSACTION',
+    expect: err(3902, 'The COMMIT TRANSACTION request has no corresponding BEGIN TRANSACTION.'),
+  },
+  {
+    name: 'ROLLBACK without a transaction',
+    sql: 'ROLLBACK',
+    expect: err(3903, 'The ROLLBACK TRANSACTION request has no corresponding BEGIN TRANSACTION.'),
+  },
   {
     name: 'ROLLBACK undoes the insert',
     sql: 'BEGIN TRAN; INSERT INTO Orvanta.dbo.K_W (K) VALUES (50); ROLLBACK TRAN; SELECT COUNT(*) FROM Orvanta.dbo.K_W WHERE K = 50',
@@ -452,15 +832,35 @@ export const CASES: readonly TsqlCase[] = [
   },
 
   // Outside the subset: errors that name the construct
-  { name: 'syntax error near a keyword', sql: 'SELECT from x', expect: err(156, "Incorrect syntax near the keyword 'from'.") },
-  { name: 'syntax error near another token', sql: 'SELECT 1 2', expect: err(102, "Incorrect syntax near '2'.") },
-  { name: 'LEFT JOIN', sql: `SELECT 1 FROM ${T} i LEFT JOIN Orvanta.dbo.K_CLASS c ON i.CID = c.CID`, expect: err(50000, /LEFT JOIN/) },
+  {
+    name: 'syntax error near a keyword',
+    sql: 'SELECT from x',
+    expect: err(156, "Incorrect syntax near the keyword 'from'."),
+  },
+  {
+    name: 'syntax error near another token',
+    sql: 'SELECT 1 2',
+    expect: err(102, "Incorrect syntax near '2'."),
+  },
+  {
+    name: 'LEFT JOIN',
+    sql: `SELECT 1 FROM ${T} i LEFT JOIN Orvanta.dbo.K_CLASS c ON i.CID = c.CID`,
+    expect: err(50000, /LEFT JOIN/),
+  },
   { name: 'TOP', sql: `SELECT TOP 1 ID FROM ${T}`, expect: err(50000, /SELECT TOP/) },
   { name: 'GROUP BY', sql: `SELECT CID, COUNT(*) FROM ${T} GROUP BY CID`, expect: err(50000, /GROUP BY/) },
   { name: 'CASE', sql: 'SELECT CASE WHEN 1 = 1 THEN 1 END', expect: err(50000, /CASE/) },
   { name: 'DELETE', sql: `DELETE FROM ${T}`, expect: err(50000, /DELETE/) },
-  { name: 'a SET option the stand-in does not implement', sql: 'SET ANSI_NULLS OFF', expect: err(50000, /ANSI_NULLS OFF/) },
-  { name: 'SET QUOTED_IDENTIFIER OFF', sql: 'SET QUOTED_IDENTIFIER OFF', expect: err(50000, /QUOTED_IDENTIFIER OFF/) },
+  {
+    name: 'a SET option the stand-in does not implement',
+    sql: 'SET ANSI_NULLS OFF',
+    expect: err(50000, /ANSI_NULLS OFF/),
+  },
+  {
+    name: 'SET QUOTED_IDENTIFIER OFF',
+    sql: 'SET QUOTED_IDENTIFIER OFF',
+    expect: err(50000, /QUOTED_IDENTIFIER OFF/),
+  },
   { name: 'SET DATEFORMAT other than mdy', sql: 'SET DATEFORMAT dmy', expect: err(50000, /DATEFORMAT DMY/) },
   { name: 'SET LOCK_TIMEOUT with a limit', sql: 'SET LOCK_TIMEOUT 0', expect: err(50000, /LOCK_TIMEOUT 0/) },
   { name: 'an unclosed string', sql: "SELECT 'abc", expect: err(105) },

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ChangePin, InitApp, NetworkStatusChanged, SelectUser } from './app/app_event.js';
-import { decodeEvent, decodeScreenEvent, encodeEvent, type AnyEvent, type ContainerName } from './bridge_codec.js';
+import {
+  decodeEvent,
+  decodeScreenEvent,
+  encodeEvent,
+  type AnyEvent,
+  type ContainerName,
+} from './bridge_codec.js';
 import { FilterHistory, InitHistory, RefreshHistory } from './history/history_event.js';
 import {
   ConfirmDialogUpdateQtyInventory,
@@ -84,22 +90,82 @@ describe('refused messages', () => {
     ['null', 'settings', null, /must be a JSON object/],
     ['no type', 'app', { pin: '1' }, /type must be a text/],
     ['an unknown type', 'app', { type: 'DropTables' }, /"DropTables" is not an event/],
-    ['an event of another container', 'app', { type: 'SaveSettings' }, /not an event the screens can send to app/],
+    [
+      'an event of another container',
+      'app',
+      { type: 'SaveSettings' },
+      /not an event the screens can send to app/,
+    ],
     ['an inherited member name as type', 'app', { type: 'toString' }, /not an event/],
     ['a missing field', 'app', { type: 'ChangePin' }, /ChangePin\.pin is missing/],
     ['a field of the wrong kind', 'app', { type: 'ChangePin', pin: 1234 }, /ChangePin\.pin must be a text/],
     ['an extra member', 'app', { type: 'LoginApp', pin: '1234' }, /unexpected member "pin"/],
-    ['a fractional quantity', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: 1.5, userId: '1' }, /qty must be a whole number/],
-    ['a quantity as text', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: '3', userId: '1' }, /qty must be a whole number/],
-    ['a quantity of 0', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: 0, userId: '1' }, /qty must not be 0/],
-    ['an unsafe quantity', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: 2 ** 60, userId: '1' }, /whole number/],
-    ['an empty employee id', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: 3, userId: '' }, /userId must not be empty/],
-    ['an empty item id', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '', qty: 3, userId: '1' }, /itemId must not be empty/],
-    ['a missing employee', 'inventory', { type: 'UpdateItemQtyInventory', itemId: '1', qty: 3 }, /userId is missing/],
-    ['a date that is not ISO text', 'history', { type: 'FilterHistory', startDate: 'yesterday', endDate: '2024-03-05T00:00:00Z' }, /startDate must be an ISO date-time/],
-    ['a date as a number', 'history', { type: 'FilterHistory', startDate: 0, endDate: '2024-03-05T00:00:00Z' }, /startDate must be an ISO/],
-    ['an impossible date', 'history', { type: 'FilterHistory', startDate: '2024-13-45T99:00:00Z', endDate: '2024-03-05T00:00:00Z' }, /not a valid date-time/],
-    ['an overlong text', 'inventory', { type: 'SearchInventory', query: 'x'.repeat(5000) }, /longer than 4096/],
+    [
+      'a fractional quantity',
+      'inventory',
+      { type: 'UpdateItemQtyInventory', itemId: '1', qty: 1.5, userId: '1' },
+      /qty must be a whole number/,
+    ],
+    [
+      'a quantity as text',
+      'inventory',
+      { type: 'UpdateItemQtyInventory', itemId: '1', qty: '3', userId: '1' },
+      /qty must be a whole number/,
+    ],
+    [
+      'a quantity of 0',
+      'inventory',
+      { type: 'UpdateItemQtyInventory', itemId: '1', qty: 0, userId: '1' },
+      /qty must not be 0/,
+    ],
+    [
+      'an unsafe quantity',
+      'inventory',
+      { type: 'UpdateItemQtyInventory', itemId: '1', qty: 2 ** 60, userId: '1' },
+      /whole number/,
+    ],
+    [
+      'an empty employee id',
+      'inventory',
+      { type: 'UpdateItemQtyInventory', itemId: '1', qty: 3, userId: '' },
+      /userId must not be empty/,
+    ],
+    [
+      'an empty item id',
+      'inventory',
+      { type: 'UpdateItemQtyInventory', itemId: '', qty: 3, userId: '1' },
+      /itemId must not be empty/,
+    ],
+    [
+      'a missing employee',
+      'inventory',
+      { type: 'UpdateItemQtyInventory', itemId: '1', qty: 3 },
+      /userId is missing/,
+    ],
+    [
+      'a date that is not ISO text',
+      'history',
+      { type: 'FilterHistory', startDate: 'yesterday', endDate: '2024-03-05T00:00:00Z' },
+      /startDate must be an ISO date-time/,
+    ],
+    [
+      'a date as a number',
+      'history',
+      { type: 'FilterHistory', startDate: 0, endDate: '2024-03-05T00:00:00Z' },
+      /startDate must be an ISO/,
+    ],
+    [
+      'an impossible date',
+      'history',
+      { type: 'FilterHistory', startDate: '2024-13-45T99:00:00Z', endDate: '2024-03-05T00:00:00Z' },
+      /not a valid date-time/,
+    ],
+    [
+      'an overlong text',
+      'inventory',
+      { type: 'SearchInventory', query: 'x'.repeat(5000) },
+      /longer than 4096/,
+    ],
     ['a boolean for a text', 'settings', { type: 'SettingsPortChanged', port: true }, /port must be a text/],
   ])('%s', (_name, container, message, why) => {
     let error: unknown;
@@ -118,6 +184,8 @@ describe('refused messages', () => {
       startDate: '2024-03-09T00:00:00+01:00',
       endDate: '2024-03-01T00:00:00Z',
     });
-    expect(event).toEqual(new FilterHistory(new Date('2024-03-08T23:00:00Z'), new Date('2024-03-01T00:00:00Z')));
+    expect(event).toEqual(
+      new FilterHistory(new Date('2024-03-08T23:00:00Z'), new Date('2024-03-01T00:00:00Z')),
+    );
   });
 });

@@ -51,8 +51,16 @@ function plain<E>(make: () => E): EventReader<E> {
 const APP_EVENTS: Readonly<Record<AppEvent['type'], EventReader<AppEvent>>> = {
   InitApp: plain(() => new appEvents.InitApp()),
   InitLoginDialog: plain(() => new appEvents.InitLoginDialog()),
-  SelectUser: { members: ['userId'], fromScreens: true, read: (m, w) => new appEvents.SelectUser(text(m, 'userId', w)) },
-  ChangePin: { members: ['pin'], fromScreens: true, read: (m, w) => new appEvents.ChangePin(text(m, 'pin', w)) },
+  SelectUser: {
+    members: ['userId'],
+    fromScreens: true,
+    read: (m, w) => new appEvents.SelectUser(text(m, 'userId', w)),
+  },
+  ChangePin: {
+    members: ['pin'],
+    fromScreens: true,
+    read: (m, w) => new appEvents.ChangePin(text(m, 'pin', w)),
+  },
   ClearPin: plain(() => new appEvents.ClearPin()),
   LoginApp: plain(() => new appEvents.LoginApp()),
   ConfirmDialog: plain(() => new appEvents.ConfirmDialog()),
@@ -162,7 +170,9 @@ function decode<C extends ContainerName>(container: C, value: unknown, screensOn
   const readers = READERS[container] as Readonly<Record<string, EventReader<EventsOf[C]>>>;
   const reader = Object.hasOwn(readers, type) ? readers[type] : undefined;
   if (reader === undefined || (screensOnly && !reader.fromScreens)) {
-    throw new BridgeValidationError(`${where}: "${type}" is not an event the screens can send to ${container}`);
+    throw new BridgeValidationError(
+      `${where}: "${type}" is not an event the screens can send to ${container}`,
+    );
   }
   const at = `${type}`;
   requireOnlyMembers(message, ['type', ...reader.members], at);

@@ -26,7 +26,8 @@ export function requirePlainObject(value: unknown, where: string): PlainObject {
 /** Refuses members other than the expected ones. */
 export function requireOnlyMembers(value: PlainObject, allowed: readonly string[], where: string): void {
   for (const name of Object.keys(value)) {
-    if (!allowed.includes(name)) throw new BridgeValidationError(`${where} has an unexpected member "${name}"`);
+    if (!allowed.includes(name))
+      throw new BridgeValidationError(`${where} has an unexpected member "${name}"`);
   }
 }
 
@@ -75,7 +76,8 @@ export function dateTime(value: PlainObject, name: string, where: string): Date 
     throw new BridgeValidationError(`${where}.${name} must be an ISO date-time text`);
   }
   const date = new Date(member);
-  if (Number.isNaN(date.getTime())) throw new BridgeValidationError(`${where}.${name} is not a valid date-time`);
+  if (Number.isNaN(date.getTime()))
+    throw new BridgeValidationError(`${where}.${name} is not a valid date-time`);
   return date;
 }
 

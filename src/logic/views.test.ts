@@ -123,12 +123,34 @@ describe('round trips', () => {
 
 describe('refused views', () => {
   it.each<[string, () => unknown, RegExp]>([
-    ['a missing member', () => settingsStateFromView({ ipaddress: '', port: '', tempIpaddress: '' }), /tempPort is missing/],
-    ['an unknown status', () => appStateFromView({ ...appStateToView(new AppState()), status: 'root' }), /status must be one of/],
-    ['an item with a text price', () => inventoryStateFromView({ ...inventoryStateToView(new InventoryState()), items: [{ ...inventoryStateToView(new InventoryState({ items: [item] })).items[0], salePrice: '1.5' }] }), /items\[0\]\.salePrice must be a finite number/],
+    [
+      'a missing member',
+      () => settingsStateFromView({ ipaddress: '', port: '', tempIpaddress: '' }),
+      /tempPort is missing/,
+    ],
+    [
+      'an unknown status',
+      () => appStateFromView({ ...appStateToView(new AppState()), status: 'root' }),
+      /status must be one of/,
+    ],
+    [
+      'an item with a text price',
+      () =>
+        inventoryStateFromView({
+          ...inventoryStateToView(new InventoryState()),
+          items: [
+            { ...inventoryStateToView(new InventoryState({ items: [item] })).items[0], salePrice: '1.5' },
+          ],
+        }),
+      /items\[0\]\.salePrice must be a finite number/,
+    ],
     [
       'a posting outcome that is not a flag',
-      () => inventoryStateFromView({ ...inventoryStateToView(new InventoryState()), isPostingOutcomeUnknown: 'yes' }),
+      () =>
+        inventoryStateFromView({
+          ...inventoryStateToView(new InventoryState()),
+          isPostingOutcomeUnknown: 'yes',
+        }),
       /isPostingOutcomeUnknown must be/,
     ],
     [
@@ -139,7 +161,11 @@ describe('refused views', () => {
       },
       /isPostingOutcomeUnknown is missing/,
     ],
-    ['a date that is not ISO', () => historyStateFromView({ ...historyStateToView(new HistoryState()), startDate: 'Mar 5' }), /startDate must be an ISO/],
+    [
+      'a date that is not ISO',
+      () => historyStateFromView({ ...historyStateToView(new HistoryState()), startDate: 'Mar 5' }),
+      /startDate must be an ISO/,
+    ],
   ])('%s', (_name, read, why) => {
     expect(read).toThrow(why);
   });

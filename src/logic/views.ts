@@ -181,7 +181,13 @@ export function userFromView(value: unknown, where = 'user'): User {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(view, USER_MEMBERS, where);
   const permission = optional(view, 'permission', where, (member, at) => list(member, at, textElement));
-  return new User(text(view, 'id', where), '', text(view, 'firstName', where), text(view, 'lastName', where), permission ?? null);
+  return new User(
+    text(view, 'id', where),
+    '',
+    text(view, 'firstName', where),
+    text(view, 'lastName', where),
+    permission ?? null,
+  );
 }
 
 export function storeToView(store: Store): StoreView {
@@ -199,9 +205,15 @@ export function storeFromView(value: unknown, where = 'store'): Store {
 const APP_STATUSES: readonly string[] = Object.values(AppStatus);
 const NETWORK_STATUSES: readonly string[] = Object.values(NetworkStatus);
 
-function oneOf<T extends string>(view: PlainObject, name: string, where: string, allowed: readonly string[]): T {
+function oneOf<T extends string>(
+  view: PlainObject,
+  name: string,
+  where: string,
+  allowed: readonly string[],
+): T {
   const member = text(view, name, where);
-  if (!allowed.includes(member)) throw new BridgeValidationError(`${where}.${name} must be one of ${allowed.join(', ')}`);
+  if (!allowed.includes(member))
+    throw new BridgeValidationError(`${where}.${name} must be one of ${allowed.join(', ')}`);
   return member as T;
 }
 
@@ -219,7 +231,11 @@ export function appStateToView(state: AppState): AppStateView {
 
 export function appStateFromView(value: unknown, where = 'appState'): AppState {
   const view = requirePlainObject(value, where);
-  requireOnlyMembers(view, ['isLoading', 'currentUser', 'selectedUser', 'users', 'pin', 'status', 'networkStatus'], where);
+  requireOnlyMembers(
+    view,
+    ['isLoading', 'currentUser', 'selectedUser', 'users', 'pin', 'status', 'networkStatus'],
+    where,
+  );
   return new AppState({
     isLoading: bool(view, 'isLoading', where),
     currentUser: optional(view, 'currentUser', where, userFromView),
@@ -264,7 +280,11 @@ export function inventoryStateFromView(value: unknown, where = 'inventoryState')
     query: text(view, 'query', where),
     selectedItem: optional(view, 'selectedItem', where, itemFromView),
     tempQty: text(view, 'tempQty', where),
-    selectedItemHistories: list(view['selectedItemHistories'], `${where}.selectedItemHistories`, historyFromView),
+    selectedItemHistories: list(
+      view['selectedItemHistories'],
+      `${where}.selectedItemHistories`,
+      historyFromView,
+    ),
     dateList: list(view['dateList'], `${where}.dateList`, textElement),
     isQtyUpdated: bool(view, 'isQtyUpdated', where),
     isPostingOutcomeUnknown: bool(view, 'isPostingOutcomeUnknown', where),
@@ -284,7 +304,8 @@ export function historyStateToView(state: HistoryState): HistoryStateView {
 export function historyStateFromView(value: unknown, where = 'historyState'): HistoryState {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(view, ['histories', 'dateList', 'isLoading', 'startDate', 'endDate'], where);
-  const date = (name: string): Date | undefined => (view[name] === null ? undefined : dateTime(view, name, where));
+  const date = (name: string): Date | undefined =>
+    view[name] === null ? undefined : dateTime(view, name, where);
   return new HistoryState({
     histories: list(view['histories'], `${where}.histories`, historyFromView),
     dateList: list(view['dateList'], `${where}.dateList`, textElement),
@@ -295,7 +316,12 @@ export function historyStateFromView(value: unknown, where = 'historyState'): Hi
 }
 
 export function settingsStateToView(state: SettingsState): SettingsStateView {
-  return { ipaddress: state.ipaddress, port: state.port, tempIpaddress: state.tempIpaddress, tempPort: state.tempPort };
+  return {
+    ipaddress: state.ipaddress,
+    port: state.port,
+    tempIpaddress: state.tempIpaddress,
+    tempPort: state.tempPort,
+  };
 }
 
 export function settingsStateFromView(value: unknown, where = 'settingsState'): SettingsState {

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ANDROID_DOWNLOAD_DIR, downloadsFolder, type DownloadsEnvironment } from './downloads_folder.js';
 import { folderPermissions } from './permissions.js';
 
-function environment(changes: Partial<DownloadsEnvironment> & { files?: Record<string, string> }): DownloadsEnvironment {
+function environment(
+  changes: Partial<DownloadsEnvironment> & { files?: Record<string, string> },
+): DownloadsEnvironment {
   const files = changes.files ?? {};
   return {
     platform: 'linux',
@@ -18,13 +20,26 @@ function environment(changes: Partial<DownloadsEnvironment> & { files?: Record<s
 
 describe('downloadsFolder', () => {
   it.each<[string, Partial<DownloadsEnvironment> & { files?: Record<string, string> }, string]>([
-    ['the override wins everywhere', { platform: 'android', env: { ORVANTA_DOWNLOAD_DIR: '/tmp/x' } }, '/tmp/x'],
+    [
+      'the override wins everywhere',
+      { platform: 'android', env: { ORVANTA_DOWNLOAD_DIR: '/tmp/x' } },
+      '/tmp/x',
+    ],
     ['Android', { platform: 'android' }, ANDROID_DOWNLOAD_DIR],
     ['XDG_DOWNLOAD_DIR from the environment', { env: { XDG_DOWNLOAD_DIR: '/data/dl' } }, '/data/dl'],
-    ['$HOME in XDG_DOWNLOAD_DIR', { env: { XDG_DOWNLOAD_DIR: '$HOME/Herunterladen' } }, '/home/ann/Herunterladen'],
+    [
+      '$HOME in XDG_DOWNLOAD_DIR',
+      { env: { XDG_DOWNLOAD_DIR: '$HOME/Herunterladen' } },
+      '/home/ann/Herunterladen',
+    ],
     [
       'the user-dirs file',
-      { files: { '/home/ann/.config/user-dirs.dirs': '# comment\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n' } },
+      {
+        files: {
+          '/home/ann/.config/user-dirs.dirs':
+            '# comment\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n',
+        },
+      },
       '/home/ann/Téléchargements',
     ],
     [

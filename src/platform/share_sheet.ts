@@ -29,7 +29,11 @@ export function mediaTypeOf(file: string): string {
 }
 
 export function shareRequest(paths: readonly string[], text: string): ShareRequest {
-  return Object.freeze({ paths: Object.freeze([...paths]), mimeTypes: Object.freeze(paths.map(mediaTypeOf)), text });
+  return Object.freeze({
+    paths: Object.freeze([...paths]),
+    mimeTypes: Object.freeze(paths.map(mediaTypeOf)),
+    text,
+  });
 }
 
 /**

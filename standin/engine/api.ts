@@ -5,7 +5,12 @@ import type { BoundParameter, ResultColumn, SqlError, SqlValue } from './types.j
 
 export type StatementResult =
   /** A statement that returns a result set (also when it has no rows). */
-  | { readonly kind: 'rows'; readonly columns: readonly ResultColumn[]; readonly rows: readonly SqlValue[][]; readonly noCount?: boolean }
+  | {
+      readonly kind: 'rows';
+      readonly columns: readonly ResultColumn[];
+      readonly rows: readonly SqlValue[][];
+      readonly noCount?: boolean;
+    }
   /** INSERT / UPDATE: the number of rows affected. */
   | { readonly kind: 'count'; readonly rowCount: number; readonly noCount?: boolean }
   /** A statement with nothing to report (SET, CREATE TABLE). */
@@ -14,7 +19,11 @@ export type StatementResult =
    * BEGIN / COMMIT / ROLLBACK TRANSACTION: the protocol layer sends ENVCHANGE 8 / 9 / 10
    * with this 8-byte descriptor.
    */
-  | { readonly kind: 'transaction'; readonly change: 'begin' | 'commit' | 'rollback'; readonly descriptor: Buffer };
+  | {
+      readonly kind: 'transaction';
+      readonly change: 'begin' | 'commit' | 'rollback';
+      readonly descriptor: Buffer;
+    };
 
 // noCount: the statement ran under SET NOCOUNT ON, so its DONE carries no row count.
 

@@ -30,8 +30,16 @@ import { openMemoryStore } from './storage/index.js';
 import { typeText } from './type_rules.js';
 import { Decimal, type BoundParameter, type SqlValue } from './types.js';
 
-const nv = (name: string, value: string): BoundParameter => ({ name, type: { kind: 'nvarchar', length: 4000 }, value });
-const vc = (name: string, value: string): BoundParameter => ({ name, type: { kind: 'varchar', length: 8000 }, value });
+const nv = (name: string, value: string): BoundParameter => ({
+  name,
+  type: { kind: 'nvarchar', length: 4000 },
+  value,
+});
+const vc = (name: string, value: string): BoundParameter => ({
+  name,
+  type: { kind: 'varchar', length: 8000 },
+  value,
+});
 const int = (name: string, value: number): BoundParameter => ({ name, type: { kind: 'int' }, value });
 
 let s: Session;
@@ -43,7 +51,9 @@ async function rows(sql: string, params: BoundParameter[] = []) {
   if (last?.kind !== 'rows') throw new Error('no result set');
   return {
     types: Object.fromEntries(last.columns.map((c) => [c.name, typeText(c.type)])),
-    values: last.rows.map((r) => Object.fromEntries(last.columns.map((c, i) => [c.name, show(r[i] as SqlValue)]))),
+    values: last.rows.map((r) =>
+      Object.fromEntries(last.columns.map((c, i) => [c.name, show(r[i] as SqlValue)])),
+    ),
   };
 }
 
@@ -75,14 +85,22 @@ beforeAll(async () => {
     run(
       'INSERT INTO Orvanta.dbo.TBITEM (ITM_ID, CLSS_ID, ITM_NM, ITM_BARCODE, SALE_PRICE, LST_PCSE_PRICE, ON_HAND_QTY, MIN_QTY, MAX_QTY, USE_YN, IVT_YN) ' +
         `VALUES (@id, '0000000001', @name, @barcode, 2.5, NULL, ${onHand}, ${min}, 20, ${use}, 'Y')`,
-      [vc('id', id), nv('name', name), { name: 'barcode', type: { kind: 'varchar', length: 20 }, value: barcode }],
+      [
+        vc('id', id),
+        nv('name', name),
+        { name: 'barcode', type: { kind: 'varchar', length: 20 }, value: barcode },
+      ],
     );
   await item('0000000000', 'Placeholder', '0', '0', 'NULL', 1);
   await item('0000000001', 'Tea "green"', '4006381333931', '3', '5', 1);
   await item('0000000002', "Baker's loaf", '5012345678900', 'NULL', '2', 1);
   await item('0000000003', 'Old stock', '4000000000006', '1', '2', 0);
-  await run("INSERT INTO Orvanta.dbo.TBEMPLOYEE (EMP_ID, EMP_FST_NM, EMP_LST_NM, EMP_PIN) VALUES ('0001', N'Ann', NULL, '0042'), ('0002', NULL, NULL, '9')");
-  await run("INSERT INTO Orvanta.dbo.TBEMPLOYEEROLE (EMP_ID, EMP_ROLE_ID) VALUES ('0001', 103), ('0001', 101), ('0002', 105)");
+  await run(
+    "INSERT INTO Orvanta.dbo.TBEMPLOYEE (EMP_ID, EMP_FST_NM, EMP_LST_NM, EMP_PIN) VALUES ('0001', N'Ann', NULL, '0042'), ('0002', NULL, NULL, '9')",
+  );
+  await run(
+    "INSERT INTO Orvanta.dbo.TBEMPLOYEEROLE (EMP_ID, EMP_ROLE_ID) VALUES ('0001', 103), ('0001', 101), ('0002', 105)",
+  );
   await run("INSERT INTO Orvanta.dbo.TBCOMPINFO (COMP_NM) VALUES (N'Corner Shop Ltd')");
 });
 
@@ -103,7 +121,9 @@ describe('the app statements on the engine', () => {
   it('the barcode lookup selects the name unchanged', async () => {
     const found = await rows(ITEM_BY_BARCODE_STATEMENT, [nv('barcode', '4006381333931')]);
     expect(found.types).toEqual({ ...ITEM_TYPES, ITM_NM: 'nvarchar(100)' });
-    expect(found.values).toEqual([expect.objectContaining({ ITM_NM: 'Tea "green"', ITM_BARCODE: '.4006381333931' })]);
+    expect(found.values).toEqual([
+      expect.objectContaining({ ITM_NM: 'Tea "green"', ITM_BARCODE: '.4006381333931' }),
+    ]);
   });
 
   it('the lookup by id and the low-stock filter', async () => {
@@ -119,14 +139,28 @@ describe('the app statements on the engine', () => {
     const number = String(next.values[0]?.['stock_in_no']);
     expect(number).toBe('0000000001'.padEnd(30));
     await run(STOCK_IN_HEADER_STATEMENT, [vc('number', number), nv('employeeId', '0001')]);
-    await run(STOCK_IN_DETAIL_STATEMENT, [vc('number', number), vc('itemId', '0000000001'), int('qty', 4), nv('employeeId', '0001')]);
+    await run(STOCK_IN_DETAIL_STATEMENT, [
+      vc('number', number),
+      vc('itemId', '0000000001'),
+      int('qty', 4),
+      nv('employeeId', '0001'),
+    ]);
     await run(ON_HAND_UPDATE_STATEMENT, [int('qty', 4), vc('itemId', '0000000001')]);
     expect((await rows(NEW_STOCK_IN_NO_STATEMENT)).values[0]?.['stock_in_no']).toBe('0000000002'.padEnd(30));
-    expect((await rows(NEW_STOCK_OUT_NO_STATEMENT)).values[0]?.['stock_out_no']).toBe('0000000001'.padEnd(30));
+    expect((await rows(NEW_STOCK_OUT_NO_STATEMENT)).values[0]?.['stock_out_no']).toBe(
+      '0000000001'.padEnd(30),
+    );
     await run(STOCK_OUT_HEADER_STATEMENT, [vc('number', '0000000001'), nv('employeeId', '0001')]);
-    await run(STOCK_OUT_DETAIL_STATEMENT, [vc('number', '0000000001'), vc('itemId', '0000000001'), int('qty', 2), nv('employeeId', '0001')]);
+    await run(STOCK_OUT_DETAIL_STATEMENT, [
+      vc('number', '0000000001'),
+      vc('itemId', '0000000001'),
+      int('qty', 2),
+      nv('employeeId', '0001'),
+    ]);
     await run(ON_HAND_UPDATE_STATEMENT, [int('qty', -2), vc('itemId', '0000000001')]);
-    expect((await rows(ITEM_BY_ID_STATEMENT, [vc('itemId', '0000000001')])).values[0]?.['ON_HAND_QTY']).toBe('5.00');
+    expect((await rows(ITEM_BY_ID_STATEMENT, [vc('itemId', '0000000001')])).values[0]?.['ON_HAND_QTY']).toBe(
+      '5.00',
+    );
 
     const now = new Date();
     const today = `${now.getFullYear()}.${String(now.getMonth() + 1).padStart(2, '0')}.${String(now.getDate()).padStart(2, '0')}`;
@@ -143,12 +177,25 @@ describe('the app statements on the engine', () => {
       Type: 'varchar(2)',
     });
     expect(stockIn.values).toEqual([
-      expect.objectContaining({ id: '.0000000001', itemId: '.0000000001', qty: '4.00', date: today, userId: '0001', Type: 'IN' }),
+      expect.objectContaining({
+        id: '.0000000001',
+        itemId: '.0000000001',
+        qty: '4.00',
+        date: today,
+        userId: '0001',
+        Type: 'IN',
+      }),
     ]);
     expect(String(stockIn.values[0]?.['time'])).toMatch(/^\d\d:\d\d:\d\d$/);
-    expect((await rows(STOCK_OUT_HISTORY_STATEMENT, range)).values).toEqual([expect.objectContaining({ qty: '2.00', Type: 'OUT' })]);
-    expect((await rows(STOCK_IN_HISTORY_STATEMENT, [vc('start', today), vc('end', '2000.01.01')])).values).toEqual([]);
-    expect((await rows(STOCK_IN_HISTORY_BY_ITEM_STATEMENT, [vc('itemId', '0000000001')])).values).toHaveLength(1);
+    expect((await rows(STOCK_OUT_HISTORY_STATEMENT, range)).values).toEqual([
+      expect.objectContaining({ qty: '2.00', Type: 'OUT' }),
+    ]);
+    expect(
+      (await rows(STOCK_IN_HISTORY_STATEMENT, [vc('start', today), vc('end', '2000.01.01')])).values,
+    ).toEqual([]);
+    expect(
+      (await rows(STOCK_IN_HISTORY_BY_ITEM_STATEMENT, [vc('itemId', '0000000001')])).values,
+    ).toHaveLength(1);
   });
 
   it('the employees with their loaded roles, and the company name', async () => {

@@ -13,11 +13,23 @@ export type Expr =
   | { readonly k: 'param'; readonly name: string; readonly pos: number }
   | { readonly k: 'col'; readonly parts: readonly string[]; readonly pos: number }
   | { readonly k: 'neg'; readonly e: Expr; readonly pos: number }
-  | { readonly k: 'bin'; readonly op: '+' | '-' | '*' | '/' | '%'; readonly l: Expr; readonly r: Expr; readonly pos: number }
+  | {
+      readonly k: 'bin';
+      readonly op: '+' | '-' | '*' | '/' | '%';
+      readonly l: Expr;
+      readonly r: Expr;
+      readonly pos: number;
+    }
   | { readonly k: 'cmp'; readonly op: CmpOp; readonly l: Expr; readonly r: Expr; readonly pos: number }
   | { readonly k: 'and' | 'or'; readonly l: Expr; readonly r: Expr; readonly pos: number }
   | { readonly k: 'not'; readonly e: Expr; readonly pos: number }
-  | { readonly k: 'like'; readonly e: Expr; readonly pattern: Expr; readonly negated: boolean; readonly pos: number }
+  | {
+      readonly k: 'like';
+      readonly e: Expr;
+      readonly pattern: Expr;
+      readonly negated: boolean;
+      readonly pos: number;
+    }
   | {
       readonly k: 'between';
       readonly e: Expr;
@@ -26,9 +38,21 @@ export type Expr =
       readonly negated: boolean;
       readonly pos: number;
     }
-  | { readonly k: 'in'; readonly e: Expr; readonly list: readonly Expr[]; readonly negated: boolean; readonly pos: number }
+  | {
+      readonly k: 'in';
+      readonly e: Expr;
+      readonly list: readonly Expr[];
+      readonly negated: boolean;
+      readonly pos: number;
+    }
   | { readonly k: 'isnull'; readonly e: Expr; readonly negated: boolean; readonly pos: number }
-  | { readonly k: 'call'; readonly name: string; readonly args: readonly Expr[]; readonly star: boolean; readonly pos: number }
+  | {
+      readonly k: 'call';
+      readonly name: string;
+      readonly args: readonly Expr[];
+      readonly star: boolean;
+      readonly pos: number;
+    }
   | {
       readonly k: 'cast';
       readonly fn: 'CAST' | 'CONVERT';

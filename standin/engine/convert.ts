@@ -73,14 +73,34 @@ export function formatDatetime(d: Date, style: number | null): string {
 
 function parseDatetime(text: string): Date {
   const t = text.trim();
-  let m = /^(\d{4})[-./]?(\d{2})[-./]?(\d{2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/.exec(t);
+  let m = /^(\d{4})[-./]?(\d{2})[-./]?(\d{2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/.exec(
+    t,
+  );
   if (!m) {
     const us = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?: (\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/.exec(t);
-    if (us) m = [us[0], us[3] as string, us[1] as string, us[2] as string, us[4], us[5], us[6], us[7]] as unknown as RegExpExecArray;
+    if (us)
+      m = [
+        us[0],
+        us[3] as string,
+        us[1] as string,
+        us[2] as string,
+        us[4],
+        us[5],
+        us[6],
+        us[7],
+      ] as unknown as RegExpExecArray;
   }
   if (m) {
     const [, y, mo, d, h = '0', mi = '0', s = '0', ms = '0'] = m;
-    const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms.padEnd(3, '0')));
+    const date = new Date(
+      Number(y),
+      Number(mo) - 1,
+      Number(d),
+      Number(h),
+      Number(mi),
+      Number(s),
+      Number(ms.padEnd(3, '0')),
+    );
     if (date.getMonth() === Number(mo) - 1 && date.getDate() === Number(d) && Number(h) < 24) return date;
   }
   throw new SqlError(241, 'Conversion failed when converting date and/or time from character string.');
@@ -126,18 +146,27 @@ function textToInt(text: string, from: SqlType, to: SqlType): number | bigint {
   const t = text.trim();
   if (t === '') return to.kind === 'bigint' ? 0n : 0;
   if (!/^[+-]?\d+$/.test(t)) {
-    throw new SqlError(245, `Conversion failed when converting the ${textTypeName(from)} value '${text}' to data type ${to.kind}.`);
+    throw new SqlError(
+      245,
+      `Conversion failed when converting the ${textTypeName(from)} value '${text}' to data type ${to.kind}.`,
+    );
   }
   const big = BigInt(t);
   if (to.kind === 'bigint') {
     if (big > 9223372036854775807n || big < -9223372036854775808n) {
-      throw new SqlError(248, `The conversion of the ${textTypeName(from)} value '${text}' overflowed an ${to.kind} column. Use a larger integer column.`);
+      throw new SqlError(
+        248,
+        `The conversion of the ${textTypeName(from)} value '${text}' overflowed an ${to.kind} column. Use a larger integer column.`,
+      );
     }
     return big;
   }
   const [lo, hi] = INT_RANGES[to.kind] as [number, number];
   if (big < BigInt(lo) || big > BigInt(hi)) {
-    throw new SqlError(248, `The conversion of the ${textTypeName(from)} value '${text}' overflowed an ${to.kind} column. Use a larger integer column.`);
+    throw new SqlError(
+      248,
+      `The conversion of the ${textTypeName(from)} value '${text}' overflowed an ${to.kind} column. Use a larger integer column.`,
+    );
   }
   return Number(big);
 }
@@ -154,7 +183,13 @@ function numberToInt(n: number | bigint, to: SqlType, fromName: string): number 
   return Number(x);
 }
 
-function toDecimal(v: Exclude<SqlValue, null>, from: SqlType, precision: number, scale: number, target: string): Decimal {
+function toDecimal(
+  v: Exclude<SqlValue, null>,
+  from: SqlType,
+  precision: number,
+  scale: number,
+  target: string,
+): Decimal {
   switch (from.kind) {
     case 'char':
     case 'varchar':
@@ -172,7 +207,11 @@ function toDecimal(v: Exclude<SqlValue, null>, from: SqlType, precision: number,
     case 'smallint':
     case 'int':
     case 'bigint':
-      return checkPrecision(new Decimal(BigInt(v as number | bigint) * pow(scale), scale), precision, from.kind);
+      return checkPrecision(
+        new Decimal(BigInt(v as number | bigint) * pow(scale), scale),
+        precision,
+        from.kind,
+      );
     case 'decimal':
     case 'money':
       return checkPrecision(rescale(v as Decimal, scale), precision, typeName(from));
@@ -207,7 +246,10 @@ export function convertValue(v: SqlValue, from: SqlType, to: SqlType, style: num
     case 'nchar':
     case 'nvarchar': {
       const len = to.length;
-      if (len !== 'max' && (from.kind === 'tinyint' || from.kind === 'smallint' || from.kind === 'int' || from.kind === 'bigint')) {
+      if (
+        len !== 'max' &&
+        (from.kind === 'tinyint' || from.kind === 'smallint' || from.kind === 'int' || from.kind === 'bigint')
+      ) {
         const text = String(v);
         if (text.length > len) return fitText('*', to);
       }
@@ -224,10 +266,14 @@ export function convertValue(v: SqlValue, from: SqlType, to: SqlType, style: num
         if (t === 'FALSE') return false;
         if (t === '') return false;
         if (/^[+-]?\d+$/.test(t)) return Number(t) !== 0;
-        throw new SqlError(245, `Conversion failed when converting the ${textTypeName(from)} value '${String(v)}' to data type bit.`);
+        throw new SqlError(
+          245,
+          `Conversion failed when converting the ${textTypeName(from)} value '${String(v)}' to data type bit.`,
+        );
       }
       if (from.kind === 'decimal' || from.kind === 'money') return (v as Decimal).unscaled !== 0n;
-      if (from.kind === 'datetime') throw new SqlError(529, 'Explicit conversion from data type datetime to bit is not allowed.');
+      if (from.kind === 'datetime')
+        throw new SqlError(529, 'Explicit conversion from data type datetime to bit is not allowed.');
       return Number(v) !== 0;
     case 'tinyint':
     case 'smallint':
@@ -272,7 +318,8 @@ export function convertValue(v: SqlValue, from: SqlType, to: SqlType, style: num
       if (from.kind === 'decimal' || from.kind === 'money') return decimalToNumber(v as Decimal);
       if (from.kind === 'bigint') return Number(v);
       if (from.kind === 'bit') return v ? 1 : 0;
-      if (from.kind === 'datetime') throw new SqlError(50000, 'Not supported by the stand-in: conversion from datetime to float.');
+      if (from.kind === 'datetime')
+        throw new SqlError(50000, 'Not supported by the stand-in: conversion from datetime to float.');
       return v as number;
     }
     case 'datetime':

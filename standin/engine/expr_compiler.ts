@@ -47,12 +47,63 @@ export interface Typed {
 
 const AGGREGATES = new Set(['MAX', 'MIN', 'COUNT', 'SUM']);
 const KNOWN_UNSUPPORTED = new Set([
-  'AVG', 'LEN', 'UPPER', 'LOWER', 'LTRIM', 'RTRIM', 'TRIM', 'SUBSTRING', 'LEFT', 'RIGHT', 'CHARINDEX',
-  'PATINDEX', 'REPLICATE', 'CONCAT', 'ROUND', 'ABS', 'FLOOR', 'CEILING', 'DATEADD', 'DATEDIFF', 'DATEPART',
-  'YEAR', 'MONTH', 'DAY', 'SYSDATETIME', 'GETUTCDATE', 'NEWID', 'IIF', 'NULLIF', 'FORMAT', 'TRY_CAST',
-  'TRY_CONVERT', 'STRING_AGG', 'RANK', 'DENSE_RANK', 'NTILE', 'LAG', 'LEAD', 'OBJECT_ID', 'SCOPE_IDENTITY',
-  'DB_NAME', 'USER_NAME', 'SUSER_NAME', 'SERVERPROPERTY', 'CHAR', 'NCHAR', 'ASCII', 'UNICODE', 'REVERSE',
-  'QUOTENAME', 'STDEV', 'VAR', 'COUNT_BIG', 'CHECKSUM', 'ISNUMERIC', 'ISDATE', 'DATALENGTH',
+  'AVG',
+  'LEN',
+  'UPPER',
+  'LOWER',
+  'LTRIM',
+  'RTRIM',
+  'TRIM',
+  'SUBSTRING',
+  'LEFT',
+  'RIGHT',
+  'CHARINDEX',
+  'PATINDEX',
+  'REPLICATE',
+  'CONCAT',
+  'ROUND',
+  'ABS',
+  'FLOOR',
+  'CEILING',
+  'DATEADD',
+  'DATEDIFF',
+  'DATEPART',
+  'YEAR',
+  'MONTH',
+  'DAY',
+  'SYSDATETIME',
+  'GETUTCDATE',
+  'NEWID',
+  'IIF',
+  'NULLIF',
+  'FORMAT',
+  'TRY_CAST',
+  'TRY_CONVERT',
+  'STRING_AGG',
+  'RANK',
+  'DENSE_RANK',
+  'NTILE',
+  'LAG',
+  'LEAD',
+  'OBJECT_ID',
+  'SCOPE_IDENTITY',
+  'DB_NAME',
+  'USER_NAME',
+  'SUSER_NAME',
+  'SERVERPROPERTY',
+  'CHAR',
+  'NCHAR',
+  'ASCII',
+  'UNICODE',
+  'REVERSE',
+  'QUOTENAME',
+  'STDEV',
+  'VAR',
+  'COUNT_BIG',
+  'CHECKSUM',
+  'ISNUMERIC',
+  'ISDATE',
+  'DATALENGTH',
 ]);
 
 const INT_MIN = -2147483648;
@@ -121,9 +172,11 @@ function coercer(from: SqlType, to: SqlType): (v: SqlValue) => SqlValue {
   if (from.kind === 'bit' && (SMALL_INTS.has(to.kind) || to.kind === 'float' || to.kind === 'real')) {
     return (v) => (v === null ? null : v ? 1 : 0);
   }
-  if (SMALL_INTS.has(from.kind) && to.kind === 'bigint') return (v) => (v === null ? null : BigInt(v as number));
+  if (SMALL_INTS.has(from.kind) && to.kind === 'bigint')
+    return (v) => (v === null ? null : BigInt(v as number));
   if (isString(from) && isString(to)) {
-    if (to.kind === 'char' || to.kind === 'nchar') return (v) => (v === null ? null : fitText(v as string, to));
+    if (to.kind === 'char' || to.kind === 'nchar')
+      return (v) => (v === null ? null : fitText(v as string, to));
     return identity;
   }
   if (to.kind === 'decimal' && from.kind === 'decimal' && from.scale === to.scale) return identity;
@@ -136,7 +189,10 @@ function identity(v: SqlValue): SqlValue {
 
 /** The type both operands of a comparison are converted to. */
 function comparisonType(a: SqlType, b: SqlType): SqlType {
-  if (isString(a) && isString(b)) return isUnicode(a) || isUnicode(b) ? { kind: 'nvarchar', length: 'max' } : { kind: 'varchar', length: 'max' };
+  if (isString(a) && isString(b))
+    return isUnicode(a) || isUnicode(b)
+      ? { kind: 'nvarchar', length: 'max' }
+      : { kind: 'varchar', length: 'max' };
   const u = unionType(a, b);
   if (u.kind === 'decimal') return { kind: 'decimal', precision: 38, scale: u.scale };
   return u;
@@ -166,7 +222,14 @@ export class ExprCompiler {
       case 'param': {
         const { index, type } = this.scope.ctx.param(e.name);
         const run = this.scope.ctx.run;
-        return { type, nullable: true, nullLit: false, eval: () => run.params[index] ?? null, name: '', constant: true };
+        return {
+          type,
+          nullable: true,
+          nullLit: false,
+          eval: () => run.params[index] ?? null,
+          name: '',
+          constant: true,
+        };
       }
       case 'col':
         return this.column(e.parts);
@@ -296,7 +359,14 @@ export class ExprCompiler {
         return (g.r[source] as readonly SqlValue[])[column] as SqlValue;
       };
     }
-    return { type: info.type, nullable: info.nullable, nullLit: false, eval: ev, name: info.name, constant: false };
+    return {
+      type: info.type,
+      nullable: info.nullable,
+      nullLit: false,
+      eval: ev,
+      name: info.name,
+      constant: false,
+    };
   }
 
   private negate(e: Expr): Typed {
@@ -342,7 +412,14 @@ export class ExprCompiler {
     const nullable = l.nullable || r.nullable;
     if (l.nullLit || r.nullLit) {
       const t = l.nullLit ? (r.nullLit ? { kind: 'int' as const } : r.type) : l.type;
-      return { type: t, nullable: true, nullLit: l.nullLit && r.nullLit, eval: () => null, name: '', constant };
+      return {
+        type: t,
+        nullable: true,
+        nullLit: l.nullLit && r.nullLit,
+        eval: () => null,
+        name: '',
+        constant,
+      };
     }
     const lt = l.type;
     const rt = r.type;
@@ -352,13 +429,20 @@ export class ExprCompiler {
     let target: SqlType;
     if (isString(lt) || isString(rt)) {
       const num = isString(lt) ? rt : lt;
-      if (!isNumeric(num)) throw new SqlError(402, `The data types ${typeName(lt)} and ${typeName(rt)} are incompatible in the ${opName(op)} operator.`);
+      if (!isNumeric(num))
+        throw new SqlError(
+          402,
+          `The data types ${typeName(lt)} and ${typeName(rt)} are incompatible in the ${opName(op)} operator.`,
+        );
       if (op === '%' && (num.kind === 'float' || num.kind === 'real')) throw invalidModulo(lt, rt);
       target = num.kind === 'bit' ? { kind: 'int' } : num;
     } else if (lt.kind === 'float' || rt.kind === 'float' || lt.kind === 'real' || rt.kind === 'real') {
       if (op === '%') throw invalidModulo(lt, rt);
       target = lt.kind === 'float' || rt.kind === 'float' ? { kind: 'float' } : { kind: 'real' };
-    } else if ((lt.kind === 'money' && (rt.kind === 'money' || isIntegerKind(rt))) || (rt.kind === 'money' && isIntegerKind(lt))) {
+    } else if (
+      (lt.kind === 'money' && (rt.kind === 'money' || isIntegerKind(rt))) ||
+      (rt.kind === 'money' && isIntegerKind(lt))
+    ) {
       // money outranks the integers; only decimal (below) outranks money.
       target = { kind: 'money' };
     } else if (lt.kind === 'decimal' || rt.kind === 'decimal' || lt.kind === 'money' || rt.kind === 'money') {
@@ -367,12 +451,16 @@ export class ExprCompiler {
       // Integers: the wider of the two; bit and tinyint arithmetic is done as int.
       const p = Math.max(precedence(lt), precedence(rt));
       target = p <= precedence({ kind: 'int' }) ? { kind: 'int' } : { kind: 'bigint' };
-      if ((lt.kind === 'tinyint' && rt.kind === 'tinyint') || (lt.kind === 'smallint' && rt.kind === 'smallint')) {
+      if (
+        (lt.kind === 'tinyint' && rt.kind === 'tinyint') ||
+        (lt.kind === 'smallint' && rt.kind === 'smallint')
+      ) {
         target = lt;
       }
     }
     const operandType = (t: SqlType): SqlType => {
-      if (target.kind === 'decimal') return isString(t) ? { kind: 'decimal', precision: 38, scale: target.scale } : t;
+      if (target.kind === 'decimal')
+        return isString(t) ? { kind: 'decimal', precision: 38, scale: target.scale } : t;
       return target;
     };
     const lc = coercer(lt, operandType(lt));
@@ -417,7 +505,14 @@ export class ExprCompiler {
       const s = (a as string) + (b as string);
       return s.length > cap ? s.slice(0, cap) : s;
     };
-    return { type, nullable: l.nullable || r.nullable, nullLit: false, eval: ev, name: '', constant: l.constant && r.constant };
+    return {
+      type,
+      nullable: l.nullable || r.nullable,
+      nullLit: false,
+      eval: ev,
+      name: '',
+      constant: l.constant && r.constant,
+    };
   }
 
   comparison(op: '=' | '<>' | '<' | '<=' | '>' | '>=', l: Typed, r: Typed): Pred {
@@ -436,15 +531,16 @@ export class ExprCompiler {
     let cacheRun = -1;
     let cacheVal: SqlValue = null;
     const run = this.scope.ctx.run;
-    const right = rConst && rc !== identity
-      ? (f: Frame): SqlValue => {
-          if (cacheRun !== run.execution) {
-            cacheVal = rc(re(f));
-            cacheRun = run.execution;
+    const right =
+      rConst && rc !== identity
+        ? (f: Frame): SqlValue => {
+            if (cacheRun !== run.execution) {
+              cacheVal = rc(re(f));
+              cacheRun = run.execution;
+            }
+            return cacheVal;
           }
-          return cacheVal;
-        }
-      : (f: Frame): SqlValue => rc(re(f));
+        : (f: Frame): SqlValue => rc(re(f));
     const test = compareOp(op);
     return (f) => {
       const a = le(f);
@@ -511,16 +607,23 @@ export class ExprCompiler {
     const args = e.args;
     const argc = (min: number, max: number): void => {
       if (args.length < min || args.length > max) {
-        throw new SqlError(174, `The ${name.toLowerCase()} function requires ${min === max ? min : `${min} to ${max}`} argument(s).`);
+        throw new SqlError(
+          174,
+          `The ${name.toLowerCase()} function requires ${min === max ? min : `${min} to ${max}`} argument(s).`,
+        );
       }
     };
     switch (name) {
       case 'COALESCE': {
-        if (args.length < 2) throw new SqlError(189, 'The coalesce function requires 2 to 2147483647 arguments.');
+        if (args.length < 2)
+          throw new SqlError(189, 'The coalesce function requires 2 to 2147483647 arguments.');
         const ts = args.map((a) => this.value(a));
         const real = ts.filter((t) => !t.nullLit);
         if (real.length === 0) {
-          throw new SqlError(4127, 'At least one of the arguments to COALESCE must be an expression that is not the NULL constant.');
+          throw new SqlError(
+            4127,
+            'At least one of the arguments to COALESCE must be an expression that is not the NULL constant.',
+          );
         }
         const type = real.map((t) => t.type).reduce(unionType);
         const evs = ts.map((t) => {
@@ -575,7 +678,10 @@ export class ExprCompiler {
         const [s, find, rep] = ts.map((t) => this.asText(t)) as [Typed, Typed, Typed];
         const unicode = ts.some((t) => isUnicode(t.type));
         const isMax = stringLength(s.type) === 'max';
-        const type: SqlType = { kind: unicode ? 'nvarchar' : 'varchar', length: isMax ? 'max' : unicode ? 4000 : 8000 };
+        const type: SqlType = {
+          kind: unicode ? 'nvarchar' : 'varchar',
+          length: isMax ? 'max' : unicode ? 4000 : 8000,
+        };
         const cap = isMax ? Infinity : unicode ? 4000 : 8000;
         let lastFind: string | null = null;
         let re: RegExp | null = null;
@@ -614,7 +720,10 @@ export class ExprCompiler {
         const length = lengthArg ? Number(constantValue(lengthArg) ?? 10) : 10;
         const decimals = decArg ? Number(constantValue(decArg) ?? 0) : 0;
         if (!isNumeric(x.type) && !x.nullLit) {
-          throw new SqlError(8116, `Argument data type ${typeName(x.type)} is invalid for argument 1 of str function.`);
+          throw new SqlError(
+            8116,
+            `Argument data type ${typeName(x.type)} is invalid for argument 1 of str function.`,
+          );
         }
         const from = x.type;
         const xe = x.eval;
@@ -663,7 +772,10 @@ export class ExprCompiler {
         const lenC = coercer(len.type, { kind: 'int' });
         const unicode = isUnicode(s.type) || isUnicode(rep.type);
         const isMax = stringLength(s.type) === 'max' || stringLength(rep.type) === 'max';
-        const type: SqlType = { kind: unicode ? 'nvarchar' : 'varchar', length: isMax ? 'max' : unicode ? 4000 : 8000 };
+        const type: SqlType = {
+          kind: unicode ? 'nvarchar' : 'varchar',
+          length: isMax ? 'max' : unicode ? 4000 : 8000,
+        };
         return {
           type,
           nullable: true,
@@ -678,7 +790,9 @@ export class ExprCompiler {
             const count = lenC(ln) as number;
             if (from < 1 || from > text.length || count < 0) return null;
             const rv = rep.eval(f);
-            return text.slice(0, from - 1) + (rv === null ? '' : (rv as string)) + text.slice(from - 1 + count);
+            return (
+              text.slice(0, from - 1) + (rv === null ? '' : (rv as string)) + text.slice(from - 1 + count)
+            );
           },
           name: '',
           constant: ts.every((t) => t.constant),
@@ -688,7 +802,14 @@ export class ExprCompiler {
       case 'CURRENT_TIMESTAMP': {
         argc(0, 0);
         const run = this.scope.ctx.run;
-        return { type: { kind: 'datetime' }, nullable: false, nullLit: false, eval: () => run.now, name: '', constant: true };
+        return {
+          type: { kind: 'datetime' },
+          nullable: false,
+          nullLit: false,
+          eval: () => run.now,
+          name: '',
+          constant: true,
+        };
       }
       default:
         if (KNOWN_UNSUPPORTED.has(name)) throw notSupported(`the function ${name}`);
@@ -720,14 +841,18 @@ export class ExprCompiler {
       );
     }
     if (scope.inAggregateArg) {
-      throw new SqlError(130, 'Cannot perform an aggregate function on an expression containing an aggregate or a subquery.');
+      throw new SqlError(
+        130,
+        'Cannot perform an aggregate function on an expression containing an aggregate or a subquery.',
+      );
     }
     const fn = e.name as AggregateSlot['fn'];
     let arg: Typed | null = null;
     if (e.star) {
       if (fn !== 'COUNT') throw new SqlError(102, `Incorrect syntax near '*'.`, 15);
     } else {
-      if (e.args.length !== 1) throw new SqlError(174, `The ${fn.toLowerCase()} function requires 1 argument(s).`);
+      if (e.args.length !== 1)
+        throw new SqlError(174, `The ${fn.toLowerCase()} function requires 1 argument(s).`);
       scope.inAggregateArg = true;
       try {
         arg = this.value(e.args[0] as Expr);
@@ -739,18 +864,26 @@ export class ExprCompiler {
     if (fn === 'COUNT') resultType = { kind: 'int' };
     else if (fn === 'SUM') {
       const t = (arg as Typed).type;
-      if (!isNumeric(t) || t.kind === 'bit') throw new SqlError(8117, `Operand data type ${typeName(t)} is invalid for sum operator.`);
+      if (!isNumeric(t) || t.kind === 'bit')
+        throw new SqlError(8117, `Operand data type ${typeName(t)} is invalid for sum operator.`);
       if (t.kind === 'tinyint' || t.kind === 'smallint' || t.kind === 'int') resultType = { kind: 'int' };
       else if (t.kind === 'decimal') resultType = { kind: 'decimal', precision: 38, scale: t.scale };
       else if (t.kind === 'real') resultType = { kind: 'float' };
       else resultType = t;
     } else {
       const t = (arg as Typed).type;
-      if (t.kind === 'bit') throw new SqlError(8117, `Operand data type bit is invalid for ${fn.toLowerCase()} operator.`);
+      if (t.kind === 'bit')
+        throw new SqlError(8117, `Operand data type bit is invalid for ${fn.toLowerCase()} operator.`);
       resultType = t;
     }
     const slot = scope.newSlot();
-    (scope.aggregates as AggregateSlot[]).push({ fn, arg: arg ? arg.eval : null, argType: arg ? arg.type : null, resultType, slot });
+    (scope.aggregates as AggregateSlot[]).push({
+      fn,
+      arg: arg ? arg.eval : null,
+      argType: arg ? arg.type : null,
+      resultType,
+      slot,
+    });
     return {
       type: resultType,
       nullable: fn !== 'COUNT',
@@ -825,7 +958,8 @@ export class ExprCompiler {
     let style: number | null = null;
     if (e.style) {
       const s = this.value(e.style);
-      if (!s.constant || !isIntegerKind(s.type)) throw notSupported('a CONVERT style that is not an integer constant');
+      if (!s.constant || !isIntegerKind(s.type))
+        throw notSupported('a CONVERT style that is not an integer constant');
       style = Number(constantValue(s));
     }
     const from = x.type;
@@ -861,7 +995,10 @@ function opName(op: string): string {
 }
 
 function invalidModulo(a: SqlType, b: SqlType): SqlError {
-  return new SqlError(402, `The data types ${typeName(a)} and ${typeName(b)} are incompatible in the modulo operator.`);
+  return new SqlError(
+    402,
+    `The data types ${typeName(a)} and ${typeName(b)} are incompatible in the modulo operator.`,
+  );
 }
 
 function compareOp(op: '=' | '<>' | '<' | '<=' | '>' | '>='): (c: number) => boolean {
@@ -890,12 +1027,14 @@ function arithmetic(
     case 'tinyint':
     case 'smallint':
     case 'int': {
-      const [lo, hi] = target.kind === 'int' ? [INT_MIN, INT_MAX] : target.kind === 'smallint' ? [-32768, 32767] : [0, 255];
+      const [lo, hi] =
+        target.kind === 'int' ? [INT_MIN, INT_MAX] : target.kind === 'smallint' ? [-32768, 32767] : [0, 255];
       const check = (v: number): number => {
         if (v < lo || v > hi) throw overflow(target.kind);
         return v;
       };
-      const num = (v: Exclude<SqlValue, null>): number => (typeof v === 'boolean' ? (v ? 1 : 0) : (v as number));
+      const num = (v: Exclude<SqlValue, null>): number =>
+        typeof v === 'boolean' ? (v ? 1 : 0) : (v as number);
       switch (op) {
         case '+':
           return (a, b) => check(num(a) + num(b));
@@ -964,8 +1103,14 @@ function arithmetic(
       const precision = target.kind === 'money' ? 19 : target.precision;
       const scale = target.kind === 'money' ? 4 : target.scale;
       const dec = (v: Exclude<SqlValue, null>): Decimal =>
-        v instanceof Decimal ? v : new Decimal(typeof v === 'bigint' ? v : BigInt(typeof v === 'boolean' ? (v ? 1 : 0) : (v as number)), 0);
-      const fit = (d: Decimal): Decimal => (target.kind === 'money' ? checkMoney(d) : checkPrecision(d, precision));
+        v instanceof Decimal
+          ? v
+          : new Decimal(
+              typeof v === 'bigint' ? v : BigInt(typeof v === 'boolean' ? (v ? 1 : 0) : (v as number)),
+              0,
+            );
+      const fit = (d: Decimal): Decimal =>
+        target.kind === 'money' ? checkMoney(d) : checkPrecision(d, precision);
       switch (op) {
         case '+':
           return (a, b) => fit(decimalAdd(dec(a), dec(b), scale));
@@ -995,7 +1140,8 @@ function formatStr(n: number, length: number, decimals: number): string {
     const intText = Math.round(n).toFixed(0);
     if (intText.length > length) return '*'.repeat(length);
     const room = length - intText.length - 1;
-    text = room > 0 ? ((Math.sign(n) * Math.round(Math.abs(n) * 10 ** room)) / 10 ** room).toFixed(room) : intText;
+    text =
+      room > 0 ? ((Math.sign(n) * Math.round(Math.abs(n) * 10 ** room)) / 10 ** room).toFixed(room) : intText;
     if (text.length > length) text = intText;
   }
   return text.padStart(length, ' ');

@@ -28,7 +28,25 @@ export interface Token {
 }
 
 const TWO_CHAR_OPS = new Set(['<=', '>=', '<>', '!=', '!<', '!>']);
-const ONE_CHAR_OPS = new Set(['(', ')', ',', '.', ';', '+', '-', '*', '/', '%', '=', '<', '>', '&', '|', '^', '~']);
+const ONE_CHAR_OPS = new Set([
+  '(',
+  ')',
+  ',',
+  '.',
+  ';',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '=',
+  '<',
+  '>',
+  '&',
+  '|',
+  '^',
+  '~',
+]);
 
 function isIdentStart(c: string): boolean {
   return /[A-Za-z_#\u00C0-\uFFFF]/.test(c);
@@ -156,7 +174,11 @@ function readQuoted(sql: string, open: number, close: string): [string, number] 
   for (;;) {
     const next = sql.indexOf(close, i);
     if (next < 0) {
-      throw new SqlError(105, `Unclosed quotation mark after the character string '${sql.slice(open + 1)}'.`, 15);
+      throw new SqlError(
+        105,
+        `Unclosed quotation mark after the character string '${sql.slice(open + 1)}'.`,
+        15,
+      );
     }
     out += sql.slice(i, next);
     if (sql[next + 1] === close) {

@@ -3,7 +3,18 @@
  * subset is an error naming the construct: the stand-in must never quietly run
  * something other than what the client sent.
  */
-import type { ColumnSpec, Cte, Expr, Join, OrderItem, Select, SelectItem, Statement, TableRef, TypeSpec } from './ast.js';
+import type {
+  ColumnSpec,
+  Cte,
+  Expr,
+  Join,
+  OrderItem,
+  Select,
+  SelectItem,
+  Statement,
+  TableRef,
+  TypeSpec,
+} from './ast.js';
 import { tokenize, type Token } from './lexer.js';
 import { Decimal, SqlError } from './types.js';
 
@@ -14,12 +25,79 @@ export function notSupported(what: string): SqlError {
 
 /** Words that end an expression or a select item, so they are never taken as an alias. */
 const RESERVED = new Set([
-  'SELECT', 'FROM', 'WHERE', 'ORDER', 'GROUP', 'HAVING', 'UNION', 'EXCEPT', 'INTERSECT', 'FOR', 'AS', 'ON',
-  'JOIN', 'INNER', 'LEFT', 'RIGHT', 'FULL', 'OUTER', 'CROSS', 'APPLY', 'WITH', 'INSERT', 'UPDATE', 'DELETE',
-  'CREATE', 'DROP', 'ALTER', 'SET', 'BEGIN', 'COMMIT', 'ROLLBACK', 'AND', 'OR', 'NOT', 'LIKE', 'BETWEEN',
-  'IN', 'IS', 'NULL', 'VALUES', 'INTO', 'BY', 'ASC', 'DESC', 'DECLARE', 'EXEC', 'EXECUTE', 'IF', 'ELSE',
-  'WHILE', 'RETURN', 'CASE', 'WHEN', 'THEN', 'END', 'TOP', 'DISTINCT', 'OPTION', 'SAVE', 'PRINT', 'USE',
-  'MERGE', 'TRUNCATE', 'GO', 'OVER', 'ESCAPE', 'COLLATE', 'EXISTS', 'ALL', 'ANY', 'SOME', 'OFFSET', 'FETCH',
+  'SELECT',
+  'FROM',
+  'WHERE',
+  'ORDER',
+  'GROUP',
+  'HAVING',
+  'UNION',
+  'EXCEPT',
+  'INTERSECT',
+  'FOR',
+  'AS',
+  'ON',
+  'JOIN',
+  'INNER',
+  'LEFT',
+  'RIGHT',
+  'FULL',
+  'OUTER',
+  'CROSS',
+  'APPLY',
+  'WITH',
+  'INSERT',
+  'UPDATE',
+  'DELETE',
+  'CREATE',
+  'DROP',
+  'ALTER',
+  'SET',
+  'BEGIN',
+  'COMMIT',
+  'ROLLBACK',
+  'AND',
+  'OR',
+  'NOT',
+  'LIKE',
+  'BETWEEN',
+  'IN',
+  'IS',
+  'NULL',
+  'VALUES',
+  'INTO',
+  'BY',
+  'ASC',
+  'DESC',
+  'DECLARE',
+  'EXEC',
+  'EXECUTE',
+  'IF',
+  'ELSE',
+  'WHILE',
+  'RETURN',
+  'CASE',
+  'WHEN',
+  'THEN',
+  'END',
+  'TOP',
+  'DISTINCT',
+  'OPTION',
+  'SAVE',
+  'PRINT',
+  'USE',
+  'MERGE',
+  'TRUNCATE',
+  'GO',
+  'OVER',
+  'ESCAPE',
+  'COLLATE',
+  'EXISTS',
+  'ALL',
+  'ANY',
+  'SOME',
+  'OFFSET',
+  'FETCH',
 ]);
 
 /** Words above that SQL Server does not reserve: a syntax error near one is 102, not 156. */
@@ -27,9 +105,39 @@ const NOT_RESERVED_IN_TSQL = new Set(['GO', 'APPLY', 'OFFSET']);
 
 /** Statement-starting words outside the subset. */
 const UNSUPPORTED_STATEMENTS = new Set([
-  'DELETE', 'DROP', 'ALTER', 'DECLARE', 'EXEC', 'EXECUTE', 'IF', 'WHILE', 'RETURN', 'PRINT', 'USE', 'MERGE',
-  'TRUNCATE', 'SAVE', 'GRANT', 'REVOKE', 'DENY', 'WAITFOR', 'THROW', 'RAISERROR', 'TRY', 'GOTO', 'OPEN',
-  'CLOSE', 'FETCH', 'DEALLOCATE', 'BULK', 'DBCC', 'KILL', 'CHECKPOINT', 'BACKUP', 'RESTORE', 'ELSE',
+  'DELETE',
+  'DROP',
+  'ALTER',
+  'DECLARE',
+  'EXEC',
+  'EXECUTE',
+  'IF',
+  'WHILE',
+  'RETURN',
+  'PRINT',
+  'USE',
+  'MERGE',
+  'TRUNCATE',
+  'SAVE',
+  'GRANT',
+  'REVOKE',
+  'DENY',
+  'WAITFOR',
+  'THROW',
+  'RAISERROR',
+  'TRY',
+  'GOTO',
+  'OPEN',
+  'CLOSE',
+  'FETCH',
+  'DEALLOCATE',
+  'BULK',
+  'DBCC',
+  'KILL',
+  'CHECKPOINT',
+  'BACKUP',
+  'RESTORE',
+  'ELSE',
 ]);
 
 const CMP_OPS = new Map<string, '=' | '<>' | '<' | '<=' | '>' | '>='>([
@@ -95,7 +203,7 @@ class Parser {
   }
 
   private error(t: Token = this.peek()): SqlError {
-    if (t.kind === 'eof') return new SqlError(102, "Incorrect syntax near the end of the batch.", 15);
+    if (t.kind === 'eof') return new SqlError(102, 'Incorrect syntax near the end of the batch.', 15);
     if (t.kind === 'word' && RESERVED.has(t.upper) && !NOT_RESERVED_IN_TSQL.has(t.upper)) {
       return new SqlError(156, `Incorrect syntax near the keyword '${t.text}'.`, 15);
     }
@@ -158,12 +266,16 @@ class Parser {
     if (this.acceptWord('TRAN') || this.acceptWord('TRANSACTION')) {
       // A transaction name is accepted and ignored, as SQL Server only records it.
       const n = this.peek();
-      if (n.kind === 'quoted' || (n.kind === 'word' && !RESERVED.has(n.upper) && !this.startsStatement(n))) this.i++;
+      if (n.kind === 'quoted' || (n.kind === 'word' && !RESERVED.has(n.upper) && !this.startsStatement(n)))
+        this.i++;
     }
   }
 
   private startsStatement(t: Token): boolean {
-    return t.kind === 'word' && ['SELECT', 'WITH', 'INSERT', 'UPDATE', 'CREATE', 'SET', 'BEGIN', 'COMMIT', 'ROLLBACK'].includes(t.upper);
+    return (
+      t.kind === 'word' &&
+      ['SELECT', 'WITH', 'INSERT', 'UPDATE', 'CREATE', 'SET', 'BEGIN', 'COMMIT', 'ROLLBACK'].includes(t.upper)
+    );
   }
 
   private begin(): Statement {
@@ -197,7 +309,13 @@ class Parser {
       return { k: 'set', option: 'TRANSACTION ISOLATION LEVEL', value: words.join(' ') };
     }
     const v = this.next();
-    if (v.kind === 'word' || v.kind === 'integer' || v.kind === 'quoted' || v.kind === 'string' || v.kind === 'nstring') {
+    if (
+      v.kind === 'word' ||
+      v.kind === 'integer' ||
+      v.kind === 'quoted' ||
+      v.kind === 'string' ||
+      v.kind === 'nstring'
+    ) {
       return { k: 'set', option, value: v.kind === 'word' ? v.upper : v.text };
     }
     if (v.kind === 'op' && v.text === '-' && this.peek().kind === 'integer') {
@@ -299,7 +417,10 @@ class Parser {
     let primaryKey: string[] | null = null;
     const setKey = (cols: string[]): void => {
       if (primaryKey !== null) {
-        throw new SqlError(8110, `Cannot add multiple PRIMARY KEY constraints to table '${table.parts.join('.')}'.`);
+        throw new SqlError(
+          8110,
+          `Cannot add multiple PRIMARY KEY constraints to table '${table.parts.join('.')}'.`,
+        );
       }
       primaryKey = cols;
     };
@@ -401,7 +522,8 @@ class Parser {
           if (this.isWord(kind)) throw notSupported(`${kind} JOIN`);
         }
         if (this.acceptWord('INNER')) {
-          if (this.isWord('LOOP') || this.isWord('HASH') || this.isWord('MERGE')) throw notSupported('join hints');
+          if (this.isWord('LOOP') || this.isWord('HASH') || this.isWord('MERGE'))
+            throw notSupported('join hints');
           this.expectWord('JOIN');
         } else if (!this.acceptWord('JOIN')) break;
         if (this.isOp('(')) throw notSupported('a derived table in FROM');
@@ -464,7 +586,8 @@ class Parser {
     let alias: string | null = null;
     if (this.acceptWord('AS')) {
       const a = this.next();
-      if (a.kind === 'word' || a.kind === 'quoted' || a.kind === 'string' || a.kind === 'nstring') alias = a.text;
+      if (a.kind === 'word' || a.kind === 'quoted' || a.kind === 'string' || a.kind === 'nstring')
+        alias = a.text;
       else throw this.error(a);
     } else {
       const a = this.peek();
@@ -513,7 +636,8 @@ class Parser {
       const op = CMP_OPS.get(t.text);
       if (op) {
         this.i++;
-        if (this.isWord('ALL') || this.isWord('ANY') || this.isWord('SOME')) throw notSupported(this.peek().upper);
+        if (this.isWord('ALL') || this.isWord('ANY') || this.isWord('SOME'))
+          throw notSupported(this.peek().upper);
         return { k: 'cmp', op, l: e, r: this.additive(), pos: t.pos };
       }
       return e;
@@ -613,17 +737,37 @@ class Parser {
         const digits = t.text.replace(/^0+(?=\d)/, '');
         const v = BigInt(digits);
         if (v <= 2147483647n) return { k: 'lit', value: Number(v), type: { kind: 'int' }, pos: t.pos };
-        if (digits.length > 38) throw new SqlError(1007, `The number '${t.text}' is out of the range for numeric representation (maximum precision 38).`, 15);
-        return { k: 'lit', value: new Decimal(v, 0), type: { kind: 'decimal', precision: digits.length, scale: 0 }, pos: t.pos };
+        if (digits.length > 38)
+          throw new SqlError(
+            1007,
+            `The number '${t.text}' is out of the range for numeric representation (maximum precision 38).`,
+            15,
+          );
+        return {
+          k: 'lit',
+          value: new Decimal(v, 0),
+          type: { kind: 'decimal', precision: digits.length, scale: 0 },
+          pos: t.pos,
+        };
       }
       case 'decimal': {
         const [whole = '', frac = ''] = t.text.split('.');
         const intDigits = whole.replace(/^0+/, '');
         const scale = frac.length;
         const precision = Math.max(1, intDigits.length + scale);
-        if (precision > 38) throw new SqlError(1007, `The number '${t.text}' is out of the range for numeric representation (maximum precision 38).`, 15);
+        if (precision > 38)
+          throw new SqlError(
+            1007,
+            `The number '${t.text}' is out of the range for numeric representation (maximum precision 38).`,
+            15,
+          );
         const unscaled = BigInt((intDigits + frac).replace(/^0+(?=\d)/, '') || '0');
-        return { k: 'lit', value: new Decimal(unscaled, scale), type: { kind: 'decimal', precision, scale }, pos: t.pos };
+        return {
+          k: 'lit',
+          value: new Decimal(unscaled, scale),
+          type: { kind: 'decimal', precision, scale },
+          pos: t.pos,
+        };
       }
       case 'float':
         return { k: 'lit', value: Number(t.text), type: { kind: 'float' }, pos: t.pos };

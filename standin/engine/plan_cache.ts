@@ -42,7 +42,9 @@ export class PlanCache {
     stmt: DataStatement,
     params: ReadonlyMap<string, BoundParameter>,
   ): { plan: StatementPlan; bind: (clockOffsetMs: number) => void } {
-    const signature = [...params.values()].map((p) => `${p.name.toLowerCase()}:${typeText(p.type)}`).join(',');
+    const signature = [...params.values()]
+      .map((p) => `${p.name.toLowerCase()}:${typeText(p.type)}`)
+      .join(',');
     const key = `${index}\u0000${signature}\u0000${sql}`;
     let cached = this.plans.get(key);
     if (cached && !this.stillValid(cached)) cached = undefined;

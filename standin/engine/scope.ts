@@ -57,7 +57,11 @@ export interface SelectPlan {
    * Like run(), but rows the prefilter rejects are dropped before their other columns
    * are computed. The prefilter reads the window columns only.
    */
-  runFiltered?(outer: Frame | null, prefilter: (row: SqlValue[]) => boolean, limit: () => number | null): SqlValue[][];
+  runFiltered?(
+    outer: Frame | null,
+    prefilter: (row: SqlValue[]) => boolean,
+    limit: () => number | null,
+  ): SqlValue[][];
 }
 
 export interface CteBinding {
@@ -151,7 +155,13 @@ export class Scope {
   }
 
   /** Resolves a column reference: depth (0 = this query), source index, column index. */
-  resolve(parts: readonly string[]): { depth: number; source: number; column: number; info: ColumnInfo; text: string } {
+  resolve(parts: readonly string[]): {
+    depth: number;
+    source: number;
+    column: number;
+    info: ColumnInfo;
+    text: string;
+  } {
     const text = parts.join('.');
     const colName = parts[parts.length - 1] as string;
     const qualifier = parts.length > 1 ? (parts[parts.length - 2] as string) : null;

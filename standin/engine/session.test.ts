@@ -46,7 +46,10 @@ async function stillPending(p: Promise<unknown>): Promise<boolean> {
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'engine-session-'));
   engine = await openEngine({ dataDir: dir });
-  await ok(engine.openSession(), 'CREATE TABLE Orvanta.dbo.DOC (NO CHAR(10) NOT NULL PRIMARY KEY, WHO VARCHAR(5) NULL)');
+  await ok(
+    engine.openSession(),
+    'CREATE TABLE Orvanta.dbo.DOC (NO CHAR(10) NOT NULL PRIMARY KEY, WHO VARCHAR(5) NULL)',
+  );
 });
 
 afterEach(async () => {
@@ -73,7 +76,9 @@ describe('the MAX(number)+1 race', () => {
     };
     await Promise.all([worker('a'), worker('b')]);
     expect(new Set(taken).size).toBe(2 * rounds);
-    expect([...taken].sort()).toEqual(Array.from({ length: 2 * rounds }, (_, i) => String(i + 1).padStart(10, '0')));
+    expect([...taken].sort()).toEqual(
+      Array.from({ length: 2 * rounds }, (_, i) => String(i + 1).padStart(10, '0')),
+    );
   });
 
   it.each([
@@ -140,7 +145,10 @@ describe('transactions and errors', () => {
     expect((await ok(s, 'BEGIN TRANSACTION')).results[0]).toEqual({ kind: 'done' });
     expect((await ok(s, 'COMMIT')).results[0]).toEqual({ kind: 'done' });
     expect(s.inTransaction).toBe(true);
-    const commit = (await ok(s, 'COMMIT TRAN')).results[0] as Extract<StatementResult, { kind: 'transaction' }>;
+    const commit = (await ok(s, 'COMMIT TRAN')).results[0] as Extract<
+      StatementResult,
+      { kind: 'transaction' }
+    >;
     expect(commit.change).toBe('commit');
     expect(commit.descriptor.equals(begin.descriptor)).toBe(true);
     expect(s.inTransaction).toBe(false);
@@ -182,7 +190,9 @@ describe('transactions and errors', () => {
 
   it('outside a transaction a failing statement leaves nothing behind', async () => {
     const s = engine.openSession();
-    const out = await s.execute("INSERT INTO Orvanta.dbo.DOC (NO, WHO) VALUES ('1', 'ok'), ('2', 'too long')");
+    const out = await s.execute(
+      "INSERT INTO Orvanta.dbo.DOC (NO, WHO) VALUES ('1', 'ok'), ('2', 'too long')",
+    );
     expect(out.error?.number).toBe(2628);
     expect(await count(s)).toBe(0);
   });

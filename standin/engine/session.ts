@@ -68,7 +68,10 @@ export class EngineSession implements Session {
   }
 
   execute(sql: string, parameters: readonly BoundParameter[] = []): Promise<BatchOutcome> {
-    return this.serial(() => this.runBatch(sql, parameters)).catch((err: unknown) => ({ results: [], error: asSqlError(err) }));
+    return this.serial(() => this.runBatch(sql, parameters)).catch((err: unknown) => ({
+      results: [],
+      error: asSqlError(err),
+    }));
   }
 
   begin(): Promise<StatementResult> {
@@ -126,7 +129,11 @@ export class EngineSession implements Session {
       const stmt = statements[i] as Statement;
       try {
         const result = await this.runStatement(sql, i, stmt, params);
-        results.push(this.noCount && (result.kind === 'rows' || result.kind === 'count') ? { ...result, noCount: true } : result);
+        results.push(
+          this.noCount && (result.kind === 'rows' || result.kind === 'count')
+            ? { ...result, noCount: true }
+            : result,
+        );
       } catch (err) {
         const error = asSqlError(err);
         // The rollback is reported like any other, so the client learns the transaction is gone.
@@ -213,7 +220,8 @@ export class EngineSession implements Session {
 
   private async commitTransaction(): Promise<StatementResult> {
     const tx = this.tx;
-    if (!tx) throw new SqlError(3902, 'The COMMIT TRANSACTION request has no corresponding BEGIN TRANSACTION.');
+    if (!tx)
+      throw new SqlError(3902, 'The COMMIT TRANSACTION request has no corresponding BEGIN TRANSACTION.');
     if (this.tranCount > 1) {
       this.tranCount--;
       return { kind: 'done' };
@@ -227,7 +235,8 @@ export class EngineSession implements Session {
 
   private rollbackTransaction(): StatementResult {
     const tx = this.tx;
-    if (!tx) throw new SqlError(3903, 'The ROLLBACK TRANSACTION request has no corresponding BEGIN TRANSACTION.');
+    if (!tx)
+      throw new SqlError(3903, 'The ROLLBACK TRANSACTION request has no corresponding BEGIN TRANSACTION.');
     const descriptor = Buffer.from(tx.descriptor);
     this.tx = null;
     this.tranCount = 0;

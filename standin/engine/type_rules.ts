@@ -31,7 +31,9 @@ export function precedence(t: SqlType): number {
   return PRECEDENCE[t.kind];
 }
 
-export function isString(t: SqlType): t is Extract<SqlType, { kind: 'char' | 'varchar' | 'nchar' | 'nvarchar' }> {
+export function isString(
+  t: SqlType,
+): t is Extract<SqlType, { kind: 'char' | 'varchar' | 'nchar' | 'nvarchar' }> {
   return t.kind === 'char' || t.kind === 'varchar' || t.kind === 'nchar' || t.kind === 'nvarchar';
 }
 
@@ -40,7 +42,13 @@ export function isUnicode(t: SqlType): boolean {
 }
 
 export function isIntegerKind(t: SqlType): boolean {
-  return t.kind === 'tinyint' || t.kind === 'smallint' || t.kind === 'int' || t.kind === 'bigint' || t.kind === 'bit';
+  return (
+    t.kind === 'tinyint' ||
+    t.kind === 'smallint' ||
+    t.kind === 'int' ||
+    t.kind === 'bigint' ||
+    t.kind === 'bit'
+  );
 }
 
 export function isExactNumeric(t: SqlType): boolean {
@@ -181,7 +189,11 @@ export function resolveTypeSpec(spec: TypeSpec, context: 'cast' | 'column'): Sql
     return v;
   };
   const noArgs = (t: SqlType): SqlType => {
-    if (a.length) throw new SqlError(2716, `Column, parameter, or variable #1: Cannot specify a column width on data type ${spec.name.toLowerCase()}.`);
+    if (a.length)
+      throw new SqlError(
+        2716,
+        `Column, parameter, or variable #1: Cannot specify a column width on data type ${spec.name.toLowerCase()}.`,
+      );
     return t;
   };
   // Without a length, char/varchar are 30 long in CAST/CONVERT and 1 long in a column definition.
@@ -231,9 +243,16 @@ export function resolveTypeSpec(spec: TypeSpec, context: 'cast' | 'column'): Sql
       const precision = num(0, 18);
       const scale = num(1, 0);
       if (precision < 1 || precision > MAX_PRECISION) {
-        throw new SqlError(1002, `Line 1: Specified column precision ${precision} is greater than the maximum precision of 38.`);
+        throw new SqlError(
+          1002,
+          `Line 1: Specified column precision ${precision} is greater than the maximum precision of 38.`,
+        );
       }
-      if (scale > precision) throw new SqlError(183, `The scale (${scale}) for column '' must be within the range 0 to ${precision}.`);
+      if (scale > precision)
+        throw new SqlError(
+          183,
+          `The scale (${scale}) for column '' must be within the range 0 to ${precision}.`,
+        );
       return { kind: 'decimal', precision, scale };
     }
     case 'CHAR':

@@ -5,8 +5,10 @@ import type { Decimal, SqlType, SqlValue } from './types.js';
 
 export type Comparator = (a: Exclude<SqlValue, null>, b: Exclude<SqlValue, null>) => number;
 
-const numberCompare: Comparator = (a, b) => ((a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0);
-const bigintCompare: Comparator = (a, b) => ((a as bigint) < (b as bigint) ? -1 : (a as bigint) > (b as bigint) ? 1 : 0);
+const numberCompare: Comparator = (a, b) =>
+  (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+const bigintCompare: Comparator = (a, b) =>
+  (a as bigint) < (b as bigint) ? -1 : (a as bigint) > (b as bigint) ? 1 : 0;
 const boolCompare: Comparator = (a, b) => Number(a) - Number(b);
 const dateCompare: Comparator = (a, b) => Math.sign((a as Date).getTime() - (b as Date).getTime());
 const textCompare: Comparator = (a, b) => compareText(a as string, b as string);

@@ -76,8 +76,11 @@ describe('demo seed', () => {
   it('has the login employee, a PIN with a leading zero and an employee with only role 105', () => {
     const employees = rows('TBEMPLOYEE');
     const roles = rows('TBEMPLOYEEROLE');
-    const rolesOf = (id: SqlValue | undefined): number[] => roles.filter((r) => r.EMP_ID === id).map((r) => Number(r.EMP_ROLE_ID));
-    expect(employees.some((e) => e.EMP_ID === DEMO_LOGIN.employeeId && e.EMP_PIN === DEMO_LOGIN.pin)).toBe(true);
+    const rolesOf = (id: SqlValue | undefined): number[] =>
+      roles.filter((r) => r.EMP_ID === id).map((r) => Number(r.EMP_ROLE_ID));
+    expect(employees.some((e) => e.EMP_ID === DEMO_LOGIN.employeeId && e.EMP_PIN === DEMO_LOGIN.pin)).toBe(
+      true,
+    );
     expect(employees.some((e) => /^0\d+$/.test(String(e.EMP_PIN)))).toBe(true);
     expect(employees.filter((e) => rolesOf(e.EMP_ID).join() === '105')).toHaveLength(1);
     expect([...new Set(roles.map((r) => r.EMP_ROLE_ID))].sort()).toEqual([101, 102, 103, 104, 105]);
@@ -95,7 +98,9 @@ describe('demo seed', () => {
     it('are numbered 0000000001 upwards without gaps, in date and time order', () => {
       expect(headers.length).toBeGreaterThan(10);
       headers.forEach((h, i) => expect(h[no]).toBe(String(i + 1).padStart(10, '0')));
-      const stamps = headers.map((h) => `${String(h[`STC_${direction}_DATE`])} ${String(h[`STC_${direction}_TIME`])}`);
+      const stamps = headers.map(
+        (h) => `${String(h[`STC_${direction}_DATE`])} ${String(h[`STC_${direction}_TIME`])}`,
+      );
       expect([...stamps].sort()).toEqual(stamps);
     });
 

@@ -63,7 +63,9 @@ const qty = (units: number): Decimal => new Decimal(BigInt(units) * 100n, 2);
 const ZERO = money(0);
 const pad10 = (n: number): string => String(n).padStart(10, '0');
 const clock = (seconds: number): string =>
-  [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60].map((v) => String(v).padStart(2, '0')).join(':');
+  [Math.floor(seconds / 3600), Math.floor(seconds / 60) % 60, seconds % 60]
+    .map((v) => String(v).padStart(2, '0'))
+    .join(':');
 
 interface ItemPlan {
   readonly id: string;
@@ -147,7 +149,13 @@ function simulate(items: ItemPlan[], now: Date, rng: Prng): Movement[] {
       const item = byId.get(line.itemId);
       if (item) item.onHand += line.qty;
     }
-    movements.push({ kind: 'in', day: 0, seconds: 7 * 3600 + 30 * 60 + index * 120, employeeId: '1001', lines });
+    movements.push({
+      kind: 'in',
+      day: 0,
+      seconds: 7 * 3600 + 30 * 60 + index * 120,
+      employeeId: '1001',
+      lines,
+    });
   });
 
   // A few items are left to run low: no restocks for them.
@@ -162,13 +170,25 @@ function simulate(items: ItemPlan[], now: Date, rng: Prng): Movement[] {
       const sold = Math.min(rng.int(1, 4), item.onHand);
       if (sold === 0 || !inPast(day, seconds)) continue;
       item.onHand -= sold;
-      movements.push({ kind: 'out', day, seconds, employeeId: rng.pick(sellers), lines: [{ itemId: item.id, qty: sold }] });
+      movements.push({
+        kind: 'out',
+        day,
+        seconds,
+        employeeId: rng.pick(sellers),
+        lines: [{ itemId: item.id, qty: sold }],
+      });
       if (item.onHand >= item.minQty || lowStock.has(item.id)) continue;
       const restockAt = Math.min(seconds + rng.int(5 * 60, 90 * 60), 20 * 3600 + 59 * 60);
       if (!inPast(day, restockAt)) continue;
       const received = item.maxQty - item.onHand;
       item.onHand += received;
-      movements.push({ kind: 'in', day, seconds: restockAt, employeeId: rng.pick(receivers), lines: [{ itemId: item.id, qty: received }] });
+      movements.push({
+        kind: 'in',
+        day,
+        seconds: restockAt,
+        employeeId: rng.pick(receivers),
+        lines: [{ itemId: item.id, qty: received }],
+      });
     }
   }
 
@@ -191,26 +211,79 @@ function simulate(items: ItemPlan[], now: Date, rng: Prng): Movement[] {
 
 function headerRow(number: string, employeeId: string, date: string, time: string): SqlValue[] {
   // Filled as the app's postings fill them.
-  return [number, SUPPLIER_ID, '', '', employeeId, date, time, '', '', '', '', '', '', '', '', ZERO, ZERO, ZERO, '', ''];
+  return [
+    number,
+    SUPPLIER_ID,
+    '',
+    '',
+    employeeId,
+    date,
+    time,
+    '',
+    '',
+    '',
+    '',
+    '',
+    '',
+    '',
+    '',
+    ZERO,
+    ZERO,
+    ZERO,
+    '',
+    '',
+  ];
 }
 
 const HEADER_COLUMNS = (direction: 'IN' | 'OUT'): string[] => [
-  `STC_${direction}_NO`, 'SUPP_ID', 'SUPP_IVCE_NO', 'SHPGMTH_ID', `STC_${direction}_EMP_ID`, `STC_${direction}_DATE`,
-  `STC_${direction}_TIME`, 'CANCEL_EMP_ID', 'CANCEL_DATE', 'CANCEL_TIME', 'UPDATE_EMP_ID', 'UPDATE_DATE',
-  'UPDATE_TIME', 'PROMISE_DATE', 'PROMISE_TIME', 'TOTL_AMT', 'TAX_AMT', 'FREIGHT_AMT', 'PCSE_COMNT',
+  `STC_${direction}_NO`,
+  'SUPP_ID',
+  'SUPP_IVCE_NO',
+  'SHPGMTH_ID',
+  `STC_${direction}_EMP_ID`,
+  `STC_${direction}_DATE`,
+  `STC_${direction}_TIME`,
+  'CANCEL_EMP_ID',
+  'CANCEL_DATE',
+  'CANCEL_TIME',
+  'UPDATE_EMP_ID',
+  'UPDATE_DATE',
+  'UPDATE_TIME',
+  'PROMISE_DATE',
+  'PROMISE_TIME',
+  'TOTL_AMT',
+  'TAX_AMT',
+  'FREIGHT_AMT',
+  'PCSE_COMNT',
   direction === 'IN' ? 'ORDER_NO' : 'STC_IN_NO',
 ];
 
 const DETAIL_COLUMNS = (direction: 'IN' | 'OUT'): string[] => [
-  `STC_${direction}_NO`, 'SEQ_NO', 'ITM_ID', 'ITM_STATUS', 'SERIAL_NO', direction === 'IN' ? 'ORDER_QTY' : 'STC_IN_QTY',
-  `STC_${direction}_QTY`, 'UNT_PRICE', 'TAX_INCL_YN', 'PCSE_TAX_CD', 'TAX_AMT', 'DISCOUNT_PER', 'REG_DATE',
-  'REG_TIME', 'REG_ID', 'UPDATE_DATE', 'UPDATE_TIME', 'UPDATE_ID',
+  `STC_${direction}_NO`,
+  'SEQ_NO',
+  'ITM_ID',
+  'ITM_STATUS',
+  'SERIAL_NO',
+  direction === 'IN' ? 'ORDER_QTY' : 'STC_IN_QTY',
+  `STC_${direction}_QTY`,
+  'UNT_PRICE',
+  'TAX_INCL_YN',
+  'PCSE_TAX_CD',
+  'TAX_AMT',
+  'DISCOUNT_PER',
+  'REG_DATE',
+  'REG_TIME',
+  'REG_ID',
+  'UPDATE_DATE',
+  'UPDATE_TIME',
+  'UPDATE_ID',
 ];
 
 /** The demo shop's rows, table by table, in an order that satisfies every join. */
 export function demoData(options: DemoOptions = {}): SeedTable[] {
   const count = options.items ?? DEMO_ITEM_COUNT;
-  if (!Number.isInteger(count) || count < 1) throw new Error(`item count must be a whole number from 1: ${count}`);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`item count must be a whole number from 1: ${count}`);
   const now = options.now ?? new Date();
   const rng = new Prng(0x0c0ffee ^ count);
   const items = planItems(count, rng);
@@ -233,8 +306,24 @@ export function demoData(options: DemoOptions = {}): SeedTable[] {
         m.lines.forEach((line, seq) => {
           const [taxAmount, discount] = kind === 'in' ? [ZERO, null] : [null, ZERO];
           detail.push([
-            number, seq + 1, line.itemId, '', '', 0, qty(line.qty), ZERO, 'Y', '', taxAmount, discount,
-            date, time, m.employeeId, '', '', '',
+            number,
+            seq + 1,
+            line.itemId,
+            '',
+            '',
+            0,
+            qty(line.qty),
+            ZERO,
+            'Y',
+            '',
+            taxAmount,
+            discount,
+            date,
+            time,
+            m.employeeId,
+            '',
+            '',
+            '',
           ]);
         });
       });
@@ -244,10 +333,31 @@ export function demoData(options: DemoOptions = {}): SeedTable[] {
   const stockOut = documents('out');
 
   const itemRows: SqlValue[][] = [
-    [PLACEHOLDER_ITEM_ID, CATALOGUE[0]?.id ?? '0000000001', PLACEHOLDER_ITEM_NAME, null, ZERO, ZERO, qty(0), qty(0), qty(0), true, 'N'],
+    [
+      PLACEHOLDER_ITEM_ID,
+      CATALOGUE[0]?.id ?? '0000000001',
+      PLACEHOLDER_ITEM_NAME,
+      null,
+      ZERO,
+      ZERO,
+      qty(0),
+      qty(0),
+      qty(0),
+      true,
+      'N',
+    ],
     ...items.map((i) => [
-      i.id, i.classId, i.name, i.barcode, i.salePrice, i.lastPurchasePrice, qty(i.onHand), qty(i.minQty),
-      qty(i.maxQty), i.active, i.stocked ? 'Y' : 'N',
+      i.id,
+      i.classId,
+      i.name,
+      i.barcode,
+      i.salePrice,
+      i.lastPurchasePrice,
+      qty(i.onHand),
+      qty(i.minQty),
+      qty(i.maxQty),
+      i.active,
+      i.stocked ? 'Y' : 'N',
     ]),
   ];
 
@@ -256,7 +366,19 @@ export function demoData(options: DemoOptions = {}): SeedTable[] {
     { table: 'TBITEMCLASS', columns: ['CLSS_ID', 'CLSS_NM'], rows: CATALOGUE.map((c) => [c.id, c.name]) },
     {
       table: 'TBITEM',
-      columns: ['ITM_ID', 'CLSS_ID', 'ITM_NM', 'ITM_BARCODE', 'SALE_PRICE', 'LST_PCSE_PRICE', 'ON_HAND_QTY', 'MIN_QTY', 'MAX_QTY', 'USE_YN', 'IVT_YN'],
+      columns: [
+        'ITM_ID',
+        'CLSS_ID',
+        'ITM_NM',
+        'ITM_BARCODE',
+        'SALE_PRICE',
+        'LST_PCSE_PRICE',
+        'ON_HAND_QTY',
+        'MIN_QTY',
+        'MAX_QTY',
+        'USE_YN',
+        'IVT_YN',
+      ],
       rows: itemRows,
     },
     {

@@ -16,7 +16,11 @@ export function parameterType(value: SqlValue): SqlType {
 }
 
 /** Runs a batch and turns a failed statement into a thrown SqlError. */
-export async function run(session: Session, sql: string, parameters?: readonly BoundParameter[]): Promise<void> {
+export async function run(
+  session: Session,
+  sql: string,
+  parameters?: readonly BoundParameter[],
+): Promise<void> {
   const outcome = await session.execute(sql, parameters);
   if (outcome.error) throw outcome.error;
 }
@@ -25,7 +29,8 @@ export async function insertRows(session: Session, table: SeedTable): Promise<vo
   const names = table.columns.map((_, i) => `p${i}`);
   const sql = `INSERT INTO dbo.${table.table} (${table.columns.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`;
   for (const row of table.rows) {
-    if (row.length !== names.length) throw new SqlError(110, `seed row of ${table.table} has ${row.length} values`);
+    if (row.length !== names.length)
+      throw new SqlError(110, `seed row of ${table.table} has ${row.length} values`);
     await run(
       session,
       sql,

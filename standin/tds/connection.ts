@@ -9,11 +9,24 @@ import type { BatchOutcome, Engine, Session, StatementResult } from '../engine/a
 import { SqlError } from '../engine/types.js';
 import type { Faults } from '../faults.js';
 import { parseLogin7 } from './login7.js';
-import { DATABASE_NAME, agreedPacketSize, agreedVersion, loginAcceptedReply, loginFailedReply } from './login_reply.js';
+import {
+  DATABASE_NAME,
+  agreedPacketSize,
+  agreedVersion,
+  loginAcceptedReply,
+  loginFailedReply,
+} from './login_reply.js';
 import { MessageAssembler, PacketType, Status, framePackets, type Message } from './packets.js';
 import { buildPreLoginReply, parsePreLogin } from './prelogin.js';
 import { batchReply, doneReply, errorReply, rpcReply, writeTransactionChange } from './replies.js';
-import { RequestError, decodeRpc, decodeSqlBatch, decodeTransactionRequest, type RpcCall, type TransactionRequest } from './requests.js';
+import {
+  RequestError,
+  decodeRpc,
+  decodeSqlBatch,
+  decodeTransactionRequest,
+  type RpcCall,
+  type TransactionRequest,
+} from './requests.js';
 import { DoneStatus, EnvType, Token, writeEnvChangeBytes } from './tokens.js';
 import { WireWriter } from './wire_writer.js';
 import { ProtocolError } from './wire_reader.js';
@@ -187,7 +200,9 @@ export class TdsConnection {
     }
     // Requests that had not started yet still get a reply of their own (a bare DONE),
     // so the client's count of replies stays right; then the acknowledgement.
-    const rest = this.queue.map((item): QueueItem => (item.kind === 'message' ? { kind: 'cancelled' } : item));
+    const rest = this.queue.map((item): QueueItem =>
+      item.kind === 'message' ? { kind: 'cancelled' } : item,
+    );
     this.queue.length = 0;
     this.queue.push(...rest, { kind: 'attention' });
   }
@@ -197,7 +212,11 @@ export class TdsConnection {
     this.pumping = true;
     void (async () => {
       try {
-        for (let item = this.queue.shift(); item !== undefined && this.state !== 'closed'; item = this.queue.shift()) {
+        for (
+          let item = this.queue.shift();
+          item !== undefined && this.state !== 'closed';
+          item = this.queue.shift()
+        ) {
           // A client that does not read its replies is not sent more until it does.
           await this.drained();
           if (item.kind === 'attention') this.send(doneReply(DoneStatus.Attention));
@@ -295,7 +314,12 @@ export class TdsConnection {
           : [];
       this.ctx.log(`connection ${this.ctx.id}: login refused for user '${login.userName}'`);
       this.state = 'closed';
-      const reply = framePackets(PacketType.TabularResult, loginFailedReply(login.userName, extra), PRE_LOGIN_PACKET_SIZE, this.ctx.spid);
+      const reply = framePackets(
+        PacketType.TabularResult,
+        loginFailedReply(login.userName, extra),
+        PRE_LOGIN_PACKET_SIZE,
+        this.ctx.spid,
+      );
       this.socket.end(reply);
       setTimeout(() => void this.close(), LINGER_AFTER_REFUSAL_MS).unref();
       return;
@@ -331,7 +355,11 @@ export class TdsConnection {
         this.send(errorReply({ number: e.number, state: 1, severity: 16, message: e.message }, doneToken));
         return;
       }
-      if (e instanceof ProtocolError && message.type !== PacketType.PreLogin && message.type !== PacketType.Login7) {
+      if (
+        e instanceof ProtocolError &&
+        message.type !== PacketType.PreLogin &&
+        message.type !== PacketType.Login7
+      ) {
         const text = `The incoming tabular data stream (TDS) protocol stream is incorrect: ${e.message}.`;
         this.send(errorReply({ number: 4002, state: 1, severity: 16, message: text }, doneToken));
         return;
@@ -340,7 +368,11 @@ export class TdsConnection {
     }
 
     const text =
-      request.kind === 'batch' ? request.text : request.kind === 'rpc' ? request.call.statement : TRANSACTION_TEXTS[request.op];
+      request.kind === 'batch'
+        ? request.text
+        : request.kind === 'rpc'
+          ? request.call.statement
+          : TRANSACTION_TEXTS[request.op];
     const counted = !(request.kind === 'batch' && isSetOnlyBatch(request.text));
     const drop = this.ctx.faults.checkDrop(this.ctx.id, text, counted);
     if (drop === 'before') return this.fail('dropped by a fault before the statement ran');
@@ -351,8 +383,11 @@ export class TdsConnection {
       await sleep(this.ctx.faults.options.replyDelayMs, inFlight.abort.signal);
       if (this.state === 'closed') return;
       if (inFlight.cancelled) return this.sendCutShortReply();
-      const reset = (message.firstStatus & (Status.ResetConnection | Status.ResetConnectionKeepTransaction)) !== 0;
-      const prefix = reset ? await this.resetSession((message.firstStatus & Status.ResetConnection) !== 0) : null;
+      const reset =
+        (message.firstStatus & (Status.ResetConnection | Status.ResetConnectionKeepTransaction)) !== 0;
+      const prefix = reset
+        ? await this.resetSession((message.firstStatus & Status.ResetConnection) !== 0)
+        : null;
       const body = await this.run(request);
       const reply = prefix === null ? body : Buffer.concat([prefix, body]);
       if (drop === 'after') return this.fail('dropped by a fault after the statement ran');

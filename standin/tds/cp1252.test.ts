@@ -5,7 +5,11 @@ describe('code page 1252', () => {
   it.each([
     ['plain ASCII', 'Corner Shop "Ltd", O\'Neil', 'Corner Shop "Ltd", O\'Neil'],
     ['Latin-1 letters', 'café Ærø ß ÿ', 'café Ærø ß ÿ'],
-    ['the 0x80-0x9F extras', '€ ‚ ƒ „ … † ‡ ˆ ‰ Š ‹ Œ Ž ‘ ’ “ ” • – — ˜ ™ š › œ ž Ÿ', '€ ‚ ƒ „ … † ‡ ˆ ‰ Š ‹ Œ Ž ‘ ’ “ ” • – — ˜ ™ š › œ ž Ÿ'],
+    [
+      'the 0x80-0x9F extras',
+      '€ ‚ ƒ „ … † ‡ ˆ ‰ Š ‹ Œ Ž ‘ ’ “ ” • – — ˜ ™ š › œ ž Ÿ',
+      '€ ‚ ƒ „ … † ‡ ˆ ‰ Š ‹ Œ Ž ‘ ’ “ ” • – — ˜ ™ š › œ ž Ÿ',
+    ],
     ['characters outside it become ?', 'Łódź 日本 😀', '?ód? ?? ?'],
   ])('%s', (_, text, expected) => {
     expect(decodeCp1252(encodeCp1252(text))).toBe(expected);

@@ -25,7 +25,8 @@ export function deobfuscatePassword(bytes: Uint8Array): Buffer {
 }
 
 export function parseLogin7(payload: Buffer): Login7 {
-  if (payload.length < FIXED_LENGTH) throw new ProtocolError(`LOGIN7 of ${payload.length} bytes is too short`);
+  if (payload.length < FIXED_LENGTH)
+    throw new ProtocolError(`LOGIN7 of ${payload.length} bytes is too short`);
   const r = new WireReader(payload);
   r.u32le(); // total length: the message's own length is what counts
   const tdsVersion = r.u32le();

@@ -37,15 +37,25 @@ describe('MessageAssembler', () => {
 
   it.each([
     ['an unknown packet type', packet(0x42, 0x01, Buffer.from('x')), /unknown packet type/],
-    ['a length shorter than the header', packet(PacketType.SqlBatch, 0x01, Buffer.alloc(4), 5), /shorter than its header/],
+    [
+      'a length shorter than the header',
+      packet(PacketType.SqlBatch, 0x01, Buffer.alloc(4), 5),
+      /shorter than its header/,
+    ],
     [
       'a type change inside a message',
-      Buffer.concat([packet(PacketType.SqlBatch, 0x00, Buffer.from('a')), packet(PacketType.Rpc, 0x01, Buffer.from('b'))]),
+      Buffer.concat([
+        packet(PacketType.SqlBatch, 0x00, Buffer.from('a')),
+        packet(PacketType.Rpc, 0x01, Buffer.from('b')),
+      ]),
       /inside a message/,
     ],
     [
       'a message larger than allowed',
-      Buffer.concat([packet(PacketType.SqlBatch, 0x00, Buffer.alloc(600)), packet(PacketType.SqlBatch, 0x00, Buffer.alloc(600))]),
+      Buffer.concat([
+        packet(PacketType.SqlBatch, 0x00, Buffer.alloc(600)),
+        packet(PacketType.SqlBatch, 0x00, Buffer.alloc(600)),
+      ]),
       /too large/,
     ],
   ])('rejects %s', (_, bytes, message) => {
@@ -61,7 +71,7 @@ describe('framePackets', () => {
     const framed = framePackets(PacketType.TabularResult, payload, 512, 51);
     const a = new MessageAssembler(1 << 20);
     const headers: [number, number, number][] = [];
-    for (let at = 0; at < framed.length; ) {
+    for (let at = 0; at < framed.length;) {
       const len = framed.readUInt16BE(at + 2);
       headers.push([framed.readUInt8(at + 1), len, framed.readUInt16BE(at + 4)]);
       at += len;
@@ -73,11 +83,14 @@ describe('framePackets', () => {
     ]);
     // Reassembled with our own reader (the type is rewritten: the assembler accepts client types only).
     const asBatch = Buffer.from(framed);
-    for (let at = 0; at < asBatch.length; at += asBatch.readUInt16BE(at + 2)) asBatch[at] = PacketType.SqlBatch;
+    for (let at = 0; at < asBatch.length; at += asBatch.readUInt16BE(at + 2))
+      asBatch[at] = PacketType.SqlBatch;
     expect(a.push(asBatch)[0]?.payload.equals(payload)).toBe(true);
   });
 
   it('sends an empty message as one header-only packet', () => {
-    expect([...framePackets(PacketType.TabularResult, Buffer.alloc(0), 4096, 60)]).toEqual([4, 1, 0, 8, 0, 60, 1, 0]);
+    expect([...framePackets(PacketType.TabularResult, Buffer.alloc(0), 4096, 60)]).toEqual([
+      4, 1, 0, 8, 0, 60, 1, 0,
+    ]);
   });
 });

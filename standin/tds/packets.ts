@@ -62,7 +62,8 @@ export class MessageAssembler {
       const status = this.pending.readUInt8(1);
       const length = this.pending.readUInt16BE(2);
       if (!CLIENT_TYPES.has(type)) throw new ProtocolError(`unknown packet type 0x${type.toString(16)}`);
-      if (length < HEADER_LENGTH) throw new ProtocolError(`packet length ${length} is shorter than its header`);
+      if (length < HEADER_LENGTH)
+        throw new ProtocolError(`packet length ${length} is shorter than its header`);
       if (this.pending.length < length) break;
       const body = this.pending.subarray(HEADER_LENGTH, length);
       this.pending = this.pending.subarray(length);
@@ -74,7 +75,9 @@ export class MessageAssembler {
         continue;
       }
       if (this.partType !== -1 && this.partType !== type) {
-        throw new ProtocolError(`packet of type 0x${type.toString(16)} inside a message of type 0x${this.partType.toString(16)}`);
+        throw new ProtocolError(
+          `packet of type 0x${type.toString(16)} inside a message of type 0x${this.partType.toString(16)}`,
+        );
       }
       if (this.partType === -1) this.firstStatus = status;
       this.partType = type;

@@ -22,7 +22,11 @@ export function messageOf(e: Pick<SqlError, 'number' | 'message' | 'severity' | 
   return { number: e.number, message: e.message, severity: e.severity, state: e.state };
 }
 
-export function writeTransactionChange(w: WireWriter, change: 'begin' | 'commit' | 'rollback', descriptor: Buffer): void {
+export function writeTransactionChange(
+  w: WireWriter,
+  change: 'begin' | 'commit' | 'rollback',
+  descriptor: Buffer,
+): void {
   if (change === 'begin') writeEnvChangeBytes(w, EnvType.BeginTransaction, descriptor, NO_BYTES);
   else {
     const type = change === 'commit' ? EnvType.CommitTransaction : EnvType.RollbackTransaction;
@@ -35,10 +39,22 @@ function writeResult(w: WireWriter, result: StatementResult, doneToken: number, 
     case 'rows':
       writeColMetadata(w, result.columns);
       for (const row of result.rows) writeRow(w, result.columns, row);
-      writeDone(w, doneToken, status | (result.noCount === true ? 0 : DoneStatus.Count), CurCmd.Select, result.rows.length);
+      writeDone(
+        w,
+        doneToken,
+        status | (result.noCount === true ? 0 : DoneStatus.Count),
+        CurCmd.Select,
+        result.rows.length,
+      );
       return;
     case 'count':
-      writeDone(w, doneToken, status | (result.noCount === true ? 0 : DoneStatus.Count), CurCmd.Update, result.rowCount);
+      writeDone(
+        w,
+        doneToken,
+        status | (result.noCount === true ? 0 : DoneStatus.Count),
+        CurCmd.Update,
+        result.rowCount,
+      );
       return;
     case 'done':
       writeDone(w, doneToken, status, CurCmd.None, 0);
@@ -76,7 +92,13 @@ export function rpcReply(outcome: BatchOutcome): Buffer {
     writeDone(w, Token.DoneInProc, DoneStatus.Error | DoneStatus.More, CurCmd.None, 0);
   }
   writeReturnStatus(w, outcome.error === undefined ? 0 : 1);
-  writeDone(w, Token.DoneProc, outcome.error === undefined ? DoneStatus.Final : DoneStatus.Error, CurCmd.None, 0);
+  writeDone(
+    w,
+    Token.DoneProc,
+    outcome.error === undefined ? DoneStatus.Final : DoneStatus.Error,
+    CurCmd.None,
+    0,
+  );
   return w.toBuffer();
 }
 

@@ -20,7 +20,8 @@ export class RequestError extends Error {
 
 function skipAllHeaders(r: WireReader, payloadLength: number): void {
   const total = r.u32le();
-  if (total < 4 || total > payloadLength) throw new ProtocolError(`ALL_HEADERS length ${total} is impossible`);
+  if (total < 4 || total > payloadLength)
+    throw new ProtocolError(`ALL_HEADERS length ${total} is impossible`);
   r.skip(total - 4);
 }
 
@@ -81,7 +82,8 @@ export function decodeRpc(payload: Buffer): RpcCall {
   const nameLength = r.u16le();
   if (nameLength === 0xffff) {
     const id = r.u16le();
-    if (id !== SP_EXECUTESQL_ID) throw new RequestError(2812, `Could not find stored procedure with id ${id}.`);
+    if (id !== SP_EXECUTESQL_ID)
+      throw new RequestError(2812, `Could not find stored procedure with id ${id}.`);
   } else {
     const name = r.utf16(nameLength);
     if (!/^((\[?sys\]?|\[?dbo\]?)\.)?\[?sp_executesql\]?$/i.test(name)) {
@@ -102,7 +104,10 @@ export function decodeRpc(payload: Buffer): RpcCall {
 
   const [statement, declaration, ...values] = params;
   if (statement === undefined) {
-    throw new RequestError(201, "Procedure or function 'sp_executesql' expects parameter '@statement', which was not supplied.");
+    throw new RequestError(
+      201,
+      "Procedure or function 'sp_executesql' expects parameter '@statement', which was not supplied.",
+    );
   }
   if (typeof statement.value !== 'string') {
     throw new RequestError(214, "Procedure expects parameter '@statement' of type 'ntext/nchar/nvarchar'.");
@@ -259,7 +264,10 @@ function decodeParameter(r: WireReader, name: string, ordinal: number): DecodedP
       const precision = r.u8();
       const scale = r.u8();
       if (precision < 1 || precision > 38 || scale > precision) {
-        throw new RequestError(8009, `Parameter ${ordinal} ("${name}"): decimal(${precision}, ${scale}) is invalid.`);
+        throw new RequestError(
+          8009,
+          `Parameter ${ordinal} ("${name}"): decimal(${precision}, ${scale}) is invalid.`,
+        );
       }
       const type: SqlType = { kind: 'decimal', precision, scale };
       const len = r.u8();
@@ -287,7 +295,11 @@ function decodeParameter(r: WireReader, name: string, ordinal: number): DecodedP
       if (lengthOf === 'max') {
         if (!varying) throw new ProtocolError(`${kind} parameter ${name} cannot be max`);
         const bytes = readPlp(r);
-        return { name, type: { kind: kind as 'varchar' | 'nvarchar', length: 'max' }, value: bytes === null ? null : decode(bytes) };
+        return {
+          name,
+          type: { kind: kind as 'varchar' | 'nvarchar', length: 'max' },
+          value: bytes === null ? null : decode(bytes),
+        };
       }
       const len = r.u16le();
       const type: SqlType = { kind, length: Math.floor(lengthOf) };

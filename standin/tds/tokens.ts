@@ -80,7 +80,13 @@ export function writeLoginAck(w: WireWriter, tdsVersion: number): void {
   });
 }
 
-export function writeDone(w: WireWriter, token: number, status: number, curCmd: number, rowCount: number | bigint): void {
+export function writeDone(
+  w: WireWriter,
+  token: number,
+  status: number,
+  curCmd: number,
+  rowCount: number | bigint,
+): void {
   w.u8(token).u16le(status).u16le(curCmd).u64le(BigInt(rowCount));
 }
 

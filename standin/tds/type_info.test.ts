@@ -18,7 +18,12 @@ describe('rescale', () => {
 describe('datetime wire parts', () => {
   it.each([
     ['the 1900 epoch', new Date(1900, 0, 1), 0, 0],
-    ['a leap day afternoon', new Date(2024, 1, 29, 13, 45, 30, 500), 45349, (13 * 3600 + 45 * 60 + 30.5) * 300],
+    [
+      'a leap day afternoon',
+      new Date(2024, 1, 29, 13, 45, 30, 500),
+      45349,
+      (13 * 3600 + 45 * 60 + 30.5) * 300,
+    ],
     ['just before midnight rounds into the next day', new Date(2024, 0, 1, 23, 59, 59, 999), 45291, 0],
   ])('%s', (_, date, days, ticks) => {
     expect(dateTimeParts(date)).toEqual({ days, ticks });

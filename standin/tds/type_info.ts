@@ -100,9 +100,12 @@ export function writeTypeInfo(w: WireWriter, type: SqlType): void {
     case 'nchar':
     case 'nvarchar': {
       const wide = type.kind === 'nchar' || type.kind === 'nvarchar';
-      const id = { char: TypeId.BigChar, varchar: TypeId.BigVarChar, nchar: TypeId.NChar, nvarchar: TypeId.NVarChar }[
-        type.kind
-      ];
+      const id = {
+        char: TypeId.BigChar,
+        varchar: TypeId.BigVarChar,
+        nchar: TypeId.NChar,
+        nvarchar: TypeId.NVarChar,
+      }[type.kind];
       const max = maxLengthOf(type);
       if (max === 'max' && (type.kind === 'char' || type.kind === 'nchar')) {
         throw new EncodingError(`${type.kind}(${String(type.length)}) is longer than the type allows`);
@@ -271,7 +274,8 @@ export function writeValue(w: WireWriter, type: SqlType, value: SqlValue): void 
     case 'nchar':
     case 'nvarchar': {
       const text = asText(value);
-      const bytes = type.kind === 'char' || type.kind === 'varchar' ? encodeCp1252(text) : Buffer.from(text, 'utf16le');
+      const bytes =
+        type.kind === 'char' || type.kind === 'varchar' ? encodeCp1252(text) : Buffer.from(text, 'utf16le');
       if (isPlp(type)) {
         writePlp(w, bytes);
         return;

@@ -59,14 +59,17 @@ describe('DbProvider without a server', () => {
     ['empty', ''],
     ['unset', undefined],
     ['blank', '   '],
-  ])('an %s address opens nothing, reaches no client call, and says what is missing', async (_name, address) => {
-    const client = new RecordingClient();
-    const db = new DbProvider('Orvanta', 'sa', 'pw', network(address, '1433'), client);
-    const result = await db.exchange(async (c) => c.query('SELECT 1'));
-    expect(result).toBeUndefined();
-    expect(client.calls).toEqual([]);
-    expect(lines).toEqual(['Error connecting db : no server address is set', 'db not connected']);
-  });
+  ])(
+    'an %s address opens nothing, reaches no client call, and says what is missing',
+    async (_name, address) => {
+      const client = new RecordingClient();
+      const db = new DbProvider('Orvanta', 'sa', 'pw', network(address, '1433'), client);
+      const result = await db.exchange(async (c) => c.query('SELECT 1'));
+      expect(result).toBeUndefined();
+      expect(client.calls).toEqual([]);
+      expect(lines).toEqual(['Error connecting db : no server address is set', 'db not connected']);
+    },
+  );
 
   it('disconnDb with nothing open returns true and calls nothing', async () => {
     const client = new RecordingClient();

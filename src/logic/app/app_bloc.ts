@@ -9,12 +9,7 @@ import type { UserProvider } from '../../data/providers/user_provider.js';
 import type { ProbeOptions, ProbeSubscription } from '../../platform/tcp_probe.js';
 import { Registry } from '../../registry.js';
 import { Bloc, errorText, type Emitter } from '../bloc.js';
-import {
-  NetworkStatusChanged,
-  type AppEvent,
-  type ChangePin,
-  type SelectUser,
-} from './app_event.js';
+import { NetworkStatusChanged, type AppEvent, type ChangePin, type SelectUser } from './app_event.js';
 import { AppState, AppStatus, NetworkStatus } from './app_state.js';
 
 export interface AppBlocDependencies {
@@ -50,7 +45,9 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
     this.on('InitLoginDialog', (_event, emit) => this._onInitLoginDialog(emit));
     this.on('NetworkStatusChanged', (event, emit) =>
       emit(
-        this.state.copyWith({ networkStatus: event.isConnected ? NetworkStatus.connected : NetworkStatus.disconnected }),
+        this.state.copyWith({
+          networkStatus: event.isConnected ? NetworkStatus.connected : NetworkStatus.disconnected,
+        }),
       ),
     );
   }

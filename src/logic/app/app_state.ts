@@ -2,7 +2,11 @@ import type { User } from '../../data/model/user.js';
 import { frozenList, sameElements } from '../bloc.js';
 
 /** The outcome of the last login step. */
-export const AppStatus = { initial: 'initial', loginSuccess: 'loginSuccess', invalidPassword: 'invalidPassword' } as const;
+export const AppStatus = {
+  initial: 'initial',
+  loginSuccess: 'loginSuccess',
+  invalidPassword: 'invalidPassword',
+} as const;
 export type AppStatus = (typeof AppStatus)[keyof typeof AppStatus];
 
 export const NetworkStatus = { connected: 'connected', disconnected: 'disconnected' } as const;

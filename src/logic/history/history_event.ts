@@ -16,7 +16,10 @@ export class FilterHistory {
   }
 
   equals(other: FilterHistory): boolean {
-    return this.startDate.getTime() === other.startDate.getTime() && this.endDate.getTime() === other.endDate.getTime();
+    return (
+      this.startDate.getTime() === other.startDate.getTime() &&
+      this.endDate.getTime() === other.endDate.getTime()
+    );
   }
 }
 

@@ -10,7 +10,8 @@ import {
   type LowStockRow,
 } from './low_stock_csv.js';
 
-const HEADER = 'ID,Barcode,Class Name,Name,Current Qty,Minimum Qty,Maximum Qty,Order Qty,Purchase Price,Sales Price';
+const HEADER =
+  'ID,Barcode,Class Name,Name,Current Qty,Minimum Qty,Maximum Qty,Order Qty,Purchase Price,Sales Price';
 
 function row(changes: Partial<LowStockRow> = {}): LowStockRow {
   return {
@@ -31,12 +32,36 @@ describe('lowStockCsv', () => {
   it.each<[string, LowStockRow[], string]>([
     ['an empty list: the header alone, no line end', [], HEADER],
     ['the plain row', [row()], `${HEADER}\r\n0000000123,123,Snacks,Choco bar,2,5,20,18,0.8,1.5`],
-    ['a comma in the name', [row({ itemName: 'Bar, large' })], `${HEADER}\r\n0000000123,123,Snacks,"Bar, large",2,5,20,18,0.8,1.5`],
-    ['a quote in the class', [row({ className: 'The "best"' })], `${HEADER}\r\n0000000123,123,"The ""best""",Choco bar,2,5,20,18,0.8,1.5`],
-    ['CR and LF in names', [row({ itemName: 'a\rb', className: 'c\nd' })], `${HEADER}\r\n0000000123,123,"c\nd","a\rb",2,5,20,18,0.8,1.5`],
-    ['on hand above maximum: negative order quantity', [row({ onHandQty: 25, maxQty: 20 })], `${HEADER}\r\n0000000123,123,Snacks,Choco bar,25,5,20,-5,0.8,1.5`],
-    ['negative on hand', [row({ onHandQty: -3, maxQty: 0 })], `${HEADER}\r\n0000000123,123,Snacks,Choco bar,-3,5,0,3,0.8,1.5`],
-    ['prices 7 and 19.99', [row({ lastPurchasePrice: 7, salePrice: 19.99 })], `${HEADER}\r\n0000000123,123,Snacks,Choco bar,2,5,20,18,7.0,19.99`],
+    [
+      'a comma in the name',
+      [row({ itemName: 'Bar, large' })],
+      `${HEADER}\r\n0000000123,123,Snacks,"Bar, large",2,5,20,18,0.8,1.5`,
+    ],
+    [
+      'a quote in the class',
+      [row({ className: 'The "best"' })],
+      `${HEADER}\r\n0000000123,123,"The ""best""",Choco bar,2,5,20,18,0.8,1.5`,
+    ],
+    [
+      'CR and LF in names',
+      [row({ itemName: 'a\rb', className: 'c\nd' })],
+      `${HEADER}\r\n0000000123,123,"c\nd","a\rb",2,5,20,18,0.8,1.5`,
+    ],
+    [
+      'on hand above maximum: negative order quantity',
+      [row({ onHandQty: 25, maxQty: 20 })],
+      `${HEADER}\r\n0000000123,123,Snacks,Choco bar,25,5,20,-5,0.8,1.5`,
+    ],
+    [
+      'negative on hand',
+      [row({ onHandQty: -3, maxQty: 0 })],
+      `${HEADER}\r\n0000000123,123,Snacks,Choco bar,-3,5,0,3,0.8,1.5`,
+    ],
+    [
+      'prices 7 and 19.99',
+      [row({ lastPurchasePrice: 7, salePrice: 19.99 })],
+      `${HEADER}\r\n0000000123,123,Snacks,Choco bar,2,5,20,18,7.0,19.99`,
+    ],
     [
       'two rows keep their order, CRLF between and none after',
       [row({ itemId: 'B' }), row({ itemId: 'A' })],
@@ -48,7 +73,9 @@ describe('lowStockCsv', () => {
 
   it('writes bigint quantities in full', () => {
     const text = lowStockCsv([row({ onHandQty: 9007199254740993n, maxQty: 9007199254740995n, minQty: 1 })]);
-    expect(text.split('\r\n')[1]).toBe('0000000123,123,Snacks,Choco bar,9007199254740993,1,9007199254740995,2,0.8,1.5');
+    expect(text.split('\r\n')[1]).toBe(
+      '0000000123,123,Snacks,Choco bar,9007199254740993,1,9007199254740995,2,0.8,1.5',
+    );
   });
 });
 
@@ -105,7 +132,11 @@ describe('file name', () => {
     ['no company record', undefined, '_orvanta_low_stocks_05MAR2024_1432.csv'],
     ['a slash in the name', 'A/B Foods', 'A_B_Foods_orvanta_low_stocks_05MAR2024_1432.csv'],
     ['a path climbing out', '../../etc', '.._.._etc_orvanta_low_stocks_05MAR2024_1432.csv'],
-    ['a backslash and reserved characters', 'C:\\x*?"<>|', 'C__x_______orvanta_low_stocks_05MAR2024_1432.csv'],
+    [
+      'a backslash and reserved characters',
+      'C:\\x*?"<>|',
+      'C__x_______orvanta_low_stocks_05MAR2024_1432.csv',
+    ],
   ])('%s', (_name, company, expected) => {
     expect(exportFileName(company, at)).toBe(expected);
   });

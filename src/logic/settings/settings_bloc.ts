@@ -23,8 +23,12 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
       const { tempIpaddress, tempPort } = this._inUse();
       emit(this.state.copyWith({ ipaddress: tempIpaddress, tempIpaddress, port: tempPort, tempPort }));
     });
-    this.on('SettingsIpChanged', (event, emit) => this._guarded('SettingsIpChanged', emit, { tempIpaddress: event.ipaddress }));
-    this.on('SettingsPortChanged', (event, emit) => this._guarded('SettingsPortChanged', emit, { tempPort: event.port }));
+    this.on('SettingsIpChanged', (event, emit) =>
+      this._guarded('SettingsIpChanged', emit, { tempIpaddress: event.ipaddress }),
+    );
+    this.on('SettingsPortChanged', (event, emit) =>
+      this._guarded('SettingsPortChanged', emit, { tempPort: event.port }),
+    );
     this.on('ClearIpaddress', (_event, emit) => this._guarded('ClearIpaddress', emit, { tempIpaddress: '' }));
     this.on('ClearPort', (_event, emit) => this._guarded('ClearPort', emit, { tempPort: '' }));
     this.on('SaveSettings', (_event, emit) => this._onSave(emit));

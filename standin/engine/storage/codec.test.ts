@@ -13,7 +13,7 @@ describe('stored value codec', () => {
     ['negative decimal', new Decimal(-5n, 3)],
     ['decimal(38) digits', new Decimal(12345678901234567890123456789012345678n, 10)],
     ['padded char', '0000000001'.padEnd(12)],
-    ['quotes, commas, accents', 'Screen 15" Monitor, Crème brûlée \'x\' Jalapeño'],
+    ['quotes, commas, accents', "Screen 15\" Monitor, Crème brûlée 'x' Jalapeño"],
     ['text that looks tagged', '{"d":"1","s":0}'],
     ['datetime', new Date('2026-03-05T13:04:05.123Z')],
   ])('round-trips %s through JSON text', (_label, value) => {

@@ -36,7 +36,8 @@ export function decodeValue(encoded: unknown): SqlValue {
   if (typeof encoded === 'number') return encoded;
   if (typeof encoded === 'object') {
     const tagged = encoded as Record<string, unknown>;
-    if (typeof tagged.d === 'string' && typeof tagged.s === 'number') return new Decimal(BigInt(tagged.d), tagged.s);
+    if (typeof tagged.d === 'string' && typeof tagged.s === 'number')
+      return new Decimal(BigInt(tagged.d), tagged.s);
     if (typeof tagged.b === 'string') return BigInt(tagged.b);
     if (typeof tagged.t === 'string') {
       const date = new Date(tagged.t);

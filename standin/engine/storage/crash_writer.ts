@@ -30,7 +30,8 @@ const id = String(count + 1).padStart(10, '0');
 // Earlier runs' first row records how many rows there were: an update to replay.
 const first = items.findByPrimaryKey(['0000000001']);
 committed.insert(items, [id, `committed ${label}`, new Decimal(1050n, 2)]);
-if (first) committed.update(items, first, [first[0] ?? null, first[1] ?? null, new Decimal(BigInt(count) * 100n, 2)]);
+if (first)
+  committed.update(items, first, [first[0] ?? null, first[1] ?? null, new Decimal(BigInt(count) * 100n, 2)]);
 await committed.commit();
 
 const open = store.begin();

@@ -96,7 +96,10 @@ describe('durable store', () => {
   ])('ignores a torn journal tail (%s) and keeps working', async (_label, tear) => {
     const store = await seeded();
     await store.close();
-    const torn = journalLine({ seq: 2, changes: [{ op: 'insert', table: 'TBITEM', row: [id(7), 'Late', null] }] });
+    const torn = journalLine({
+      seq: 2,
+      changes: [{ op: 'insert', table: 'TBITEM', row: [id(7), 'Late', null] }],
+    });
     await fs.appendFile(path.join(dir, JOURNAL_FILE), tear(torn));
 
     const reopened = await openStore({ dataDir: dir });

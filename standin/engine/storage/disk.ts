@@ -53,7 +53,8 @@ function parseSnapshot(text: string, file: string): { seq: number; tables: Table
   const tables: TableImage[] = [];
   for (let t = 0; t < header.tables; t++) {
     const head = next() as { table?: TableDef; rows?: unknown };
-    if (!head.table || typeof head.rows !== 'number') throw new CorruptStoreError(`${file}: bad table header`);
+    if (!head.table || typeof head.rows !== 'number')
+      throw new CorruptStoreError(`${file}: bad table header`);
     const rows: Row[] = [];
     for (let r = 0; r < head.rows; r++) rows.push(decodeRow(next()));
     tables.push({ def: head.table, rows });
@@ -102,7 +103,8 @@ export function parseJournal(text: string): { records: JournalRecord[]; clean: b
     start = end + 1;
     const sum = line.slice(0, 8);
     const body = line.slice(9);
-    if (line[8] !== ' ' || crc32(body).toString(16).padStart(8, '0') !== sum) return { records, clean: false };
+    if (line[8] !== ' ' || crc32(body).toString(16).padStart(8, '0') !== sum)
+      return { records, clean: false };
     try {
       const parsed = JSON.parse(body) as { seq?: unknown; changes?: unknown };
       if (typeof parsed.seq !== 'number' || !Array.isArray(parsed.changes)) return { records, clean: false };
@@ -128,7 +130,8 @@ export async function loadState(dataDir: string): Promise<LoadedState> {
   await fs.rm(path.join(dataDir, `${SNAPSHOT_FILE}.tmp`), { force: true });
   const snapshotFile = path.join(dataDir, SNAPSHOT_FILE);
   const snapshotText = await readIfExists(snapshotFile);
-  const snapshot = snapshotText === undefined ? { seq: 0, tables: [] } : parseSnapshot(snapshotText, snapshotFile);
+  const snapshot =
+    snapshotText === undefined ? { seq: 0, tables: [] } : parseSnapshot(snapshotText, snapshotFile);
   const journalText = (await readIfExists(path.join(dataDir, JOURNAL_FILE))) ?? '';
   const { records, clean } = parseJournal(journalText);
   const pending = records.filter((r) => r.seq > snapshot.seq);
@@ -137,7 +140,12 @@ export async function loadState(dataDir: string): Promise<LoadedState> {
     if (record.seq !== seq + 1) throw new CorruptStoreError(`journal record ${record.seq} follows ${seq}`);
     seq = record.seq;
   }
-  return { seq: snapshot.seq, tables: snapshot.tables, pending, needsCompaction: journalText.length > 0 || !clean };
+  return {
+    seq: snapshot.seq,
+    tables: snapshot.tables,
+    pending,
+    needsCompaction: journalText.length > 0 || !clean,
+  };
 }
 
 export class DiskPersistence implements Persistence {

@@ -124,19 +124,29 @@ describe('primary key', () => {
     expect(caught).toBeInstanceOf(SqlError);
     expect((caught as SqlError).number).toBe(2627);
     expect((caught as SqlError).message).toMatch(
-      new RegExp(`^Violation of PRIMARY KEY constraint 'PK_${def.name}'\\. Cannot insert duplicate key in object 'dbo\\.${def.name}'\\.`),
+      new RegExp(
+        `^Violation of PRIMARY KEY constraint 'PK_${def.name}'\\. Cannot insert duplicate key in object 'dbo\\.${def.name}'\\.`,
+      ),
     );
     expect(snapshot(store, def.name)).toEqual([[...first]]);
   });
 
-  it('rejects an update that moves a row onto another row\'s key', async () => {
-    const store = await storeWith([LINE], { TBLINE: [['0000000001', 1], ['0000000001', 2]] });
+  it("rejects an update that moves a row onto another row's key", async () => {
+    const store = await storeWith([LINE], {
+      TBLINE: [
+        ['0000000001', 1],
+        ['0000000001', 2],
+      ],
+    });
     const lines = store.table('TBLINE')!;
     const tx = store.begin();
     await tx.lock();
     const second = lines.findByPrimaryKey(['0000000001', 2])!;
     expect(() => tx.update(lines, second, ['0000000001', 1])).toThrow(/PRIMARY KEY/);
-    expect(snapshot(store, 'TBLINE')).toEqual([['0000000001', 1], ['0000000001', 2]]);
+    expect(snapshot(store, 'TBLINE')).toEqual([
+      ['0000000001', 1],
+      ['0000000001', 2],
+    ]);
   });
 
   it.each<[string, SqlValue[]]>([
@@ -145,7 +155,12 @@ describe('primary key', () => {
     ['bigint', ['0000000001', 2n]],
     ['decimal 2.00', ['0000000001', new Decimal(200n, 2)]],
   ])('finds a row by key (%s)', async (_label, key) => {
-    const store = await storeWith([LINE], { TBLINE: [['0000000001', 1], ['0000000001', 2]] });
+    const store = await storeWith([LINE], {
+      TBLINE: [
+        ['0000000001', 1],
+        ['0000000001', 2],
+      ],
+    });
     expect(store.table('TBLINE')!.findByPrimaryKey(key)).toEqual(['0000000001', 2]);
   });
 

@@ -140,7 +140,8 @@ class Transaction implements StoreTransaction {
     this.requireLock();
     const target = this.own(table);
     const position = target.positionOf(oldRow);
-    if (position === undefined) throw new Error(`${target.def.name}: the row to update is not (or no longer) stored.`);
+    if (position === undefined)
+      throw new Error(`${target.def.name}: the row to update is not (or no longer) stored.`);
     const copy = [...newRow];
     const old = target.replace(position, copy);
     this.undo.push({ kind: 'update', table: target, position, old });

@@ -4,7 +4,13 @@
  * understands a handful of fixed statements only.
  */
 import type { BatchOutcome, Engine, Session, StatementResult } from '../../engine/api.js';
-import { Decimal, SqlError, type BoundParameter, type ResultColumn, type SqlValue } from '../../engine/types.js';
+import {
+  Decimal,
+  SqlError,
+  type BoundParameter,
+  type ResultColumn,
+  type SqlValue,
+} from '../../engine/types.js';
 
 export const TYPED_COLUMNS: readonly ResultColumn[] = [
   { name: 'b', type: { kind: 'bit' }, nullable: true },
@@ -93,8 +99,10 @@ export class FakeSession implements Session {
         [picked.map((p) => p.value)],
       );
     }
-    if (/^select 1 as one$/i.test(stmt)) return rows([{ name: 'one', type: { kind: 'int' }, nullable: false }], [[1]]);
-    if (/^select typed$/i.test(stmt)) return rows(TYPED_COLUMNS, [[...TYPED_ROW], TYPED_COLUMNS.map(() => null)]);
+    if (/^select 1 as one$/i.test(stmt))
+      return rows([{ name: 'one', type: { kind: 'int' }, nullable: false }], [[1]]);
+    if (/^select typed$/i.test(stmt))
+      return rows(TYPED_COLUMNS, [[...TYPED_ROW], TYPED_COLUMNS.map(() => null)]);
     if (/^select none$/i.test(stmt)) return rows(TYPED_COLUMNS, []);
     if ((m = /^select rows (\d+)$/i.exec(stmt))) {
       const n = Number(m[1]);
@@ -116,7 +124,10 @@ export class FakeSession implements Session {
       return rows([{ name: 't', type: { kind: 'tinyint' }, nullable: false }], [[1], [300]]);
     }
     if (/^select now$/i.test(stmt)) {
-      return rows([{ name: 'now', type: { kind: 'datetime' }, nullable: false }], [[new Date(Date.now() + this.engine.clockOffsetMs)]]);
+      return rows(
+        [{ name: 'now', type: { kind: 'datetime' }, nullable: false }],
+        [[new Date(Date.now() + this.engine.clockOffsetMs)]],
+      );
     }
     if (/^begin tran(saction)?$/i.test(stmt)) return this.begin();
     if (/^commit( tran(saction)?)?$/i.test(stmt)) return this.commit();

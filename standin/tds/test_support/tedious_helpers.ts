@@ -3,20 +3,42 @@ import { Connection, Request, type ConnectionConfiguration } from 'tedious';
 
 export interface Outcome {
   readonly rows: Record<string, unknown>[][];
-  readonly columns: { name: string; type: string; precision?: number; scale?: number; dataLength?: number }[][];
+  readonly columns: {
+    name: string;
+    type: string;
+    precision?: number;
+    scale?: number;
+    dataLength?: number;
+  }[][];
   readonly rowCount: number | undefined;
 }
 
-export function config(port: number, password: string, extra: Partial<ConnectionConfiguration['options']> = {}): ConnectionConfiguration {
+export function config(
+  port: number,
+  password: string,
+  extra: Partial<ConnectionConfiguration['options']> = {},
+): ConnectionConfiguration {
   return {
     server: '127.0.0.1',
-    options: { port, encrypt: false, trustServerCertificate: true, database: 'Orvanta', connectTimeout: 5000, ...extra },
+    options: {
+      port,
+      encrypt: false,
+      trustServerCertificate: true,
+      database: 'Orvanta',
+      connectTimeout: 5000,
+      ...extra,
+    },
     authentication: { type: 'default', options: { userName: 'sa', password } },
   };
 }
 
 /** Connects; rejects with the login error. Every connection gets an 'error' listener. */
-export function connect(port: number, password: string, extra: Partial<ConnectionConfiguration['options']> = {}, user = 'sa'): Promise<Connection> {
+export function connect(
+  port: number,
+  password: string,
+  extra: Partial<ConnectionConfiguration['options']> = {},
+  user = 'sa',
+): Promise<Connection> {
   const c = config(port, password, extra);
   if (c.authentication?.type === 'default') c.authentication.options.userName = user;
   const connection = new Connection(c);
@@ -35,7 +57,11 @@ export function closeConnection(connection: Connection): Promise<void> {
 }
 
 /** Runs a request, collecting every result set's rows and metadata. */
-export function run(connection: Connection, build: (done: (err: Error | null | undefined, rowCount?: number) => void) => Request, method: 'execSql' | 'execSqlBatch' = 'execSql'): Promise<Outcome> {
+export function run(
+  connection: Connection,
+  build: (done: (err: Error | null | undefined, rowCount?: number) => void) => Request,
+  method: 'execSql' | 'execSqlBatch' = 'execSql',
+): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     const rows: Record<string, unknown>[][] = [];
     const columns: Outcome['columns'] = [];
@@ -63,12 +89,18 @@ export function run(connection: Connection, build: (done: (err: Error | null | u
   });
 }
 
-export function query(connection: Connection, sql: string, params: [string, unknown, unknown, object?][] = [], method: 'execSql' | 'execSqlBatch' = 'execSql'): Promise<Outcome> {
+export function query(
+  connection: Connection,
+  sql: string,
+  params: [string, unknown, unknown, object?][] = [],
+  method: 'execSql' | 'execSqlBatch' = 'execSql',
+): Promise<Outcome> {
   return run(
     connection,
     (done) => {
       const r = new Request(sql, done);
-      for (const [name, type, value, options] of params) r.addParameter(name, type as never, value, options as never);
+      for (const [name, type, value, options] of params)
+        r.addParameter(name, type as never, value, options as never);
       return r;
     },
     method,
