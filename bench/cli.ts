@@ -1,5 +1,7 @@
 /** The benchmark's command line: a few flags, everything else refused with the usage text. */
-import { parseArgs } from 'node:util';
+import { readFlags, UsageError, wholeFlag } from './flags.js';
+
+export { UsageError };
 
 export const USAGE = `usage: npm run bench [-- options]
 
@@ -22,44 +24,24 @@ export interface BenchConfig {
   readonly fresh: boolean;
 }
 
-export class UsageError extends Error {}
-
-function whole(name: string, text: string | undefined, min: number): number | undefined {
-  if (text === undefined) return undefined;
-  if (!/^\d+$/.test(text) || Number(text) < min || !Number.isSafeInteger(Number(text))) {
-    throw new UsageError(`--${name} needs a whole number of at least ${min}`);
-  }
-  return Number(text);
-}
-
 /** The configuration, `'help'` for --help; throws UsageError on anything it does not know. */
 export function parseBenchArgs(args: readonly string[]): BenchConfig | 'help' {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      options: {
-        items: { type: 'string' },
-        rounds: { type: 'string' },
-        starts: { type: 'string' },
-        quick: { type: 'boolean' },
-        fresh: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
+  const values = readFlags(args, {
+    items: { type: 'string' },
+    rounds: { type: 'string' },
+    starts: { type: 'string' },
+    quick: { type: 'boolean' },
+    fresh: { type: 'boolean' },
+    help: { type: 'boolean' },
+  });
   if (values.help === true) return 'help';
   const quick = values.quick === true;
-  const items = whole('items', values.items as string | undefined, 1000) ?? (quick ? 5000 : 100_000);
+  const items = wholeFlag('items', values.items as string | undefined, 1000) ?? (quick ? 5000 : 100_000);
   return {
     items,
     smallItems: 1000,
-    rounds: whole('rounds', values.rounds as string | undefined, 1) ?? (quick ? 3 : 21),
-    starts: whole('starts', values.starts as string | undefined, 0) ?? (quick ? 1 : 5),
+    rounds: wholeFlag('rounds', values.rounds as string | undefined, 1) ?? (quick ? 3 : 21),
+    starts: wholeFlag('starts', values.starts as string | undefined, 0) ?? (quick ? 1 : 5),
     quick,
     fresh: values.fresh === true,
   };

@@ -11,7 +11,8 @@
  */
 import { DEMO_DAYS } from '../standin/seeds/demo.js';
 import { barcodeFor } from '../standin/seeds/ean13.js';
-import { USAGE, UsageError, parseBenchArgs, type BenchConfig } from './cli.js';
+import { USAGE, parseBenchArgs, type BenchConfig } from './cli.js';
+import { configOrExit } from './flags.js';
 import { measureColdStarts, READY_PATTERN } from './cold_start.js';
 import { AppSide, BareSide } from './operations.js';
 import { startStandinProcess, type StandinProcess } from './standin_process.js';
@@ -29,18 +30,7 @@ import {
 const RATIO_GOAL = 1.2;
 
 function configFromArgs(): BenchConfig {
-  try {
-    const config = parseBenchArgs(process.argv.slice(2));
-    if (config === 'help') {
-      console.log(USAGE);
-      process.exit(0);
-    }
-    return config;
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`bench: ${error.message}\n${USAGE}\n`);
-    process.exit(2);
-  }
+  return configOrExit('bench', USAGE, parseBenchArgs);
 }
 
 const pad10 = (n: number): string => String(n).padStart(10, '0');

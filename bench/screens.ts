@@ -13,7 +13,8 @@ import type { Browser } from 'playwright-core';
 import { loginAs } from '../test/e2e/fixtures/e2e_app.js';
 import { launchChromium } from './screens_browser.js';
 import { formatBundle, measureBundle } from './screens_bundle.js';
-import { USAGE, UsageError, parseScreensBenchArgs, type ScreensBenchConfig } from './screens_cli.js';
+import { USAGE, parseScreensBenchArgs, type ScreensBenchConfig } from './screens_cli.js';
+import { configOrExit } from './flags.js';
 import { measureColdStartToHome } from './screens_cold_start.js';
 import { measureSettingsEvent } from './screens_event.js';
 import { measureInventory } from './screens_inventory.js';
@@ -25,18 +26,7 @@ import { goHome, openSession, type ScreensSession } from './screens_session.js';
 const RUN_LIMIT_MS = 8 * 60_000;
 
 function configFromArgs(): ScreensBenchConfig {
-  try {
-    const config = parseScreensBenchArgs(process.argv.slice(2));
-    if (config === 'help') {
-      console.log(USAGE);
-      process.exit(0);
-    }
-    return config;
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`bench:screens: ${error.message}\n${USAGE}\n`);
-    process.exit(2);
-  }
+  return configOrExit('bench:screens', USAGE, parseScreensBenchArgs);
 }
 
 /** The machine may be shared: the figures are read against its load. */

@@ -1,5 +1,7 @@
 /** The screens benchmark's command line: a few flags, everything else refused with the usage text. */
-import { parseArgs } from 'node:util';
+import { readFlags, UsageError, wholeFlag } from './flags.js';
+
+export { UsageError };
 
 export const USAGE = `usage: npm run bench:screens [-- options]
 
@@ -30,17 +32,6 @@ export interface ScreensBenchConfig {
   readonly parts: ReadonlySet<BenchPart>;
 }
 
-export class UsageError extends Error {}
-
-function whole(name: string, text: string | undefined, min: number, max: number): number | undefined {
-  if (text === undefined) return undefined;
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n < min || n > max) {
-    throw new UsageError(`--${name} needs a whole number from ${min} to ${max}`);
-  }
-  return n;
-}
-
 function partsFrom(text: string | undefined): ReadonlySet<BenchPart> {
   if (text === undefined) return new Set(PARTS);
   const names = text.split(',').map((s) => s.trim());
@@ -53,29 +44,19 @@ function partsFrom(text: string | undefined): ReadonlySet<BenchPart> {
 
 /** The configuration, `'help'` for --help; throws UsageError on anything it does not know. */
 export function parseScreensBenchArgs(args: readonly string[]): ScreensBenchConfig | 'help' {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      options: {
-        starts: { type: 'string' },
-        rounds: { type: 'string' },
-        quick: { type: 'boolean' },
-        only: { type: 'string' },
-        help: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
+  const values = readFlags(args, {
+    starts: { type: 'string' },
+    rounds: { type: 'string' },
+    quick: { type: 'boolean' },
+    only: { type: 'string' },
+    help: { type: 'boolean' },
+  });
   if (values.help === true) return 'help';
   const quick = values.quick === true;
   // Upper bounds keep one run within a few minutes.
-  const rounds = whole('rounds', values.rounds as string | undefined, 1, 200) ?? (quick ? 5 : 41);
+  const rounds = wholeFlag('rounds', values.rounds as string | undefined, 1, 200) ?? (quick ? 5 : 41);
   return {
-    starts: whole('starts', values.starts as string | undefined, 1, 20) ?? (quick ? 1 : 5),
+    starts: wholeFlag('starts', values.starts as string | undefined, 1, 20) ?? (quick ? 1 : 5),
     rounds,
     listRounds: Math.max(1, Math.min(rounds, quick ? 3 : 15)),
     parts: partsFrom(values.only as string | undefined),
