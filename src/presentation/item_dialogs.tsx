@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { useDialogLayer } from '../routes/navigator_context.js';
+import { MessageDialog } from './widgets/message_dialog.js';
 import { useBloc } from './bridge/bridge_hooks.js';
 
 export const STOCK_IN_BLUE = '#1976D2';
@@ -115,21 +116,14 @@ export function SuccessDialog(props: {
   readonly onOk: () => void;
   readonly onDismiss: () => void;
 }) {
-  const titleId = useId();
-  const textId = useId();
-  useDialogLayer(props.open, props.onDismiss);
   return (
-    <Dialog open={props.open} onClose={props.onDismiss} aria-labelledby={titleId} aria-describedby={textId}>
-      <DialogTitle id={titleId}>Success</DialogTitle>
-      <DialogContent>
-        <Typography id={textId}>Quantity updated successfully</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onOk} autoFocus>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <MessageDialog
+      open={props.open}
+      title="Success"
+      text="Quantity updated successfully"
+      onClose={props.onOk}
+      onDismiss={props.onDismiss}
+    />
   );
 }
 
@@ -143,20 +137,13 @@ export function UnconfirmedPostingDialog(props: {
   readonly onOk: () => void;
   readonly onDismiss: () => void;
 }) {
-  const titleId = useId();
-  const textId = useId();
-  useDialogLayer(props.open, props.onDismiss);
   return (
-    <Dialog open={props.open} onClose={props.onDismiss} aria-labelledby={titleId} aria-describedby={textId}>
-      <DialogTitle id={titleId}>Posting not confirmed</DialogTitle>
-      <DialogContent>
-        <Typography id={textId}>{props.text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onOk} autoFocus>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <MessageDialog
+      open={props.open}
+      title="Posting not confirmed"
+      text={props.text}
+      onClose={props.onOk}
+      onDismiss={props.onDismiss}
+    />
   );
 }

@@ -1,4 +1,8 @@
-/** A short message with one "OK" button; every way of closing it runs `onClose` once. */
+/**
+ * A short message with one "OK" button. OK runs `onClose`; a tap outside or the back
+ * key runs `onDismiss` when it is given (a dismissal that must not count as OK), else
+ * `onClose` too.
+ */
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,14 +17,19 @@ export function MessageDialog(props: {
   readonly title: string;
   readonly text: string;
   readonly onClose: () => void;
+  readonly onDismiss?: () => void;
 }) {
   const titleId = useId();
-  useDialogLayer(props.open, props.onClose);
+  const textId = useId();
+  const dismiss = props.onDismiss ?? props.onClose;
+  useDialogLayer(props.open, dismiss);
   return (
-    <Dialog open={props.open} onClose={props.onClose} aria-labelledby={titleId}>
+    <Dialog open={props.open} onClose={dismiss} aria-labelledby={titleId} aria-describedby={textId}>
       <DialogTitle id={titleId}>{props.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: 'text.primary' }}>{props.text}</DialogContentText>
+        <DialogContentText id={textId} sx={{ color: 'text.primary' }}>
+          {props.text}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onClose} autoFocus>
