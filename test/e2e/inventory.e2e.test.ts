@@ -10,6 +10,8 @@ import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fi
 import type { E2eApp, Phone } from './fixtures/e2e_app.js';
 
 let app: E2eApp;
+/** Where the list's top sits when no pull is shown. */
+let restTop: number | undefined;
 let phone: Phone;
 let page: Page;
 /** The browser's input pipeline, for touches and a scanner's keys. */
@@ -148,8 +150,23 @@ async function scannerTypes(barcode: string): Promise<void> {
   await Promise.all(sends);
 }
 
+/**
+ * Scrolls the list to its end and waits until it stays there: rows drawn near the end
+ * are measured as they appear, which can make the list longer again for a frame or two.
+ */
 async function scrollListToEnd(): Promise<void> {
-  await itemList().evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await itemList().evaluate(async (element) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let height = -1;
+    for (let tries = 0; tries < 30; tries++) {
+      element.scrollTo({ top: element.scrollHeight });
+      await frame();
+      await frame();
+      const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      if (atEnd && element.scrollHeight === height) return;
+      height = element.scrollHeight;
+    }
+  });
 }
 
 beforeAll(async () => {
@@ -191,6 +208,7 @@ describe('inventory list', () => {
     await expect.poll(() => page.evaluate(() => (window as { sawBusy?: boolean }).sawBusy)).toBe(true);
     await expect(page.getByRole('heading', { name: 'Inventory List' })).toBeVisible();
     await expectRows(firstTen);
+    restTop = (await itemList().boundingBox())?.y;
     await expect(searchField()).toHaveValue('');
     await expect(itemList().getByRole('listitem').first()).toHaveText(
       `${first.barcode} ${first.className} ${first.name} $ 12.00 ${first.qty}`,
@@ -272,6 +290,9 @@ describe('inventory list', () => {
   ])(
     'a pull-up by %s at the end appends the next ten rows; the footer is back to "pull up load"',
     async (_how, drag, from) => {
+      // the pull-down before this one completes 200 ms after it was let go, and its
+      // indicator then folds away; the list is back in place before the next pull
+      await expect.poll(async () => (await itemList().boundingBox())?.y).toBe(restTop);
       await scrollListToEnd();
       const logged = app.logs.filter((line) => line === 'pull up load').length;
       const { top, bottom } = await listBox();
