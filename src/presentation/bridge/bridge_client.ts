@@ -35,6 +35,8 @@ type StateListener<C extends ContainerName> = (
 const TOKEN_STORAGE_KEY = 'orvanta-stock-token';
 const BACKOFF_MS = [250, 500, 1000, 2000, 4000];
 const REQUEST_TIMEOUT_MS = 30_000;
+/** WebSocket.OPEN, spelled out so the client also runs where WebSocket is not a global (tests in Node). */
+const SOCKET_OPEN = 1;
 
 /**
  * Takes the token out of the address bar at once (it must not stay in the history or
@@ -179,7 +181,7 @@ export class BridgeClient {
   private _send(message: ScreenMessage): void {
     // Attach messages are sent again on every (re)connect; events sent while the
     // bridge is down are dropped rather than replayed later against newer states.
-    if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(message));
+    if (this._socket?.readyState === SOCKET_OPEN) this._socket.send(JSON.stringify(message));
   }
 
   private _connect(): void {
