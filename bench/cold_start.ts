@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { projectRoot } from './standin_process.js';
 import type { Target } from './tds_client.js';
+import { onOutputLines } from '../test/fixtures/output_lines.js';
 
 export const READY_PATTERN = /\bhttps?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+/;
 
@@ -74,30 +75,29 @@ function memory(root: number, skipRoot: boolean): { appRssMb: number; databaseRs
 }
 
 /** Waits for a line matching `pattern` on the child's output; resolves to the time it came. */
-function readyLine(child: ChildProcess, pattern: RegExp, what: string): Promise<number> {
+export function readyLine(
+  child: ChildProcess,
+  pattern: RegExp,
+  what: string,
+  limitMs = START_LIMIT_MS,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    let buffer = '';
     let tail = '';
     const timer = setTimeout(
-      () => reject(new Error(`${what}: no ready line in ${START_LIMIT_MS} ms:\n${tail}`)),
-      START_LIMIT_MS,
+      () => reject(new Error(`${what}: no ready line in ${limitMs} ms:\n${tail}`)),
+      limitMs,
     );
-    const onData = (chunk: Buffer): void => {
+    onOutputLines(child, (line) => {
       const at = performance.now();
-      buffer += chunk.toString();
-      tail = (tail + chunk.toString()).slice(-2000);
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      if (lines.some((line) => pattern.test(line))) {
+      tail = `${tail}${line}\n`.slice(-2000);
+      if (pattern.test(line)) {
         clearTimeout(timer);
         resolve(at);
       }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
+    });
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`${what} ended (${String(code)}) before it was ready:\n${tail}`));
+      reject(new Error(`${what} ended (${signal ?? String(code)}) before it was ready:\n${tail}`));
     });
   });
 }

@@ -21,17 +21,7 @@
  *   animation frame.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../test/e2e/fixtures/e2e_app.js';
-
-/** The flags of the end-to-end tests' `openPhone`. */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { CHROMIUM_ARGS, chromiumPath } from '../test/e2e/fixtures/e2e_app.js';
 
 export const HOME_TILES = ['Scan Barcode', 'Inventory', 'History', 'Settings'] as const;
 
@@ -159,7 +149,7 @@ const PROBES = `(() => {
 })();`;
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
 }
 
 /** A fresh browser context (empty cache and storage) on a 360x740 touch screen, with the probes. */

@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { RUNNING_LINE, SCREENS_URL_FILE } from '../src/host/start_host.js';
-import { npmCommand, processTable, tree, type ProcessInfo } from './cold_start.js';
+import { npmCommand, processTable, readyLine, tree, type ProcessInfo } from './cold_start.js';
 import { projectRoot } from './standin_process.js';
 
 /** The first start on a fresh clone builds the screens and the compiled program. */
@@ -34,37 +34,13 @@ export interface ProgramOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-const epochNow = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function runningLine(child: ChildProcess): Promise<{ at: number; epoch: number }> {
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    let tail = '';
-    const timer = setTimeout(
-      () => reject(new Error(`npm start: no "${RUNNING_LINE}" line in ${START_LIMIT_MS} ms:\n${tail}`)),
-      START_LIMIT_MS,
-    );
-    const onData = (chunk: Buffer): void => {
-      const at = performance.now();
-      const epoch = epochNow();
-      const text = chunk.toString('utf8');
-      buffer += text;
-      tail = (tail + text).slice(-2000);
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      if (lines.some((line) => line.includes(RUNNING_LINE))) {
-        clearTimeout(timer);
-        resolve({ at, epoch });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`npm start ended (${signal ?? String(code)}) before it was running:\n${tail}`));
-    });
-  });
+/** The running line: when it came, on the performance clock and as a wall-clock time. */
+async function runningLine(child: ChildProcess): Promise<{ at: number; epoch: number }> {
+  const escaped = RUNNING_LINE.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const at = await readyLine(child, new RegExp(escaped), 'npm start', START_LIMIT_MS);
+  return { at, epoch: performance.timeOrigin + at };
 }
 
 async function stopProgram(child: ChildProcess, started: readonly ProcessInfo[]): Promise<void> {

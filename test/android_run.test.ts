@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { onOutputLines } from './fixtures/output_lines.js';
 import { NO_ANDROID_OPENER_LINE } from '../src/host/browser_launch.js';
 import { RUNNING_LINE, SCREENS_URL_FILE } from '../src/host/start_host.js';
 import { ANDROID_DOWNLOAD_DIR } from '../src/platform/downloads_folder.js';
@@ -109,18 +110,10 @@ function run(entry: string, args: string[] = [], stdin?: string): Run {
   running.push(child);
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
-  let buffer = '';
-  const onData = (chunk: Buffer) => {
-    buffer += chunk.toString();
-    const parts = buffer.split('\n');
-    buffer = parts.pop() ?? '';
-    for (const line of parts) {
-      lines.push(line);
-      for (const waiter of waiters.filter((w) => w.pattern.test(line))) waiter.resolve(line);
-    }
-  };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
+  onOutputLines(child, (line) => {
+    lines.push(line);
+    for (const waiter of waiters.filter((w) => w.pattern.test(line))) waiter.resolve(line);
+  });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   if (stdin === undefined) child.stdin.end();
   else child.stdin.end(stdin);

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { onOutputLines } from './fixtures/output_lines.js';
 import { RUNNING_LINE } from '../src/host/start_host.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,18 +44,10 @@ function track(child: ChildProcessWithoutNullStreams): Run {
   running.push(child);
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (l: string[]) => void }[] = [];
-  let buffer = '';
-  const onData = (chunk: Buffer) => {
-    buffer += chunk.toString();
-    const parts = buffer.split('\n');
-    buffer = parts.pop() ?? '';
-    for (const line of parts) {
-      lines.push(line);
-      for (const waiter of waiters.filter((w) => w.pattern.test(line))) waiter.resolve(lines);
-    }
-  };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
+  onOutputLines(child, (line) => {
+    lines.push(line);
+    for (const waiter of waiters.filter((w) => w.pattern.test(line))) waiter.resolve(lines);
+  });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return {
     child,

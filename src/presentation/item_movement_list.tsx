@@ -6,10 +6,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { HistoryView } from '../logic/views.js';
-import { groupMovements, isStockInType, realText } from './item_movements.js';
-
-const IN_BACKGROUND = '#90CAF9';
-const OUT_BACKGROUND = '#EF9A9A';
+import { groupMovements, movementColour, quantityText } from './movements.js';
 
 export function ItemMovements(props: {
   readonly histories: readonly HistoryView[];
@@ -38,7 +35,6 @@ export function ItemMovements(props: {
 
 function MovementRow(props: { readonly movement: HistoryView }) {
   const { movement } = props;
-  const stockIn = isStockInType(movement.type);
   return (
     <Box
       component="li"
@@ -48,7 +44,7 @@ function MovementRow(props: { readonly movement: HistoryView }) {
         mb: '6px',
         p: '8px',
         borderRadius: '6px',
-        bgcolor: stockIn ? IN_BACKGROUND : OUT_BACKGROUND,
+        bgcolor: movementColour(movement.type),
         color: '#090909',
       }}
     >
@@ -90,7 +86,7 @@ function MovementRow(props: { readonly movement: HistoryView }) {
           }}
         >
           <Typography component="span" sx={{ fontSize: 'inherit' }}>
-            QTY: {realText(movement.qty)}
+            QTY: {quantityText(movement.qty)}
           </Typography>
           <Typography component="span" sx={{ fontSize: 'inherit' }}>
             DATE: {movement.date}, {movement.time}

@@ -24,7 +24,7 @@ import {
   type PostingRequest,
 } from './item_dialogs.js';
 import { ItemMovements } from './item_movement_list.js';
-import { priceText, wholeText } from './item_movements.js';
+import { priceText, wholeText } from './movements.js';
 import { checkQuantity } from './item_quantity.js';
 import { useEchoedText } from './widgets/echoed_text.js';
 import { LoadingWidget } from './widgets/loading_widget.js';

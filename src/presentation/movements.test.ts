@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryView } from '../logic/views.js';
-import { groupMovements, isStockInType, priceText, realText, wholeText } from './item_movements.js';
+import { groupMovements, isStockInType, priceText, quantityText, wholeText } from './movements.js';
 
 const movement = (id: string, date: string, time: string, type = 'IN'): HistoryView => ({
   id,
@@ -49,7 +49,7 @@ describe('texts', () => {
     [2.5, '2.5'],
     [12.25, '12.25'],
     [-3, '-3.0'],
-  ])('a movement quantity %s is written %s', (qty, text) => expect(realText(qty)).toBe(text));
+  ])('a movement quantity %s is written %s', (qty, text) => expect(quantityText(qty)).toBe(text));
 
   it.each<[number, string]>([
     [2.5, '$ 2.50'],

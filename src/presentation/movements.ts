@@ -1,6 +1,7 @@
 /**
- * How the item screen lays out and writes what it shows: the movements grouped under
- * their dates, and the numbers as the shop reads them.
+ * How the screens lay out and write stock movements and items: the movements grouped
+ * under their dates, their colours, and the numbers as the shop reads them. The item
+ * screen and the history screen draw movements the same way from here.
  */
 import type { HistoryView } from '../logic/views.js';
 
@@ -23,11 +24,16 @@ export function groupMovements(
   histories: readonly HistoryView[],
   dateList: readonly string[],
 ): readonly MovementGroup[] {
+  // one pass over the movements, however many days: a history range can hold thousands
+  const byDate = new Map<string, HistoryView[]>();
+  for (const history of histories) {
+    const day = byDate.get(history.date);
+    if (day === undefined) byDate.set(history.date, [history]);
+    else day.push(history);
+  }
   return dateList.map((date) => ({
     date,
-    movements: histories
-      .filter((history) => history.date === date)
-      .sort((a, b) => latestFirst(a.time, b.time)),
+    movements: (byDate.get(date) ?? []).sort((a, b) => latestFirst(a.time, b.time)),
   }));
 }
 
@@ -36,9 +42,20 @@ export function isStockInType(type: string): boolean {
   return type === 'IN';
 }
 
-/** A quantity written as a real number: 5 is "5.0", 2.5 stays "2.5". */
-export function realText(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+/** Stock-ins on light blue; stock-outs, and anything else, on light red. */
+export function movementColour(type: string): string {
+  return isStockInType(type) ? '#90CAF9' : '#EF9A9A';
+}
+
+/**
+ * A quantity as a real number in its shortest form, with at least one digit after the
+ * decimal point: 5 is "5.0", 2.5 is "2.5".
+ */
+export function quantityText(qty: number): string {
+  if (!Number.isFinite(qty)) return String(qty);
+  if (Object.is(qty, -0)) return '-0.0';
+  const text = String(qty);
+  return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
 /** A sale price: "$ " and exactly two decimals. */
