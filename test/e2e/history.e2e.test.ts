@@ -80,7 +80,14 @@ async function drawnOutline(): Promise<{ readonly place: number; readonly entry:
     items.map((item) => ({
       place: Number(item.getAttribute('aria-posinset')),
       size: Number(item.getAttribute('aria-setsize')),
-      text: (item as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      // the texts of the row's leaves, not innerText: a row still being laid out has no
+      // line breaks in its innerText yet
+      text: Array.from(item.querySelectorAll('*'))
+        .filter((element) => element.children.length === 0)
+        .map((element) => element.textContent ?? '')
+        .join(' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
     })),
   );
   return drawn
