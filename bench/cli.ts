@@ -9,7 +9,8 @@ Measures the app against the bare tedious driver on stand-in databases, interlea
 round by round in one run, and prints each operation's medians and their ratio.
 
   --items N    items in the large database (default 100000, at least 1000)
-  --rounds N   measured rounds per operation (default 21)
+  --rounds N   measured rounds per operation at least (default 21); a quick
+               operation gets more, until its runs have taken 2 s
   --starts N   measured cold starts of "npm start" (default 5; 0 skips them)
   --quick      small databases and few rounds, for a smoke test
   --fresh      seed the databases again instead of reusing .data/bench/

@@ -28,6 +28,8 @@ import {
 } from './stats.js';
 
 const RATIO_GOAL = 1.2;
+/** Measured time an operation gets before its rounds stop (at least the rounds asked for are run). */
+const BUDGET_MS = 2000;
 
 function configFromArgs(): BenchConfig {
   return configOrExit('bench', USAGE, parseBenchArgs);
@@ -65,7 +67,7 @@ async function measureDatabase(db: StandinProcess, config: BenchConfig, large: b
     b: Parameters<typeof measurePair>[2],
     runs = rounds,
   ): Promise<Pair> => {
-    const pair = await measurePair(label(name), a, b, runs, RATIO_GOAL);
+    const pair = await measurePair(label(name), a, b, runs, RATIO_GOAL, config.quick ? 0 : BUDGET_MS);
     pairs.push(pair);
     return pair;
   };
@@ -189,7 +191,10 @@ async function main(): Promise<void> {
       ...(await measureDatabase(large, config, true)),
       ...(await measureDatabase(small, config, false)),
     ];
-    console.log(`\nmedians of ${config.rounds} interleaved rounds (app, bare), after 3 warm-up rounds\n`);
+    console.log(
+      `\nmedians of interleaved rounds (app, bare) after 3 warm-up rounds: at least ${config.rounds}, ` +
+        `and more for a quick operation until its runs have taken ${BUDGET_MS / 1000} s${config.quick ? ' (not with --quick)' : ''}\n`,
+    );
     console.log(formatPairs(pairs));
 
     const appMs = (name: string): number => median(find(pairs, name).app);

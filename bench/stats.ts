@@ -42,9 +42,15 @@ async function timed(side: Step): Promise<{ ms: number; rows: number }> {
   return { ms, rows };
 }
 
+/** However quick an operation, a pair is never measured more often than this. */
+const MAX_ROUNDS = 301;
+
 /**
  * Rounds of one app run and one bare run, alternating which goes first, after a
- * short warm-up. Both sides must return the same row count every time.
+ * short warm-up: at least `rounds`, then more while the measured runs have taken less
+ * than `budgetMs` in all, so that an operation of a few milliseconds, whose median
+ * moves with every disturbance of the machine, gets enough rounds for a steady one.
+ * Both sides must return the same row count every time.
  */
 export async function measurePair(
   name: string,
@@ -52,20 +58,25 @@ export async function measurePair(
   bare: Step,
   rounds: number,
   goal?: number,
+  budgetMs = 0,
 ): Promise<Pair> {
   const appMs: number[] = [];
   const bareMs: number[] = [];
   let rows: number | undefined;
+  let spentMs = 0;
   const check = (side: string, got: number): void => {
     rows ??= got;
     if (got !== rows) throw new Error(`${name}: the ${side} got ${got} rows, earlier ${rows}`);
   };
-  for (let round = -WARM_UP_ROUNDS; round < rounds; round++) {
+  for (let round = -WARM_UP_ROUNDS; round < rounds || (spentMs < budgetMs && round < MAX_ROUNDS); round++) {
     const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
     for (const which of order) {
       const { ms, rows: got } = await timed(which === 'app' ? app : bare);
       check(which, got);
-      if (round >= 0) (which === 'app' ? appMs : bareMs).push(ms);
+      if (round >= 0) {
+        (which === 'app' ? appMs : bareMs).push(ms);
+        spentMs += ms;
+      }
     }
   }
   return { name, rows: rows ?? 0, app: appMs, bare: bareMs, ...(goal === undefined ? {} : { goal }) };
@@ -87,10 +98,11 @@ const verdict = (value: number, goal: number): string =>
 
 export function formatPairs(pairs: readonly Pair[]): string {
   return table(
-    ['operation', 'rows', 'app ms', 'bare ms', 'app/bare', 'goal'],
+    ['operation', 'rows', 'rounds', 'app ms', 'bare ms', 'app/bare', 'goal'],
     pairs.map((p) => [
       p.name,
       String(p.rows),
+      String(p.app.length),
       median(p.app).toFixed(2),
       median(p.bare).toFixed(2),
       ratio(p).toFixed(2),

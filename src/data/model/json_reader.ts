@@ -6,10 +6,17 @@
  *
  * It reads RFC 8259 JSON and refuses anything else with a SyntaxError that names the
  * position. Strings without escapes are taken from the text as they stand; one with
- * escapes is decoded by the platform's JSON reader. Object keys repeat from row to
- * row, so the previous object's keys are tried first and reused.
+ * escapes is decoded by the platform's JSON reader.
+ *
+ * A result set repeats the same member names in the same order on every row, so the
+ * reader remembers, for each depth and member position, the quoted name it met last
+ * and whether the names up to there were all different. A row that repeats them costs
+ * one comparison per member, and its duplicate check is already answered. Once a row
+ * of the outermost array has been read, the next ones are first tried against a
+ * pattern made from its member names (see row_pattern.ts).
  */
 import { LosslessNumber } from 'lossless-json';
+import { GROUPS_PER_MEMBER, rowPattern } from './row_pattern.js';
 
 export interface ReadOptions {
   /** Applied to every string value (not to keys); `plain` tells it the value holds no escape and no U+007F. */
@@ -21,6 +28,12 @@ export interface ReadOptions {
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const DEL = 0x7f;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
 
 function isDeepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -38,12 +51,47 @@ function isDeepEqual(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/** The member names last met at one depth, by position in their object. */
+class KnownKeys {
+  /** Each name as it stands in the text, quotes and escapes included. */
+  readonly quoted: string[] = [];
+  readonly names: string[] = [];
+  /** Whether names[0..i] are all different. */
+  readonly distinct: boolean[] = [];
+
+  /**
+   * Records the name met at `index`. The names before it are this object's own (met
+   * or recorded while reading it), so `distinct` stays true of this object; the ones
+   * after it belonged to another object and are forgotten.
+   */
+  record(index: number, quoted: string, name: string): void {
+    const names = this.names;
+    let distinct = index === 0 || this.distinct[index - 1] === true;
+    for (let i = 0; distinct && i < index; i++) if (names[i] === name) distinct = false;
+    this.quoted.length = index;
+    names.length = index;
+    this.distinct.length = index;
+    this.quoted.push(quoted);
+    names.push(name);
+    this.distinct.push(distinct);
+  }
+}
+
 class Reader {
   private at = 0;
   /** Whether the string read last held no escape and no U+007F. */
   private plain = true;
-  /** Keys of the objects read so far, by member position: [quoted form, key]. */
-  private readonly keys: [string, string][] = [];
+  private depth = 0;
+  private readonly known: KnownKeys[] = [];
+  /** Members of the object read last by `object()`. */
+  private memberCount = 0;
+  /**
+   * The members of the last row read in full (none when two of them share a name), and
+   * the pattern for rows with exactly those, once wanted.
+   */
+  private pattern: RegExp | undefined;
+  private patternNames: readonly string[] = [];
+  private patternQuoted: readonly string[] = [];
 
   constructor(
     private readonly s: string,
@@ -74,14 +122,22 @@ class Reader {
     this.at = i;
   }
 
+  /** Skips white space when there is any: the text we write has none, so one test mostly does. */
+  private skipSpace(): number {
+    const c = this.s.charCodeAt(this.at);
+    if (c > 0x20) return c;
+    this.space();
+    return this.s.charCodeAt(this.at);
+  }
+
   private value(): unknown {
     const c = this.s.charCodeAt(this.at);
     if (c === QUOTE) {
       const value = this.string();
       return this.options.text ? this.options.text(value, this.plain) : value;
     }
-    if (c === 0x7b) return this.object();
-    if (c === 0x5b) return this.array();
+    if (c === OPEN_BRACE) return this.object();
+    if (c === OPEN_BRACKET) return this.array();
     if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
     if (this.s.startsWith('null', this.at)) {
       this.at += 4;
@@ -133,16 +189,13 @@ class Reader {
     }
   }
 
-  private key(index: number): string {
-    const known = this.keys[index];
-    if (known && this.s.startsWith(known[0], this.at)) {
-      this.at += known[0].length;
-      return known[1];
+  private knownKeys(): KnownKeys {
+    let known = this.known[this.depth];
+    if (!known) {
+      known = new KnownKeys();
+      this.known[this.depth] = known;
     }
-    const start = this.at;
-    const value = this.string();
-    this.keys[index] = [this.s.slice(start, this.at), value];
-    return value;
+    return known;
   }
 
   private object(): Record<string, unknown> {
@@ -150,61 +203,145 @@ class Reader {
     const object: Record<string, unknown> = {};
     const rule = this.options.member;
     this.at++;
-    this.space();
-    if (s.charCodeAt(this.at) === 0x7d) {
+    if (this.skipSpace() === CLOSE_BRACE) {
       this.at++;
+      this.memberCount = 0;
       return object;
     }
-    for (let index = 0; ; index++) {
-      if (s.charCodeAt(this.at) !== QUOTE) this.fail('Quoted object key expected');
-      const keyAt = this.at;
-      const key = this.key(index);
-      this.space();
-      if (s.charCodeAt(this.at) !== 0x3a) this.fail("Colon ':' expected after property name");
-      this.at++;
-      this.space();
-      let value = this.value();
-      if (rule) value = rule(key, value);
-      if (Object.hasOwn(object, key)) {
-        if (!isDeepEqual(object[key], value)) {
-          throw new SyntaxError(`Duplicate key '${key}' encountered at position ${keyAt + 1}`);
+    const known = this.knownKeys();
+    this.depth++;
+    try {
+      for (let index = 0; ; index++) {
+        if (s.charCodeAt(this.at) !== QUOTE) this.fail('Quoted object key expected');
+        const keyAt = this.at;
+        const quoted = known.quoted[index];
+        let key: string;
+        if (quoted !== undefined && s.startsWith(quoted, keyAt)) {
+          this.at += quoted.length;
+          key = known.names[index] as string;
+        } else {
+          key = this.string();
+          known.record(index, s.slice(keyAt, this.at), key);
         }
-      } else if (key === '__proto__') {
-        Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
-      } else object[key] = value;
-      this.space();
-      const c = s.charCodeAt(this.at);
-      this.at++;
-      if (c === 0x7d) return object;
-      if (c !== 0x2c) {
-        this.at--;
-        this.fail("Comma ',' or end of object '}' expected after value");
+        if (this.skipSpace() !== COLON) this.fail("Colon ':' expected after property name");
+        this.at++;
+        this.skipSpace();
+        let value = this.value();
+        if (rule) value = rule(key, value);
+        if (known.distinct[index] !== true && Object.hasOwn(object, key)) {
+          if (!isDeepEqual(object[key], value)) {
+            throw new SyntaxError(`Duplicate key '${key}' encountered at position ${keyAt + 1}`);
+          }
+        } else if (key === '__proto__') {
+          Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+        } else object[key] = value;
+        const c = this.skipSpace();
+        this.at++;
+        if (c === CLOSE_BRACE) {
+          this.memberCount = index + 1;
+          return object;
+        }
+        if (c !== COMMA) {
+          this.at--;
+          this.fail("Comma ',' or end of object '}' expected after value");
+        }
+        this.skipSpace();
       }
-      this.space();
+    } finally {
+      this.depth--;
     }
   }
 
   private array(): unknown[] {
-    const s = this.s;
     const array: unknown[] = [];
+    const outermost = this.depth === 0;
     this.at++;
-    this.space();
-    if (s.charCodeAt(this.at) === 0x5d) {
+    if (this.skipSpace() === CLOSE_BRACKET) {
       this.at++;
       return array;
     }
-    for (;;) {
-      array.push(this.value());
-      this.space();
-      const c = s.charCodeAt(this.at);
-      this.at++;
-      if (c === 0x5d) return array;
-      if (c !== 0x2c) {
-        this.at--;
-        this.fail("Comma ',' or end of array ']' expected after item");
+    this.depth++;
+    try {
+      for (;;) {
+        array.push(outermost && this.s.charCodeAt(this.at) === OPEN_BRACE ? this.row() : this.value());
+        const c = this.skipSpace();
+        this.at++;
+        if (c === CLOSE_BRACKET) return array;
+        if (c !== COMMA) {
+          this.at--;
+          this.fail("Comma ',' or end of array ']' expected after item");
+        }
+        this.skipSpace();
       }
-      this.space();
+    } finally {
+      this.depth--;
     }
+  }
+
+  /** An object that is an item of the outermost array: a row of the result set. */
+  private row(): Record<string, unknown> {
+    if (this.pattern === undefined && this.patternQuoted.length > 0) {
+      // Made for the second row with the same members, so a one-row result makes none.
+      this.pattern = rowPattern(this.patternQuoted);
+    }
+    const pattern = this.pattern;
+    if (pattern !== undefined) {
+      pattern.lastIndex = this.at;
+      const match = pattern.exec(this.s);
+      if (match !== null) {
+        this.at = pattern.lastIndex;
+        return this.matchedRow(match);
+      }
+    }
+    const row = this.object();
+    this.learn();
+    return row;
+  }
+
+  /** After a row was read in full: its members become the pattern's, when they are all different. */
+  private learn(): void {
+    const known = this.known[this.depth];
+    const n = this.memberCount;
+    const quoted =
+      known !== undefined && n > 0 && known.distinct[n - 1] === true ? known.quoted.slice(0, n) : [];
+    if (quoted.length === this.patternQuoted.length && quoted.every((q, i) => q === this.patternQuoted[i])) {
+      return;
+    }
+    const names = known?.names.slice(0, n) ?? [];
+    this.pattern = undefined;
+    // A member named __proto__ must be defined rather than assigned; the general reader does that.
+    this.patternQuoted = names.includes('__proto__') ? [] : quoted;
+    this.patternNames = names;
+  }
+
+  /** The row the pattern matched, made exactly as the general reader would make it. */
+  private matchedRow(match: RegExpExecArray): Record<string, unknown> {
+    const object: Record<string, unknown> = {};
+    const names = this.patternNames;
+    const text = this.options.text;
+    const rule = this.options.member;
+    for (let i = 0, group = 1; i < names.length; i++, group += GROUPS_PER_MEMBER) {
+      let value: unknown;
+      const plain = match[group];
+      if (plain !== undefined) value = text ? text(plain, true) : plain;
+      else {
+        const other = match[group + 1];
+        if (other !== undefined) {
+          const decoded = other.includes('\\') ? (JSON.parse(`"${other}"`) as string) : other;
+          value = text ? text(decoded, false) : decoded;
+        } else {
+          const number = match[group + 2];
+          if (number !== undefined) value = new LosslessNumber(number);
+          else {
+            const literal = match[group + 3];
+            value = literal === 'null' ? null : literal === 'true';
+          }
+        }
+      }
+      const name = names[i] as string;
+      object[name] = rule ? rule(name, value) : value;
+    }
+    return object;
   }
 
   private digits(): number {

@@ -155,13 +155,18 @@ export interface ResultColumn {
  * worked out once, then every row is one pass over its values.
  */
 export function rowWriter(columns: readonly ResultColumn[]): (values: readonly unknown[]) => string {
-  const heads = columns.map((c, i) => `${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`);
-  const writers = columns.map((c) => writerFor(c.kind));
   const n = columns.length;
+  if (n === 0) return () => '{}';
+  const writers = columns.map((c) => writerFor(c.kind));
+  // The pieces of one row: member heads at even places, values at odd ones, then the
+  // closing brace. Joined, they make one flat string; adding the pieces one to another
+  // would leave a tree of a dozen string nodes per row for the collector to copy.
+  const pieces: string[] = [];
+  columns.forEach((c, i) => pieces.push(`${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`, ''));
+  pieces.push('}');
   return (values) => {
-    let out = n === 0 ? '{' : '';
-    for (let i = 0; i < n; i++) out += (heads[i] as string) + (writers[i] as ValueWriter)(values[i]);
-    return out + '}';
+    for (let i = 0; i < n; i++) pieces[2 * i + 1] = (writers[i] as ValueWriter)(values[i]);
+    return pieces.join('');
   };
 }
 

@@ -22,7 +22,8 @@ type State = 'closed' | 'opening' | 'open' | 'closing';
 
 interface Task {
   run(connection: Connection): Promise<void>;
-  fail(error: Error): void;
+  /** The connection is gone; `error` makes the failure (with its stack trace) only when wanted. */
+  fail(error: () => Error): void;
 }
 
 interface ColumnLike {
@@ -161,22 +162,24 @@ export class TediousSqlClient implements SqlClient {
     };
 
     let rejectConnect: ((error: Error) => void) | undefined;
-    const lost = (error: Error): void => {
+    // Every close ends in 'end', mostly with nothing left to fail: the errors are made
+    // only for a request that gets them.
+    const lost = (error: () => Error): void => {
       if (this.generation !== generation || this.state === 'closed') return;
       const wasClosing = this.state === 'closing';
       const wasOpening = this.state === 'opening';
       this.state = 'closed';
       this.connection = undefined;
-      if (wasOpening) rejectConnect?.(describe(error));
-      this.failAll(wasClosing ? new Error('Connection closed') : error);
+      if (wasOpening) rejectConnect?.(describe(error()));
+      this.failAll(wasClosing ? () => new Error('Connection closed') : error);
     };
 
     // Always listen: an unhandled 'error' event would end the process.
     connection.on('error', (error: Error) => {
-      lost(this.scrubbed(error, 'Connection lost'));
+      lost(() => this.scrubbed(error, 'Connection lost'));
     });
     connection.on('end', () => {
-      lost(new Error('Connection lost: the server closed the connection'));
+      lost(() => new Error('Connection lost: the server closed the connection'));
       markEnded();
     });
 
@@ -301,7 +304,7 @@ export class TediousSqlClient implements SqlClient {
         fail: (error) => {
           if (settled) return;
           settled = true;
-          reject(error);
+          reject(error());
         },
       });
       this.pump();
@@ -314,7 +317,7 @@ export class TediousSqlClient implements SqlClient {
     if (!next) return;
     const connection = this.connection;
     if (!connection) {
-      next.fail(new Error('Connection is not open'));
+      next.fail(() => new Error('Connection is not open'));
       this.pump();
       return;
     }
@@ -328,13 +331,15 @@ export class TediousSqlClient implements SqlClient {
   }
 
   /** The connection is gone: the request in flight and every queued one fail. */
-  private failAll(error: Error): void {
+  private failAll(error: () => Error): void {
     const current = this.current;
     const queued = this.queue;
     this.current = undefined;
     this.queue = [];
-    current?.fail(error);
-    for (const task of queued) task.fail(error);
+    let made: Error | undefined;
+    const shared = (): Error => (made ??= error());
+    current?.fail(shared);
+    for (const task of queued) task.fail(shared);
   }
 
   private runQuery(
