@@ -349,14 +349,15 @@ export class TediousSqlClient implements SqlClient {
   ): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const { Request } = loadedDriver();
-      // The rows are appended to one text as they arrive (cheaper than a list joined at the end).
-      let text = '[';
-      let rowCount = 0;
+      // Each row is one flat string; joined once at the end they make the text in one
+      // copy, where a text grown row by row is a tree of strings that the reader must
+      // first flatten.
+      const rows: string[] = [];
       let rowError: Error | undefined;
       const request = new Request(statement, (error) => {
         if (error) reject(this.scrubbed(error));
         else if (rowError) reject(rowError);
-        else resolve(`${text}]`);
+        else resolve(`[${rows.join(',')}]`);
       });
       try {
         for (const parameter of parameters) bindParameter(request, parameter, connection);
@@ -383,7 +384,7 @@ export class TediousSqlClient implements SqlClient {
             values.length = columns.length;
           }
           for (let i = 0; i < columns.length; i++) values[i] = (columns[i] as ColumnLike).value;
-          text += rowCount++ === 0 ? write(values) : `,${write(values)}`;
+          rows.push(write(values));
         } catch (error) {
           rowError = new Error(`Unreadable result value: ${messageOf(error)}`);
         }
