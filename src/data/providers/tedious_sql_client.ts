@@ -60,6 +60,18 @@ function loadedDriver(): Driver {
   return driver;
 }
 
+/**
+ * The rows as one JSON array, made by a single join: brackets added around the joined
+ * text would give a tree of three strings, copied once more when first read.
+ */
+function arrayText(rows: string[]): string {
+  const last = rows.length - 1;
+  if (last < 0) return '[]';
+  rows[0] = `[${rows[0] as string}`;
+  rows[last] = `${rows[last] as string}]`;
+  return rows.join(',');
+}
+
 /** How long a close waits for the driver to report the end before giving up on it. */
 const closeGraceMs = 5000;
 
@@ -357,7 +369,7 @@ export class TediousSqlClient implements SqlClient {
       const request = new Request(statement, (error) => {
         if (error) reject(this.scrubbed(error));
         else if (rowError) reject(rowError);
-        else resolve(`[${rows.join(',')}]`);
+        else resolve(arrayText(rows));
       });
       try {
         for (const parameter of parameters) bindParameter(request, parameter, connection);
