@@ -226,6 +226,44 @@ describe('failures', () => {
     expect(replies).toEqual(Array.from({ length: 20 }, (_, i) => `[{"n":${i}}]`));
   });
 
+  it('writes one, two and three rows as one array, rows in order, members in column order', async () => {
+    const client = await openClient();
+    await client.beginTransaction();
+    try {
+      for (const [id, name] of [
+        ['0000008101', 'one'],
+        ['0000008102', 'two "2"'],
+        ['0000008103', 'three'],
+      ]) {
+        await client.execute(
+          'INSERT INTO Orvanta.dbo.TBITEM (ITM_ID, CLSS_ID, ITM_NM, USE_YN, IVT_YN) ' +
+            "VALUES (@id, 'C000000001', @name, 1, 'Y')",
+          [
+            { name: 'id', type: 'varchar', value: id },
+            { name: 'name', type: 'nvarchar', value: name },
+          ],
+        );
+      }
+      const texts = [];
+      for (const last of ['0000008101', '0000008102', '0000008103']) {
+        texts.push(
+          await client.query(
+            'SELECT ITM_ID AS id, ITM_NM AS name FROM Orvanta.dbo.TBITEM ' +
+              "WHERE ITM_ID BETWEEN '0000008101' AND @last ORDER BY ITM_ID",
+            [{ name: 'last', type: 'varchar', value: last }],
+          ),
+        );
+      }
+      expect(texts).toEqual([
+        '[{"id":"0000008101","name":"one"}]',
+        '[{"id":"0000008101","name":"one"},{"id":"0000008102","name":"two \\"2\\""}]',
+        '[{"id":"0000008101","name":"one"},{"id":"0000008102","name":"two \\"2\\""},{"id":"0000008103","name":"three"}]',
+      ]);
+    } finally {
+      await client.rollbackTransaction();
+    }
+  });
+
   it('an insert issued without waiting runs before the read issued after it', async () => {
     const client = await openClient();
     await client.beginTransaction();
