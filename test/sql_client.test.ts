@@ -230,11 +230,12 @@ describe('failures', () => {
     const client = await openClient();
     await client.beginTransaction();
     try {
-      for (const [id, name] of [
+      const items: [string, string][] = [
         ['0000008101', 'one'],
         ['0000008102', 'two "2"'],
         ['0000008103', 'three'],
-      ]) {
+      ];
+      for (const [id, name] of items) {
         await client.execute(
           'INSERT INTO Orvanta.dbo.TBITEM (ITM_ID, CLSS_ID, ITM_NM, USE_YN, IVT_YN) ' +
             "VALUES (@id, 'C000000001', @name, 1, 'Y')",
