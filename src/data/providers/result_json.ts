@@ -92,12 +92,15 @@ function writeInteger(value: unknown): string {
   return value === null || value === undefined ? 'null' : integerValueText(value);
 }
 
+/** A finite number in floating-point form. */
+function floatingNumberText(value: number): string {
+  const text = String(value === 0 ? 0 : value);
+  // String() of a finite number is already JSON; only the floating-point form is added.
+  return text.includes('.') || text.includes('e') ? text : `${text}.0`;
+}
+
 function writeFloating(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) {
-    const text = String(value === 0 ? 0 : value);
-    // String() of a finite number is already JSON; only the floating-point form is added.
-    return text.includes('.') || text.includes('e') ? text : `${text}.0`;
-  }
+  if (typeof value === 'number' && Number.isFinite(value)) return floatingNumberText(value);
   return valueText('floating', value);
 }
 
@@ -105,10 +108,14 @@ function writeFloating(value: unknown): string {
 // eslint-disable-next-line no-control-regex -- control characters are what must be escaped
 const needsEscape = /["\\\x00-\x1F\uD800-\uDFFF]/;
 
+/** A string as JSON. Most texts need no escape: then they are written as they stand. */
+function stringText(value: string): string {
+  return needsEscape.test(value) ? JSON.stringify(value) : `"${value}"`;
+}
+
 function writeText(value: unknown): string {
   if (typeof value !== 'string') return valueText('text', value);
-  // Most texts need no escape: then they are written as they stand.
-  return needsEscape.test(value) ? JSON.stringify(value) : `"${value}"`;
+  return stringText(value);
 }
 
 /** The writer for one column kind, chosen once per result set rather than per value. */
@@ -157,6 +164,7 @@ export interface ResultColumn {
 export function rowWriter(columns: readonly ResultColumn[]): (values: readonly unknown[]) => string {
   const n = columns.length;
   if (n === 0) return () => '{}';
+  const kinds = columns.map((c) => c.kind);
   const writers = columns.map((c) => writerFor(c.kind));
   // The pieces of one row: member heads at even places, values at odd ones, then the
   // closing brace. Joined, they make one flat string; adding the pieces one to another
@@ -165,7 +173,18 @@ export function rowWriter(columns: readonly ResultColumn[]): (values: readonly u
   columns.forEach((c, i) => pieces.push(`${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`, ''));
   pieces.push('}');
   return (values) => {
-    for (let i = 0; i < n; i++) pieces[2 * i + 1] = (writers[i] as ValueWriter)(values[i]);
+    for (let i = 0; i < n; i++) {
+      const value = values[i];
+      const kind = kinds[i];
+      // Texts and decimals, nearly every value, are written here: a call through the
+      // table of writers, one writer for each column, cannot be inlined.
+      pieces[2 * i + 1] =
+        kind === 'text' && typeof value === 'string'
+          ? stringText(value)
+          : kind === 'floating' && typeof value === 'number' && Number.isFinite(value)
+            ? floatingNumberText(value)
+            : (writers[i] as ValueWriter)(value);
+    }
     return pieces.join('');
   };
 }
