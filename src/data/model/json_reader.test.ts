@@ -100,6 +100,7 @@ describe('rows that repeat the members of the row before', () => {
     ['names with escapes and integer-like names', '{"k\\"1":1,"9":2,"1":3}'],
     ['a repeated name with the same value', '{"id":".02","id":".02","qty":2.0,"note":null}'],
     ['__proto__ as a name', '{"__proto__":{"polluted":1},"id":".02"}'],
+    ['__proto__ with a plain value', '{"__proto__":"x","id":".02"}'],
   ])('%s: read as a lossless parser does', (_name, later) => {
     const text = rows(later, first, later, later);
     expect(readJsonText(text)).toEqual(parse(text));
@@ -118,6 +119,10 @@ describe('rows that repeat the members of the row before', () => {
     ['a repeated name with another value', '{"id":".02","id":".03","qty":2.0,"note":null}'],
   ])('%s in a later row is refused with a SyntaxError', (_name, later) => {
     expect(() => readJsonText(rows(later))).toThrow(SyntaxError);
+  });
+
+  it('a row repeating a name with another value is refused after rows that repeated it with the same', () => {
+    expect(() => readJsonText('[{"a":1,"a":1},{"a":1,"a":1},{"a":1,"a":2}]')).toThrow(SyntaxError);
   });
 
   it('tells the text option which strings need no work, and applies the member rule, on every row', () => {

@@ -9,11 +9,10 @@
  * escapes is decoded by the platform's JSON reader.
  *
  * A result set repeats the same member names in the same order on every row, so the
- * reader remembers, for each depth and member position, the quoted name it met last
- * and whether the names up to there were all different. A row that repeats them costs
- * one comparison per member, and its duplicate check is already answered. Once a row
- * of the outermost array has been read, the next ones are first tried against a
- * pattern made from its member names (see row_pattern.ts).
+ * reader remembers, for each depth and member position, the quoted name it met last:
+ * a row that repeats them costs one comparison per name. Once a row of the outermost
+ * array has been read, the next ones are first tried against a pattern made from its
+ * member names (see row_pattern.ts).
  */
 import { LosslessNumber } from 'lossless-json';
 import { GROUPS_PER_MEMBER, rowPattern } from './row_pattern.js';
@@ -56,24 +55,13 @@ class KnownKeys {
   /** Each name as it stands in the text, quotes and escapes included. */
   readonly quoted: string[] = [];
   readonly names: string[] = [];
-  /** Whether names[0..i] are all different. */
-  readonly distinct: boolean[] = [];
 
-  /**
-   * Records the name met at `index`. The names before it are this object's own (met
-   * or recorded while reading it), so `distinct` stays true of this object; the ones
-   * after it belonged to another object and are forgotten.
-   */
+  /** Records the name met at `index`; the ones after it belonged to another object and are forgotten. */
   record(index: number, quoted: string, name: string): void {
-    const names = this.names;
-    let distinct = index === 0 || this.distinct[index - 1] === true;
-    for (let i = 0; distinct && i < index; i++) if (names[i] === name) distinct = false;
     this.quoted.length = index;
-    names.length = index;
-    this.distinct.length = index;
+    this.names.length = index;
     this.quoted.push(quoted);
-    names.push(name);
-    this.distinct.push(distinct);
+    this.names.push(name);
   }
 }
 
@@ -86,8 +74,8 @@ class Reader {
   /** Members of the object read last by `object()`. */
   private memberCount = 0;
   /**
-   * The members of the last row read in full (none when two of them share a name), and
-   * the pattern for rows with exactly those, once wanted.
+   * The members of the last row read in full (none when the pattern cannot stand for
+   * them), and the pattern for rows with exactly those, once wanted.
    */
   private pattern: RegExp | undefined;
   private patternNames: readonly string[] = [];
@@ -228,7 +216,7 @@ class Reader {
         this.skipSpace();
         let value = this.value();
         if (rule) value = rule(key, value);
-        if (known.distinct[index] !== true && Object.hasOwn(object, key)) {
+        if (Object.hasOwn(object, key)) {
           if (!isDeepEqual(object[key], value)) {
             throw new SyntaxError(`Duplicate key '${key}' encountered at position ${keyAt + 1}`);
           }
@@ -302,16 +290,17 @@ class Reader {
   private learn(): void {
     const known = this.known[this.depth];
     const n = this.memberCount;
-    const quoted =
-      known !== undefined && n > 0 && known.distinct[n - 1] === true ? known.quoted.slice(0, n) : [];
+    const quoted = known?.quoted.slice(0, n) ?? [];
     if (quoted.length === this.patternQuoted.length && quoted.every((q, i) => q === this.patternQuoted[i])) {
       return;
     }
     const names = known?.names.slice(0, n) ?? [];
     this.pattern = undefined;
-    // A member named __proto__ must be defined rather than assigned; the general reader does that.
-    this.patternQuoted = names.includes('__proto__') ? [] : quoted;
     this.patternNames = names;
+    // A repeated name is the general reader's to check, and a member named __proto__
+    // must be defined rather than assigned: rows with either are left to it.
+    const fit = new Set(names).size === names.length && !names.includes('__proto__');
+    this.patternQuoted = fit ? quoted : [];
   }
 
   /** The row the pattern matched, made exactly as the general reader would make it. */
