@@ -1,11 +1,10 @@
 /** The stand-in as FreeTDS's tsql sees it: an independent client next to tedious. */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../standin/server.js';
-import { requireTsql } from './fixtures/tsql.js';
+import { requireTsql, runTsql, tsqlLines } from './fixtures/tsql.js';
 
 const PASSWORD = 'Tsql-test-7';
 let dataDir: string;
@@ -31,48 +30,31 @@ interface TsqlRun {
   readonly code: number | null;
 }
 
-function tsql(batches: string[], password = PASSWORD): Promise<TsqlRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'tsql',
-      ['-H', '127.0.0.1', '-p', String(standin.port), '-U', 'sa', '-P', password, '-D', 'Orvanta'],
-      {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      const lines = stdout.replace(/(\d+> )+/g, '\n').split('\n');
-      const results: string[][][] = [];
-      const rowsAffected: number[] = [];
-      let current: string[][] | null = null;
-      for (const line of lines) {
-        const affected = /^\((\d+) rows? affected\)$/.exec(line);
-        if (affected) {
-          rowsAffected.push(Number(affected[1]));
-          if (current) results.push(current);
-          current = null;
-        } else if (line !== '' && !/^(locale|using default charset)/.test(line)) {
-          (current ??= []).push(line.split('\t'));
-        }
-      }
-      const errors = [...stderr.matchAll(/Msg (\d+) \(severity \d+, state \d+\)[^\n]*\n\t"([^\n]*)"/g)].map(
-        (m) => ({
-          number: Number(m[1]),
-          message: m[2] ?? '',
-        }),
-      );
-      resolve({ results, rowsAffected, errors, stderr, code });
-    });
-    child.stdin.end(batches.map((b) => `${b}\ngo\n`).join('') + 'exit\n');
-  });
+async function tsql(batches: string[], password = PASSWORD): Promise<TsqlRun> {
+  const { stdout, stderr, code } = await runTsql(
+    { port: standin.port, password },
+    batches.map((b) => `${b}\ngo\n`).join('') + 'exit\n',
+  );
+  const results: string[][][] = [];
+  const rowsAffected: number[] = [];
+  let current: string[][] | null = null;
+  for (const line of tsqlLines(stdout)) {
+    const affected = /^\((\d+) rows? affected\)$/.exec(line);
+    if (affected) {
+      rowsAffected.push(Number(affected[1]));
+      if (current) results.push(current);
+      current = null;
+    } else if (line !== '' && !/^(locale|using default charset)/.test(line)) {
+      (current ??= []).push(line.split('\t'));
+    }
+  }
+  const errors = [...stderr.matchAll(/Msg (\d+) \(severity \d+, state \d+\)[^\n]*\n\t"([^\n]*)"/g)].map(
+    (m) => ({
+      number: Number(m[1]),
+      message: m[2] ?? '',
+    }),
+  );
+  return { results, rowsAffected, errors, stderr, code };
 }
 
 describe('tsql', () => {

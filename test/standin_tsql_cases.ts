@@ -8,6 +8,7 @@
  * int as digits, bit as 1/0, NULL as null.
  */
 import type { BoundParameter } from '../standin/engine/types.js';
+import { int, nv } from '../standin/engine/test_parameters.js';
 
 export type Expected =
   | {
@@ -60,12 +61,6 @@ const one = (type: string, value: string | null, name?: string): Expected => ({
 const err = (error: number, message?: string | RegExp): Expected =>
   message === undefined ? { error } : { error, message };
 const count = (n: number): Expected => one('int', String(n));
-const nv = (name: string, value: string): BoundParameter => ({
-  name,
-  type: { kind: 'nvarchar', length: 4000 },
-  value,
-});
-const int = (name: string, value: number): BoundParameter => ({ name, type: { kind: 'int' }, value });
 
 const DT = "CAST('2024-03-05 14:07:09' AS DATETIME)";
 const T = 'Orvanta.dbo.K_ITEM';

@@ -48,11 +48,9 @@ export function SettingPage() {
           alignItems: 'flex-start',
         }}
       >
-        <Typography component="label" htmlFor="settings-ipaddress" sx={{ mb: 1 }}>
-          IP Address
-        </Typography>
-        <SettingField
+        <SettingEntry
           id="settings-ipaddress"
+          label="IP Address"
           value={ipaddress}
           placeholder="Enter ip address"
           inputMode="decimal"
@@ -60,15 +58,12 @@ export function SettingPage() {
           inputRef={ipRef}
           onChange={changeIpaddress}
           onClear={() => send({ type: 'ClearIpaddress' })}
+          inUse={settings?.ipaddress ?? ''}
+          inUseLabel="IP address in use"
         />
-        <Typography sx={{ mt: 1, mb: 3, minHeight: '1.5em' }} aria-label="IP address in use">
-          {settings?.ipaddress ?? ''}
-        </Typography>
-        <Typography component="label" htmlFor="settings-port" sx={{ mb: 1 }}>
-          Port
-        </Typography>
-        <SettingField
+        <SettingEntry
           id="settings-port"
+          label="Port"
           value={port}
           placeholder="Enter port"
           inputMode="numeric"
@@ -76,10 +71,9 @@ export function SettingPage() {
           inputRef={portRef}
           onChange={changePort}
           onClear={() => send({ type: 'ClearPort' })}
+          inUse={settings?.port ?? ''}
+          inUseLabel="Port in use"
         />
-        <Typography sx={{ mt: 1, mb: 3, minHeight: '1.5em' }} aria-label="Port in use">
-          {settings?.port ?? ''}
-        </Typography>
         <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
           <Button variant="text" onClick={() => send({ type: 'CancelSettings' })}>
             cancel
@@ -93,8 +87,10 @@ export function SettingPage() {
   );
 }
 
-function SettingField(props: {
+/** One setting: its label, the field with the edit, and under it the value in use. */
+function SettingEntry(props: {
   readonly id: string;
+  readonly label: string;
   readonly value: string;
   readonly placeholder: string;
   readonly inputMode: 'decimal' | 'numeric';
@@ -102,27 +98,37 @@ function SettingField(props: {
   readonly inputRef: (element: HTMLInputElement | null) => void;
   readonly onChange: (text: string) => void;
   readonly onClear: () => void;
+  readonly inUse: string;
+  readonly inUseLabel: string;
 }) {
   return (
-    <TextField
-      id={props.id}
-      sx={fieldSx}
-      value={props.value}
-      placeholder={props.placeholder}
-      inputRef={props.inputRef}
-      onChange={(event) => props.onChange(event.target.value)}
-      slotProps={{
-        htmlInput: { inputMode: props.inputMode, autoComplete: 'off', spellCheck: false },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton aria-label={props.clearLabel} edge="end" onClick={props.onClear}>
-                <ClearIcon />
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+    <>
+      <Typography component="label" htmlFor={props.id} sx={{ mb: 1 }}>
+        {props.label}
+      </Typography>
+      <TextField
+        id={props.id}
+        sx={fieldSx}
+        value={props.value}
+        placeholder={props.placeholder}
+        inputRef={props.inputRef}
+        onChange={(event) => props.onChange(event.target.value)}
+        slotProps={{
+          htmlInput: { inputMode: props.inputMode, autoComplete: 'off', spellCheck: false },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton aria-label={props.clearLabel} edge="end" onClick={props.onClear}>
+                  <ClearIcon />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Typography sx={{ mt: 1, mb: 3, minHeight: '1.5em' }} aria-label={props.inUseLabel}>
+        {props.inUse}
+      </Typography>
+    </>
   );
 }

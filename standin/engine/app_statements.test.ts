@@ -29,18 +29,7 @@ import { engineOnStore } from './index.js';
 import { openMemoryStore } from './storage/index.js';
 import { typeText } from './type_rules.js';
 import { Decimal, type BoundParameter, type SqlValue } from './types.js';
-
-const nv = (name: string, value: string): BoundParameter => ({
-  name,
-  type: { kind: 'nvarchar', length: 4000 },
-  value,
-});
-const vc = (name: string, value: string): BoundParameter => ({
-  name,
-  type: { kind: 'varchar', length: 8000 },
-  value,
-});
-const int = (name: string, value: number): BoundParameter => ({ name, type: { kind: 'int' }, value });
+import { int, nv, vc } from './test_parameters.js';
 
 let s: Session;
 

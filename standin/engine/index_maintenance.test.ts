@@ -23,18 +23,7 @@ import { barcodeFor } from '../seeds/ean13.js';
 import type { Engine, Session } from './api.js';
 import { openEngine } from './index.js';
 import type { BoundParameter, SqlValue } from './types.js';
-
-const nv = (name: string, value: string): BoundParameter => ({
-  name,
-  type: { kind: 'nvarchar', length: 4000 },
-  value,
-});
-const vc = (name: string, value: string): BoundParameter => ({
-  name,
-  type: { kind: 'varchar', length: 8000 },
-  value,
-});
-const int = (name: string, value: number): BoundParameter => ({ name, type: { kind: 'int' }, value });
+import { int, nv, vc } from './test_parameters.js';
 
 const NOW = new Date(2024, 2, 15, 12, 0, 0);
 const TODAY = '2024.03.15';
