@@ -2,8 +2,10 @@
  * npm run standin -- --port <n> --data-dir <dir> [--seed demo|empty] [--items N] [fault flags]
  *
  * The password of the login sa comes from STANDIN_PASSWORD and is never printed.
- * Prints exactly one line on stdout, "listening on 127.0.0.1:<port>", once it serves.
+ * Prints two lines on stdout once it serves: "certificate sha256 <fingerprint>" (the
+ * certificate it presents to clients that encrypt), then "listening on 127.0.0.1:<port>".
  */
+import { readFile } from 'node:fs/promises';
 import { USAGE, UsageError, parseCliArgs, type CliConfig } from './cli_args.js';
 import { startStandin, type Standin } from './server.js';
 
@@ -31,6 +33,13 @@ async function main(): Promise<number> {
 
   let standin: Standin;
   try {
+    const certificate =
+      config.certFile === undefined || config.keyFile === undefined
+        ? undefined
+        : {
+            certificatePem: await readFile(config.certFile, 'utf8'),
+            keyPem: await readFile(config.keyFile, 'utf8'),
+          };
     standin = await startStandin({
       port: config.port,
       dataDir: config.dataDir,
@@ -39,11 +48,15 @@ async function main(): Promise<number> {
       faults: config.faults,
       log: (line) => process.stderr.write(`standin: ${line}\n`),
       ...(config.items === undefined ? {} : { items: config.items }),
+      encryption: config.encryption,
+      tlsMaxVersion: config.tlsMaxVersion,
+      ...(certificate === undefined ? {} : { certificate }),
     });
   } catch (e) {
     process.stderr.write(`standin: could not start: ${(e as Error).message}\n`);
     return 1;
   }
+  process.stdout.write(`certificate sha256 ${standin.fingerprint}\n`);
   process.stdout.write(`listening on 127.0.0.1:${standin.port}\n`);
 
   return new Promise<number>((resolve) => {

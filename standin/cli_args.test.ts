@@ -11,6 +11,8 @@ describe('the standin command line', () => {
       seed: 'demo',
       faults: { dropTiming: 'before' },
       stopWithStdin: false,
+      encryption: 'off',
+      tlsMaxVersion: 'TLSv1.2',
     });
   });
 
@@ -35,6 +37,9 @@ describe('the standin command line', () => {
       ['--clock-offset-ms=-5'],
       { faults: { dropTiming: 'before', clockOffsetMs: -5 } },
     ],
+    ['--encryption required', ['--encryption', 'required'], { encryption: 'required' }],
+    ['--tls-max-version 1.0', ['--tls-max-version', '1.0'], { tlsMaxVersion: 'TLSv1' }],
+    ['--cert with --key', ['--cert', 'c.pem', '--key', 'k.pem'], { certFile: 'c.pem', keyFile: 'k.pem' }],
   ])('reads %s', (_, args, expected) => {
     expect(parseCliArgs([...base, ...args])).toMatchObject(expected);
   });
@@ -55,6 +60,13 @@ describe('the standin command line', () => {
     ['a negative --delay-ms', [...base, '--delay-ms', '-1'], /--delay-ms needs a whole number >= 0/],
     ['a fractional --drop-after', [...base, '--drop-after', '1.5'], /--drop-after needs a whole number/],
     ['a broken --drop-on', [...base, '--drop-on', '(['], /--drop-on is not a valid regular expression/],
+    [
+      'an unknown encryption',
+      [...base, '--encryption', 'strict'],
+      /--encryption is off, on, required or none/,
+    ],
+    ['an unknown TLS version', [...base, '--tls-max-version', '1.3'], /--tls-max-version is 1.2, 1.1 or 1.0/],
+    ['--cert without --key', [...base, '--cert', 'c.pem'], /--cert and --key go together/],
   ])('refuses %s', (_, args, message) => {
     expect(() => parseCliArgs(args)).toThrow(UsageError);
     expect(() => parseCliArgs(args)).toThrow(message);

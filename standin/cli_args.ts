@@ -4,10 +4,14 @@
  */
 import { parseArgs } from 'node:util';
 import type { FaultOptions } from './faults.js';
+import { ENCRYPTION_MODES, type EncryptionMode } from './tls/encryption.js';
 
 export const USAGE = `usage: npm run standin -- --data-dir <dir> [--port <n>] [--seed demo|empty] [--items N]
   [--refuse-logins] [--drop-after N] [--drop-on <regexp>] [--drop-timing before|after] [--drop-repeat]
   [--delay-ms D] [--clock-offset-ms MS] [--stop-with-stdin]
+  [--encryption off|on|required|none] [--cert FILE --key FILE] [--tls-max-version 1.2|1.1|1.0]
+--encryption is SQL Server's answer to a client's wish (default off: encryption
+offered, not forced); without --cert/--key a self-signed certificate is made at start.
 --stop-with-stdin stops the server when its standard input closes (a parent that
 starts it keeps a pipe open, so the server goes when the parent goes, even killed).
 The password of the login sa is read from the environment variable STANDIN_PASSWORD.
@@ -29,7 +33,14 @@ export interface CliConfig {
   readonly items?: number;
   readonly faults: Partial<FaultOptions>;
   readonly stopWithStdin: boolean;
+  readonly encryption: EncryptionMode;
+  /** Paths of a PEM certificate and its key; both or neither. */
+  readonly certFile?: string;
+  readonly keyFile?: string;
+  readonly tlsMaxVersion: 'TLSv1.2' | 'TLSv1.1' | 'TLSv1';
 }
+
+const TLS_VERSIONS = { '1.2': 'TLSv1.2', '1.1': 'TLSv1.1', '1.0': 'TLSv1' } as const;
 
 const OPTIONS = {
   port: { type: 'string' },
@@ -44,6 +55,10 @@ const OPTIONS = {
   'delay-ms': { type: 'string' },
   'clock-offset-ms': { type: 'string' },
   'stop-with-stdin': { type: 'boolean' },
+  encryption: { type: 'string' },
+  cert: { type: 'string' },
+  key: { type: 'string' },
+  'tls-max-version': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -108,5 +123,26 @@ export function parseCliArgs(argv: string[]): CliConfig {
   if (offset !== undefined) faults.clockOffsetMs = offset;
   const items = whole('items', values.items, 0);
   const stopWithStdin = values['stop-with-stdin'] === true;
-  return { port, dataDir, seed, faults, stopWithStdin, ...(items === undefined ? {} : { items }) };
+  const encryption = values.encryption ?? 'off';
+  if (!ENCRYPTION_MODES.includes(encryption as EncryptionMode))
+    throw new UsageError(`--encryption is off, on, required or none, got "${encryption}"`);
+  const version = values['tls-max-version'] ?? '1.2';
+  const tlsMaxVersion = TLS_VERSIONS[version as keyof typeof TLS_VERSIONS];
+  if (tlsMaxVersion === undefined)
+    throw new UsageError(`--tls-max-version is 1.2, 1.1 or 1.0, got "${version}"`);
+  const certFile = values.cert;
+  const keyFile = values.key;
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new UsageError('--cert and --key go together');
+  return {
+    port,
+    dataDir,
+    seed,
+    faults,
+    stopWithStdin,
+    encryption: encryption as EncryptionMode,
+    tlsMaxVersion,
+    ...(items === undefined ? {} : { items }),
+    ...(certFile === undefined || keyFile === undefined ? {} : { certFile, keyFile }),
+  };
 }

@@ -7,6 +7,9 @@ import { openEngine } from './engine/index.js';
 import { Faults, type FaultControl, type FaultOptions } from './faults.js';
 import { applySeed } from './seeds/index.js';
 import { startTdsServer } from './tds/tds_server.js';
+import type { SecureVersion } from 'node:tls';
+import type { EncryptionMode } from './tls/encryption.js';
+import { fingerprintOfPem, makeSelfSignedCertificate } from './tls/self_signed_certificate.js';
 
 export interface StandinOptions {
   /** 0 or absent: any free port. The listener binds 127.0.0.1 only. */
@@ -21,6 +24,12 @@ export interface StandinOptions {
   readonly faults?: Partial<FaultOptions>;
   /** Receives one line per notable event (refused login, dropped connection). Default: silent. */
   readonly log?: (line: string) => void;
+  /** What the server answers a client's encryption wish with, as SQL Server's setting. Default 'off'. */
+  readonly encryption?: EncryptionMode;
+  /** The server's certificate and key (PEM); default: a self-signed one made at start. */
+  readonly certificate?: { readonly certificatePem: string; readonly keyPem: string };
+  /** The newest TLS version served (default TLSv1.2); older ones only to try out old servers. */
+  readonly tlsMaxVersion?: SecureVersion;
 }
 
 export interface Standin {
@@ -28,6 +37,9 @@ export interface Standin {
   /** Closes every connection, the listener and the engine. */
   stop(): Promise<void>;
   readonly faults: FaultControl;
+  /** The SHA-256 fingerprint of the certificate it presents (colon-separated hex). */
+  readonly fingerprint: string;
+  readonly certificatePem: string;
 }
 
 export async function startStandin(options: StandinOptions): Promise<Standin> {
@@ -35,6 +47,8 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
     throw new Error('startStandin needs a non-empty password for the login sa');
   }
   const faults = new Faults(options.faults);
+  const certificate = options.certificate ?? makeSelfSignedCertificate();
+  const fingerprint = fingerprintOfPem(certificate.certificatePem);
   // What was in the data directory before: a start that fails (a port that is taken)
   // takes away what it created, so it leaves no half-made database behind.
   const before = await readdir(options.dataDir).catch(() => null);
@@ -52,11 +66,19 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       faults,
       ...(options.port === undefined ? {} : { port: options.port }),
       ...(options.log === undefined ? {} : { log: options.log }),
+      tls: {
+        mode: options.encryption ?? 'off',
+        certificatePem: certificate.certificatePem,
+        keyPem: certificate.keyPem,
+        maxVersion: options.tlsMaxVersion ?? 'TLSv1.2',
+      },
     });
     let stopping: Promise<void> | null = null;
     return {
       port: tds.port,
       faults,
+      fingerprint,
+      certificatePem: certificate.certificatePem,
       stop() {
         stopping ??= (async () => {
           try {

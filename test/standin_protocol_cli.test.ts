@@ -49,7 +49,7 @@ function startCli(args: string[], env: Record<string, string | undefined>): Cli 
 
 async function listeningPort(cli: Cli): Promise<number> {
   for (let i = 0; i < 300; i++) {
-    const m = /^listening on 127\.0\.0\.1:(\d+)\n/.exec(cli.stdout);
+    const m = /^listening on 127\.0\.0\.1:(\d+)\n/m.exec(cli.stdout);
     if (m) return Number(m[1]);
     if (cli.child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 50));
@@ -69,7 +69,11 @@ describe.concurrent('standin CLI', () => {
     await closeConnection(c);
     cli.child.kill(signal);
     expect(await cli.exited).toBe(0);
-    expect(cli.stdout).toBe(`listening on 127.0.0.1:${port}\n`);
+    expect(cli.stdout).toMatch(
+      new RegExp(
+        `^certificate sha256 ([0-9A-F]{2}:){31}[0-9A-F]{2}\nlistening on 127\\.0\\.0\\.1:${port}\n$`,
+      ),
+    );
     expect(cli.stdout + cli.stderr).not.toContain(PASSWORD);
 
     // The store was closed cleanly: it opens again at once, with the committed row.

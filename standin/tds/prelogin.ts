@@ -1,6 +1,6 @@
 /**
- * PRELOGIN: the client's option table is checked for shape only; the answer always
- * says encryption is not supported, so clients go straight on to LOGIN7 in the clear.
+ * PRELOGIN: the client's option table is checked for shape; the answer carries the
+ * server's encryption answer (not supported unless the caller says otherwise).
  */
 import { ProtocolError, WireReader } from './wire_reader.js';
 
@@ -29,14 +29,22 @@ export function parsePreLogin(payload: Buffer): PreLoginOption[] {
   throw new ProtocolError('pre-login option table has no terminator');
 }
 
-export function buildPreLoginReply(): Buffer {
+const ENCRYPTION_TOKEN = 0x01;
+
+/** The client's ENCRYPTION byte, or undefined when it sent none. */
+export function clientEncryption(options: readonly PreLoginOption[]): number | undefined {
+  const option = options.find((o) => o.token === ENCRYPTION_TOKEN);
+  return option === undefined || option.data.length < 1 ? undefined : option.data[0];
+}
+
+export function buildPreLoginReply(encryption: number = ENCRYPT_NOT_SUPPORTED): Buffer {
   const version = Buffer.alloc(6);
   version.writeUInt8(SERVER_VERSION.major, 0);
   version.writeUInt8(SERVER_VERSION.minor, 1);
   version.writeUInt16BE(SERVER_VERSION.build, 2);
   const options: [number, Buffer][] = [
     [0x00, version],
-    [0x01, Buffer.from([ENCRYPT_NOT_SUPPORTED])],
+    [ENCRYPTION_TOKEN, Buffer.from([encryption])],
     [0x02, Buffer.from([0x00])],
     [0x03, Buffer.alloc(0)],
     [0x04, Buffer.from([0x00])],

@@ -4,6 +4,7 @@ import type { Engine } from '../engine/api.js';
 import type { Faults } from '../faults.js';
 import { TdsConnection } from './connection.js';
 import { InputBudget } from './input_budget.js';
+import { negotiateEncryption, secureContextOf, type StandinTls } from '../tls/tls_negotiation.js';
 
 export interface TdsServerOptions {
   readonly engine: Engine;
@@ -16,6 +17,8 @@ export interface TdsServerOptions {
   readonly loginTimeoutMs?: number;
   /** What all connections together may hold of requests not yet run (default 96 MB). */
   readonly inputBudgetBytes?: number;
+  /** Encryption as the client and this setting agree on it; absent: never offered. */
+  readonly tls?: StandinTls;
 }
 
 export interface TdsServer {
@@ -31,22 +34,47 @@ export async function startTdsServer(options: TdsServerOptions): Promise<TdsServ
   const log = options.log ?? (() => {});
   const connections = new Set<TdsConnection>();
   const inputBudget = new InputBudget(options.inputBudgetBytes);
+  const negotiating = new Set<Socket>();
+  const secureContext = options.tls === undefined ? undefined : secureContextOf(options.tls);
+  const loginTimeoutMs = options.loginTimeoutMs ?? 30_000;
   let nextId = 0;
-  const server: Server = createServer((socket: Socket) => {
-    const id = nextId++;
-    const connection = new TdsConnection(socket, {
+  let closed = false;
+  const serve = (channel: Socket, id: number): void => {
+    const connection = new TdsConnection(channel, {
       engine: options.engine,
       password: options.password,
       faults: options.faults,
       id,
       spid: FIRST_SPID + (id % SPID_RANGE),
       log,
-      loginTimeoutMs: options.loginTimeoutMs ?? 30_000,
+      loginTimeoutMs,
       inputBudget,
     });
     connections.add(connection);
-    socket.once('close', () => {
+    channel.once('close', () => {
       void connection.close().then(() => connections.delete(connection));
+    });
+    channel.resume();
+  };
+  const server: Server = createServer((socket: Socket) => {
+    const id = nextId++;
+    if (options.tls === undefined || secureContext === undefined) return serve(socket, id);
+    socket.setNoDelay(true);
+    negotiating.add(socket);
+    void negotiateEncryption(socket, options.tls, secureContext, {
+      id,
+      spid: FIRST_SPID + (id % SPID_RANGE),
+      log,
+      timeoutMs: loginTimeoutMs,
+    }).then((channel) => {
+      negotiating.delete(socket);
+      if (channel === null) return;
+      if (closed) {
+        channel.destroy();
+        socket.destroy();
+        return;
+      }
+      serve(channel, id);
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -67,6 +95,8 @@ export async function startTdsServer(options: TdsServerOptions): Promise<TdsServ
     port,
     close() {
       closing ??= (async () => {
+        closed = true;
+        for (const socket of negotiating) socket.destroy();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await Promise.all([...connections].map((c) => c.close()));
         await stopped;
