@@ -51,12 +51,15 @@ function failed(what: string): Error {
 }
 
 export class AppSide {
-  private readonly client = new TediousSqlClient();
+  private readonly client: TediousSqlClient;
   readonly items: ItemProvider;
   readonly history: HistoryProvider;
   readonly dbProvider: DbProvider;
 
   constructor(target: Target) {
+    this.client = new TediousSqlClient(
+      target.encrypt ? { trust: { kind: 'pinned', fingerprint: target.fingerprint } } : { encrypt: false },
+    );
     const network = new NetworkProvider(new StorageProvider());
     network.tempIpaddress = '127.0.0.1';
     network.tempPort = String(target.port);

@@ -55,7 +55,8 @@ function itemSequence(items: number, seed: number): () => number {
 }
 
 async function measureDatabase(db: StandinProcess, config: BenchConfig, large: boolean): Promise<Pair[]> {
-  const target = { port: db.port, password: db.password };
+  // encrypted, as every connection of the app is unless provisioned with --no-encrypt
+  const target = { port: db.port, password: db.password, fingerprint: db.fingerprint, encrypt: true };
   const app = new AppSide(target);
   const bare = new BareSide(target);
   const rounds = config.rounds;
@@ -162,6 +163,25 @@ async function measureDatabase(db: StandinProcess, config: BenchConfig, large: b
     settle: () => scan.settle(),
   });
   await add('post, then scan', sequence(appPostStep, appScan), sequence(barePostStep, bareScan));
+
+  // What encryption costs: the same exchange encrypted (first column) and in clear
+  // (second), for the app and for the bare driver. Not held to the app/bare goal.
+  const clear = { ...target, encrypt: false };
+  const appClear = new AppSide(clear);
+  const bareClear = new BareSide(clear);
+  const tlsBarcode = itemSequence(items, 11);
+  const clearBarcode = itemSequence(items, 11);
+  for (const [name, a, b] of [
+    ['TLS / clear: app, connect + login + close', app.exchangeOnly(), appClear.exchangeOnly()],
+    ['TLS / clear: bare, connect + login + close', bare.connectOnly(), bareClear.connectOnly()],
+    [
+      'TLS / clear: app, barcode lookup',
+      app.barcode(() => barcodeFor(tlsBarcode())),
+      appClear.barcode(() => barcodeFor(clearBarcode())),
+    ],
+  ] as const) {
+    pairs.push(await measurePair(name, a, b, rounds, undefined, config.quick ? 0 : BUDGET_MS));
+  }
   return pairs;
 }
 
@@ -237,7 +257,12 @@ async function main(): Promise<void> {
     console.log(formatRows(['range', 'rows', 'app ms', 'app us/row', 'bare ms', 'bare us/row'], growth));
 
     if (config.starts > 0) {
-      const starts = await measureColdStarts(config.starts, { port: large.port, password: large.password });
+      const starts = await measureColdStarts(config.starts, {
+        port: large.port,
+        password: large.password,
+        fingerprint: large.fingerprint,
+        encrypt: true,
+      });
       const m = (samples: readonly { readyMs: number }[]): number => median(samples.map((s) => s.readyMs));
       const rss = (samples: readonly { appRssMb: number }[]): number =>
         median(samples.map((s) => s.appRssMb));

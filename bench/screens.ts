@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   if (!parts.has('event') && !parts.has('lists')) return;
   session = await openSession(browser);
   const { page, program, db } = session;
-  const target = { port: db.port, password: db.password };
+  const target = { port: db.port, password: db.password, fingerprint: db.fingerprint, encrypt: true };
   if (parts.has('event')) {
     report(
       `settings screen: a key and "cancel", through the page, a Node bridge client and in process, ` +

@@ -24,6 +24,7 @@ import { openPhone, startE2eApp } from '../test/e2e/fixtures/e2e_app.js';
 import { insertHistoryShop, shopItemId } from '../test/e2e/fixtures/history_shop.js';
 import { AppSide, BareSide } from './operations.js';
 import { formatRows, median, percentile } from './stats.js';
+import { testCertificate } from '../test/fixtures/test_certificate.js';
 
 interface Options {
   readonly movements: number;
@@ -210,7 +211,12 @@ async function main(): Promise<void> {
     // the same range read on its own: the bare driver's one exchange, and the app's provider
     const start = subDays(new Date(), 7);
     const end = new Date();
-    const target = { port: app.db.port, password: TEST_PASSWORD };
+    const target = {
+      port: app.db.port,
+      password: TEST_PASSWORD,
+      fingerprint: testCertificate().fingerprint,
+      encrypt: true,
+    };
     const bare = new BareSide(target).historyRange(format(start, 'yyyy.MM.dd'), format(end, 'yyyy.MM.dd'));
     const provider = new AppSide(target).historyRange(start, end);
     const bareMs: number[] = [];

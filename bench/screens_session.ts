@@ -49,7 +49,12 @@ export async function openSession(browser: Browser): Promise<ScreensSession> {
     await mkdir(home, { recursive: true });
     await writeFile(
       path.join(home, 'settings.json'),
-      JSON.stringify({ ipaddress: '127.0.0.1', port: String(db.port), username: 'sa' }),
+      JSON.stringify({
+        ipaddress: '127.0.0.1',
+        port: String(db.port),
+        username: 'sa',
+        serverCertificateSha256: db.fingerprint,
+      }),
     );
     program = await startProgram({ home, env: { ORVANTA_DB_PASSWORD: TEST_PASSWORD } });
     page = await newPhonePage(browser);

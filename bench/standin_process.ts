@@ -18,6 +18,8 @@ export interface StandinProcess {
   readonly port: number;
   /** The login's password for this run (never printed). */
   readonly password: string;
+  /** The SHA-256 fingerprint of the certificate it presents. */
+  readonly fingerprint: string;
   readonly dataDir: string;
   readonly seeded: boolean;
   readonly startMs: number;
@@ -72,10 +74,12 @@ export async function startStandinProcess(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)));
+  let fingerprint = '';
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
+      fingerprint = /certificate sha256 ([0-9A-F:]+)/.exec(out)?.[1] ?? fingerprint;
       const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
       if (match) resolve(Number(match[1]));
     });
@@ -84,6 +88,7 @@ export async function startStandinProcess(
   return {
     port,
     password,
+    fingerprint,
     dataDir,
     seeded,
     startMs: performance.now() - startedAt,

@@ -7,6 +7,10 @@ import { Connection, Request, TYPES } from 'tedious';
 export interface Target {
   readonly port: number;
   readonly password: string;
+  /** Encrypted (TLS inside TDS, the certificate taken as it is: loopback), or in clear. */
+  readonly encrypt: boolean;
+  /** The SHA-256 fingerprint of the stand-in's certificate, which the app pins. */
+  readonly fingerprint: string;
 }
 
 export function connect(target: Target): Promise<Connection> {
@@ -17,7 +21,8 @@ export function connect(target: Target): Promise<Connection> {
       options: {
         port: target.port,
         database: 'Orvanta',
-        encrypt: false,
+        encrypt: target.encrypt,
+        trustServerCertificate: true,
         connectTimeout: 15_000,
         requestTimeout: 60_000,
       },

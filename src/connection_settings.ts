@@ -6,13 +6,22 @@
 import type { StorageProvider } from './data/providers/storage_provider.js';
 import type { SecretStores } from './platform/secret_store.js';
 import { readPassword } from './platform/secret_store.js';
+import type { TediousSqlClientOptions } from './data/providers/tedious_sql_client.js';
+import { pinnedTrust } from './data/providers/tedious_sql_client.js';
 
 export const databaseNameKey = 'databaseName';
 export const usernameKey = 'username';
-/** "true" when the server must be reached over an encrypted connection. */
+/** "false" when the device was provisioned with --no-encrypt (or before encryption was the rule). */
 export const encryptKey = 'encrypt';
-/** "true" to accept a self-signed server certificate when encrypting. */
+/**
+ * Written by older versions ("true": accept any certificate). Never honoured now; kept
+ * as a name so that provisioning and reset clear it.
+ */
 export const trustServerCertificateKey = 'trustServerCertificate';
+/** The SHA-256 fingerprint of the server certificate pinned at provisioning (not a secret). */
+export const serverFingerprintKey = 'serverCertificateSha256';
+/** "true": the server's certificate is checked against the system's CAs and the host name instead. */
+export const trustCertificateAuthorityKey = 'trustCertificateAuthority';
 /** The address demo mode stored last, so a later run can tell it from one the user saved. */
 export const demoAddressKey = 'demoAddress';
 
@@ -64,4 +73,40 @@ export function isLoginProvisioned(
   if (env.ORVANTA_DB_PASSWORD) return true;
   const username = settingOrEmpty(storage, usernameKey);
   return username !== '' && readPassword(username, stores, env) !== undefined;
+}
+
+/**
+ * How this run's connections are encrypted: on unless the device was provisioned with
+ * --no-encrypt ("encrypt": "false"); the certificate pinned in the settings, or the one
+ * ORVANTA_DB_FINGERPRINT names for this run, or the system's CAs when provisioned so.
+ */
+export function readEncryption(
+  storage: StorageProvider,
+  env: NodeJS.ProcessEnv = process.env,
+): TediousSqlClientOptions {
+  if (settingOrEmpty(storage, encryptKey) === 'false') return { encrypt: false };
+  const fromEnv = env.ORVANTA_DB_FINGERPRINT?.trim();
+  const pinned = pinnedTrust(fromEnv ? fromEnv : settingOrEmpty(storage, serverFingerprintKey));
+  if (pinned) return { encrypt: true, trust: pinned };
+  if (settingOrEmpty(storage, trustCertificateAuthorityKey) === 'true') {
+    return { encrypt: true, trust: { kind: 'authority' } };
+  }
+  // Provisioned with --encrypt before pinning existed: the certificate was checked
+  // against the system's CAs unless any certificate was accepted, which is not done now.
+  if (
+    settingOrEmpty(storage, encryptKey) === 'true' &&
+    settingOrEmpty(storage, trustServerCertificateKey) !== 'true'
+  ) {
+    return { encrypt: true, trust: { kind: 'authority' } };
+  }
+  return { encrypt: true };
+}
+
+/** The line said at every start of a device whose connection is not encrypted; undefined when it is. */
+export function unencryptedWarning(storage: StorageProvider): string | undefined {
+  if (settingOrEmpty(storage, encryptKey) !== 'false') return undefined;
+  return (
+    'warning: the connection to the database is not encrypted: the password and all data cross the network ' +
+    'readable. Run "npm run provision" again (without --no-encrypt) to encrypt it and pin the server certificate.'
+  );
 }

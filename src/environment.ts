@@ -4,12 +4,15 @@
  * being taken for something else ("bogus" for the secret store is not "the OS store").
  */
 import { portProblem, serverAddressProblem } from './platform/server_address.js';
+import { normalizeFingerprint } from './data/providers/server_certificate.js';
 
 export const ENVIRONMENT_HELP = `Environment:
   ORVANTA_STOCK_HOME     the data directory (settings, demo database)
   ORVANTA_DB_HOST        the server address for this run, instead of the saved one
   ORVANTA_DB_PORT        the server's TCP port for this run, instead of the saved one
   ORVANTA_DB_PASSWORD    the login's password, instead of the secret store
+  ORVANTA_DB_FINGERPRINT the SHA-256 fingerprint of the server's certificate for this run,
+                         instead of the pinned one
   ORVANTA_SECRET_STORE   "file": keep the password in a file in the data directory
   ORVANTA_DOWNLOAD_DIR   where the low-stock export is written`;
 
@@ -44,5 +47,9 @@ export function environmentProblems(env: NodeJS.ProcessEnv = process.env): strin
   if (hostProblem) problems.push(`ORVANTA_DB_HOST: ${hostProblem} (ORVANTA_DB_PORT takes the port)`);
   const badPort = port === undefined ? undefined : portProblem(port);
   if (badPort) problems.push(`ORVANTA_DB_PORT: ${badPort}`);
+  const fingerprint = given(env, 'ORVANTA_DB_FINGERPRINT');
+  if (fingerprint !== undefined && normalizeFingerprint(fingerprint) === undefined) {
+    problems.push('ORVANTA_DB_FINGERPRINT: not a SHA-256 fingerprint (64 hex digits, colons optional)');
+  }
   return problems;
 }

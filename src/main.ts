@@ -21,7 +21,9 @@ import {
   defaultUsername,
   demoAddressKey,
   isLoginProvisioned,
+  readEncryption,
   readUsername,
+  unencryptedWarning,
 } from './connection_settings.js';
 import { secretStores } from './platform/secret_store.js';
 import { downloadsFolder } from './platform/downloads_folder.js';
@@ -96,11 +98,10 @@ async function startDemoMode(): Promise<void> {
     // on disk before anyone is told the app is up
     await storage.flush();
   }
-  Registry.useLogin({
-    databaseName: defaultDatabaseName,
-    username: defaultUsername,
-    password: demo.password,
-  });
+  Registry.useLogin(
+    { databaseName: defaultDatabaseName, username: defaultUsername, password: demo.password },
+    { encrypt: true, trust: { kind: 'pinned', fingerprint: demo.fingerprint } },
+  );
   debugLog(`demo mode: demo database on ${demoAddress} (run "npm run provision" to use a real server)`);
 }
 
@@ -116,6 +117,15 @@ function reportMissingSettings(env: NodeJS.ProcessEnv): void {
         'set ORVANTA_DB_PASSWORD or run "npm run provision"',
     );
   }
+  const encryption = readEncryption(Registry.storageProvider, env);
+  if (encryption.encrypt !== false && encryption.trust === undefined) {
+    debugLog(
+      'the server certificate is not pinned: the login will not be sent; ' +
+        'run "npm run provision" or set ORVANTA_DB_FINGERPRINT',
+    );
+  }
+  const warning = unencryptedWarning(Registry.storageProvider);
+  if (warning) debugLog(warning);
 }
 
 /**

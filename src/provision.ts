@@ -7,8 +7,11 @@
  * --save-anyway): the device would otherwise leave the demo database for a server
  * it cannot use. --reset takes the login away again.
  *
+ * The connection is encrypted: before the password is sent, the server's certificate
+ * is read, shown and pinned once confirmed (provision_encryption.ts).
+ *
  *   npm run provision
- *   printf '%s' "$PW" | npm run provision -- --password-stdin --host H --port P [--database D] [--user U]
+ *   printf '%s' "$PW" | npm run provision -- --password-stdin --host H --port P --trust-fingerprint SHA256
  *   npm run provision -- --reset
  */
 import path from 'node:path';
@@ -31,9 +34,20 @@ import {
   defaultUsername,
   demoAddressKey,
   encryptKey,
+  serverFingerprintKey,
+  trustCertificateAuthorityKey,
   trustServerCertificateKey,
   usernameKey,
 } from './connection_settings.js';
+import {
+  ENCRYPTION_USAGE,
+  UNENCRYPTED_WARNING,
+  clientOptionsOf,
+  describeForPerson,
+  encryptionChoiceOf,
+  readServerCertificate,
+  type EncryptionChoice,
+} from './provision_encryption.js';
 
 const usage = `Usage: npm run provision [-- options]
   --host ADDRESS          server address (host name or IP address, without the port)
@@ -42,8 +56,7 @@ const usage = `Usage: npm run provision [-- options]
   --user LOGIN            SQL Server login name (default ${defaultUsername})
   --password-stdin        read the password from standard input (for scripts)
   --save-anyway           keep the settings even when the login fails
-  --encrypt               require an encrypted connection
-  --trust-server-certificate  accept a self-signed certificate when encrypting
+${ENCRYPTION_USAGE}
   --reset                 remove the provisioned login: the app runs on the demo database again
 Missing answers are asked for on the terminal; the password is typed hidden.`;
 
@@ -54,10 +67,15 @@ const provisionedKeys = [
   databaseNameKey,
   usernameKey,
   encryptKey,
+  serverFingerprintKey,
+  trustCertificateAuthorityKey,
   trustServerCertificateKey,
   demoAddressKey,
   userKey,
 ] as const;
+
+/** Exit code when the server's certificate was not confirmed: nothing is saved. */
+const NOT_TRUSTED = 4;
 
 interface Reset {
   readonly reset: true;
@@ -69,8 +87,7 @@ export interface ProvisionAnswers {
   readonly databaseName: string;
   readonly username: string;
   readonly password: string;
-  readonly encrypt: boolean;
-  readonly trustServerCertificate: boolean;
+  readonly encryption: EncryptionChoice;
   readonly saveAnyway: boolean;
   /** Whether a person answers on the terminal (and can be asked before saving). */
   readonly interactive: boolean;
@@ -91,6 +108,9 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
       'password-stdin': { type: 'boolean', default: false },
       'save-anyway': { type: 'boolean', default: false },
       encrypt: { type: 'boolean', default: false },
+      'no-encrypt': { type: 'boolean', default: false },
+      'trust-fingerprint': { type: 'string' },
+      'trust-certificate-authority': { type: 'boolean', default: false },
       'trust-server-certificate': { type: 'boolean', default: false },
       reset: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
@@ -102,6 +122,15 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
     if (argv.length > 1) throw new Error('--reset takes no other option');
     return { reset: true };
   }
+
+  const encryption = encryptionChoiceOf({
+    encrypt: values.encrypt === true,
+    noEncrypt: values['no-encrypt'] === true,
+    trustCertificateAuthority: values['trust-certificate-authority'] === true,
+    trustServerCertificate: values['trust-server-certificate'] === true,
+    ...(values['trust-fingerprint'] === undefined ? {} : { trustFingerprint: values['trust-fingerprint'] }),
+  });
+  if (typeof encryption === 'string') return `Refused: ${encryption}`;
 
   const fromStdin = values['password-stdin'] === true;
   const interactive = !fromStdin && process.stdin.isTTY === true;
@@ -138,19 +167,18 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
     databaseName,
     username,
     password,
-    encrypt: values.encrypt === true,
-    trustServerCertificate: values['trust-server-certificate'] === true,
+    encryption,
     saveAnyway: values['save-anyway'] === true,
     interactive,
   };
 }
 
 /** Tries the login; resolves to undefined on success or the (scrubbed) reason it failed. */
-async function tryLogin(answers: ProvisionAnswers): Promise<string | undefined> {
-  const client = new TediousSqlClient({
-    encrypt: answers.encrypt,
-    trustServerCertificate: answers.trustServerCertificate,
-  });
+async function tryLogin(
+  answers: ProvisionAnswers,
+  encryption: SettledEncryption,
+): Promise<string | undefined> {
+  const client = new TediousSqlClient(clientOptionsOf(encryption));
   try {
     await client.open(
       answers.host,
@@ -180,8 +208,51 @@ async function reset(dataDir: string): Promise<void> {
   await stores.keyring?.remove(account).catch(() => undefined);
 }
 
+type SettledEncryption = Exclude<EncryptionChoice, { kind: 'first-use' }>;
+
+/**
+ * Settles which certificate to trust: reads the server's certificate and asks the
+ * person provisioning, when no flag said it. Resolves to the choice, or to the exit
+ * code when there is none (nothing is saved then).
+ */
+async function settleEncryption(answers: ProvisionAnswers): Promise<SettledEncryption | number> {
+  const choice = answers.encryption;
+  if (choice.kind === 'unencrypted') process.stderr.write(`${UNENCRYPTED_WARNING}\n`);
+  if (choice.kind !== 'first-use') return choice;
+  const certificate = await readServerCertificate(answers.host, answers.port, answers.databaseName, 15);
+  if ('failure' in certificate) {
+    process.stdout.write(
+      `The server's certificate could not be read: ${certificate.failure}\nNothing was saved.\n`,
+    );
+    return 3;
+  }
+  process.stdout.write(describeForPerson(certificate));
+  const pinned: SettledEncryption = { kind: 'pinned', fingerprint: certificate.fingerprint };
+  if (!answers.interactive) {
+    process.stdout.write(
+      'Not trusted yet, nothing was saved. Compare the fingerprint with the one the server shows ' +
+        '(its certificate store), then run again with\n' +
+        `  --trust-fingerprint ${certificate.fingerprint}\n` +
+        '(or --trust-certificate-authority for a certificate from a certificate authority).\n',
+    );
+    return NOT_TRUSTED;
+  }
+  const answer = await askLine(
+    "Is this the server's certificate? Compare the fingerprint with the one the server shows. Trust it? [y/N] ",
+    process.stdin,
+    process.stdout,
+  );
+  if (/^y(es)?$/i.test(answer)) return pinned;
+  process.stdout.write('Not trusted: nothing was saved.\n');
+  return NOT_TRUSTED;
+}
+
 /** Keeps the answers; returns where the password went. */
-async function store(answers: ProvisionAnswers, dataDir: string): Promise<string> {
+async function store(
+  answers: ProvisionAnswers,
+  encryption: SettledEncryption,
+  dataDir: string,
+): Promise<string> {
   const storage = new StorageProvider(() => SettingsFile.open(dataDir));
   await storage.init();
   const writes = await Promise.all([
@@ -189,14 +260,28 @@ async function store(answers: ProvisionAnswers, dataDir: string): Promise<string
     storage.setPort(answers.port),
     storage.setString(databaseNameKey, answers.databaseName),
     storage.setString(usernameKey, answers.username),
-    storage.setString(encryptKey, String(answers.encrypt)),
-    storage.setString(trustServerCertificateKey, String(answers.trustServerCertificate)),
+    storage.setString(encryptKey, String(encryption.kind !== 'unencrypted')),
+    storage.setString(serverFingerprintKey, encryption.kind === 'pinned' ? encryption.fingerprint : ''),
+    storage.setString(trustCertificateAuthorityKey, String(encryption.kind === 'authority')),
+    // any certificate was accepted under this older setting; it is never honoured now
+    storage.setString(trustServerCertificateKey, ''),
     // the address is the user's own now, not one demo mode may replace
     storage.setString(demoAddressKey, ''),
   ]);
   if (writes.includes(false)) throw new Error(`the settings could not be saved in ${dataDir}`);
   const where = await writePassword(answers.username, answers.password, secretStores(dataDir));
   return where.description;
+}
+
+function encryptionSaved(encryption: SettledEncryption): string {
+  switch (encryption.kind) {
+    case 'pinned':
+      return `Encrypted; the server certificate SHA-256 ${encryption.fingerprint} is pinned.`;
+    case 'authority':
+      return "Encrypted; the server's certificate is checked against this system's certificate authorities.";
+    case 'unencrypted':
+      return 'Not encrypted (--no-encrypt): the app warns about it at every start.';
+  }
 }
 
 export async function provision(argv: readonly string[]): Promise<number> {
@@ -237,7 +322,9 @@ export async function provision(argv: readonly string[]): Promise<number> {
     process.stdout.write(
       `Trying login ${answers.username} on ${answers.host}:${answers.port}, database ${answers.databaseName} ...\n`,
     );
-    const failure = await tryLogin(answers);
+    const encryption = await settleEncryption(answers);
+    if (typeof encryption === 'number') return encryption;
+    const failure = await tryLogin(answers, encryption);
     if (failure === undefined) process.stdout.write('Login succeeded.\n');
     else {
       process.stdout.write(`Login failed: ${failure}\n`);
@@ -257,10 +344,11 @@ export async function provision(argv: readonly string[]): Promise<number> {
     }
 
     try {
-      const where = await store(answers, dataDir);
+      const where = await store(answers, encryption, dataDir);
       process.stdout.write(
         `Saved server ${answers.host}:${answers.port}, database ${answers.databaseName}, login ${answers.username} in ${path.join(dataDir, 'settings.json')}.\n` +
-          `Password stored in ${where}.\n`,
+          `Password stored in ${where}.\n` +
+          `${encryptionSaved(encryption)}\n`,
       );
     } catch (error) {
       process.stderr.write(`Not saved: ${scrubSecret(errorText(error), answers.password)}\n`);

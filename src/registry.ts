@@ -17,12 +17,7 @@ import { TediousSqlClient } from './data/providers/tedious_sql_client.js';
 import type { TediousSqlClientOptions } from './data/providers/tedious_sql_client.js';
 import { UserProvider } from './data/providers/user_provider.js';
 import type { ConnectionSettings } from './connection_settings.js';
-import {
-  encryptKey,
-  readConnectionSettings,
-  settingOrEmpty,
-  trustServerCertificateKey,
-} from './connection_settings.js';
+import { readConnectionSettings, readEncryption } from './connection_settings.js';
 import { serverOverride } from './environment.js';
 import { appDataDir } from './platform/app_data_dir.js';
 import { SettingsFile } from './platform/settings_file.js';
@@ -49,6 +44,7 @@ export class Services {
   private _userProvider: UserProvider | undefined;
   private _authProvider: AuthProvider | undefined;
   private loginOverride: ConnectionSettings | undefined;
+  private encryptionOverride: TediousSqlClientOptions | undefined;
 
   constructor(private readonly options: RegistryOptions = {}) {}
 
@@ -79,10 +75,8 @@ export class Services {
       const login =
         this.loginOverride ??
         readConnectionSettings(storage, (this.options.secretStores ?? secretStores)(this.dataDir), this.env);
-      const clientOptions: TediousSqlClientOptions = {
-        encrypt: settingOrEmpty(storage, encryptKey) === 'true',
-        trustServerCertificate: settingOrEmpty(storage, trustServerCertificateKey) === 'true',
-      };
+      const clientOptions: TediousSqlClientOptions =
+        this.encryptionOverride ?? readEncryption(storage, this.env);
       const client = (this.options.createClient ?? ((o) => new TediousSqlClient(o)))(clientOptions);
       this._dbProvider = new DbProvider(
         login.databaseName,
@@ -134,12 +128,13 @@ export class Services {
   }
 
   /**
-   * Uses this login for the run instead of the provisioned one (demo mode). Only
+   * Uses this login (and its server's certificate) for the run instead of the provisioned one (demo mode). Only
    * before dbProvider exists: its login does not change during a run.
    */
-  useLogin(login: ConnectionSettings): void {
+  useLogin(login: ConnectionSettings, encryption?: TediousSqlClientOptions): void {
     if (this._dbProvider) throw new Error('the database login is fixed once dbProvider exists');
     this.loginOverride = login;
+    if (encryption) this.encryptionOverride = encryption;
   }
 
   /** Which entries exist so far, in creation-independent order (tests). */
@@ -190,8 +185,8 @@ export class Registry {
     return current.init();
   }
 
-  static useLogin(login: ConnectionSettings): void {
-    current.useLogin(login);
+  static useLogin(login: ConnectionSettings, encryption?: TediousSqlClientOptions): void {
+    current.useLogin(login, encryption);
   }
 
   static get dataDir(): string {

@@ -14,6 +14,7 @@ import type { SqlClient, SqlParameter } from '../src/data/providers/sql_client.j
 import { TediousSqlClient } from '../src/data/providers/tedious_sql_client.js';
 import { startStandin } from '../standin/server.js';
 import type { Standin } from '../standin/server.js';
+import { testCertificate, testTrust } from './fixtures/test_certificate.js';
 
 const password = 'Db-provider-pw-3';
 let standin: Standin;
@@ -24,7 +25,7 @@ const clients: SqlClient[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'orvanta-dbprovider-'));
-  standin = await startStandin({ port: 0, dataDir, seed: 'empty', password });
+  standin = await startStandin({ port: 0, dataDir, seed: 'empty', password, certificate: testCertificate() });
 });
 afterAll(async () => {
   await standin?.stop();
@@ -94,7 +95,7 @@ class TracingClient implements SqlClient {
 
 function setup(options: { password?: string; closeDelayMs?: number; databaseName?: string } = {}) {
   const trace: string[] = [];
-  const real = new TediousSqlClient();
+  const real = new TediousSqlClient({ trust: testTrust() });
   clients.push(real);
   const client = new TracingClient(real, trace, options.closeDelayMs ?? 0);
   const network = { tempIpaddress: '127.0.0.1', tempPort: String(standin.port) } as NetworkProvider;
@@ -171,7 +172,7 @@ describe('DbProvider log lines', () => {
     const port = await new Promise<number>((resolve) =>
       silent.listen(0, '127.0.0.1', () => resolve((silent.address() as net.AddressInfo).port)),
     );
-    const client = new TediousSqlClient();
+    const client = new TediousSqlClient({ trust: testTrust() });
     clients.push(client);
     try {
       await expect(client.open('127.0.0.1', String(port), 'Orvanta', 'sa', password, 1)).rejects.toThrow(

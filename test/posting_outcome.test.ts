@@ -21,6 +21,7 @@ import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { id10, insertClass, insertItems, itemRow } from './fixtures/rows.js';
 import { startTestDb, testApp, type TestDb } from './fixtures/test_db.js';
 import { requireTsql, tsqlRows } from './fixtures/tsql.js';
+import { testCertificate } from './fixtures/test_certificate.js';
 
 const START = 50;
 let log: LogCapture;
@@ -134,6 +135,7 @@ describe('a server that goes away right after committing, and comes back', () =>
       dataDir,
       seed: 'empty',
       password: TEST_PASSWORD,
+      certificate: testCertificate(),
       faults: { dropOnStatement: /^COMMIT TRANSACTION$/, dropTiming: 'after' },
       // the server stops as the COMMIT's reply is lost, before anyone can ask it again
       log: (line) => {
@@ -151,7 +153,13 @@ describe('a server that goes away right after committing, and comes back', () =>
     expect(outcome.kind).toBe('unknown');
     await stopping;
 
-    server = await startStandin({ port, dataDir, seed: 'empty', password: TEST_PASSWORD });
+    server = await startStandin({
+      port,
+      dataDir,
+      seed: 'empty',
+      password: TEST_PASSWORD,
+      certificate: testCertificate(),
+    });
     expect(await stored(port)).toEqual({ documents: ['IN 0000000001 7.00 0001'], onHand: START + 7 });
     expect((await app.items.fetchItemById(id10(1)))?.onHandQty).toBe(START + 7);
   });

@@ -12,6 +12,7 @@ import {
   type ProbeSubscription,
   type ProbeTarget,
 } from '../src/platform/tcp_probe.js';
+import { testTrust } from './fixtures/test_certificate.js';
 
 const FAST = { intervalMs: 10, timeoutMs: 1000 };
 
@@ -295,7 +296,7 @@ describe('the one port rule: probe and connection read a port alike', () => {
       });
       expect(reading).toBe(false);
       expect(tried).toEqual([]);
-      const client = new TediousSqlClient();
+      const client = new TediousSqlClient({ trust: testTrust() });
       const refusal = await client
         .open('127.0.0.1', text, 'Orvanta', 'sa', 'pw', 1)
         .catch((e: Error) => e.message);

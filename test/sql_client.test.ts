@@ -11,6 +11,7 @@ import { TediousSqlClient } from '../src/data/providers/tedious_sql_client.js';
 import type { SqlParameter } from '../src/data/providers/sql_client.js';
 import { startStandin } from '../standin/server.js';
 import type { Standin } from '../standin/server.js';
+import { testCertificate, testTrust } from './fixtures/test_certificate.js';
 
 const password = 'Client-test-pw-7';
 let standin: Standin;
@@ -25,6 +26,7 @@ beforeAll(async () => {
     dataDir,
     seed: 'empty',
     password,
+    certificate: testCertificate(),
     log: (line) => standinLog.push(line),
   });
 });
@@ -40,7 +42,7 @@ afterAll(async () => {
 });
 
 async function openClient(): Promise<TediousSqlClient> {
-  const client = new TediousSqlClient();
+  const client = new TediousSqlClient({ trust: testTrust() });
   clients.push(client);
   await client.open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', password, 15);
   return client;
@@ -158,31 +160,13 @@ describe('failures', () => {
     ['empty', ''],
     ['out of range', '70000'],
   ])('a port that is %s fails the open', async (_name, port) => {
-    const client = new TediousSqlClient();
+    const client = new TediousSqlClient({ trust: testTrust() });
     await expect(client.open('127.0.0.1', port, 'Orvanta', 'sa', password, 15)).rejects.toThrow(/port/i);
     expect(client.isOpen).toBe(false);
   });
 
-  it('a client that requires encryption refuses a server that offers none, before sending the login', async () => {
-    // a login that reached the server would be logged as refused
-    standin.faults.set({ refuseLogins: true });
-    standinLog.splice(0);
-    const client = new TediousSqlClient({ encrypt: true, trustServerCertificate: true });
-    await expect(
-      client.open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', password, 15),
-    ).rejects.toThrow(/encrypt/i);
-    expect(client.isOpen).toBe(false);
-    expect(standinLog.filter((line) => line.includes('login'))).toEqual([]);
-
-    // the same server does receive a login from a client that does not require it
-    await new TediousSqlClient()
-      .open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', password, 15)
-      .catch(() => false);
-    expect(standinLog.filter((line) => line.includes('login refused'))).toHaveLength(1);
-  });
-
   it('a wrong password rejects without the password in the message', async () => {
-    const client = new TediousSqlClient();
+    const client = new TediousSqlClient({ trust: testTrust() });
     const wrong = 'Wrong-pw-xyzzy';
     const error = await client
       .open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', wrong, 15)
@@ -209,7 +193,7 @@ describe('failures', () => {
   });
 
   it('opens issued together run one after the other and leave one working connection', async () => {
-    const client = new TediousSqlClient();
+    const client = new TediousSqlClient({ trust: testTrust() });
     clients.push(client);
     const open = () => client.open('127.0.0.1', String(standin.port), 'Orvanta', 'sa', password, 15);
     expect(await Promise.all([open(), open(), open()])).toEqual([true, true, true]);

@@ -13,6 +13,7 @@ import { barcodeFor } from '../standin/seeds/ean13.js';
 import { AdminConnection, TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { testApp, type TestApp } from './fixtures/test_db.js';
+import { testCertificate } from './fixtures/test_certificate.js';
 
 let dataDir: string;
 let stop: () => Promise<void>;
@@ -22,7 +23,13 @@ let admin: AdminConnection;
 let log: LogCapture;
 
 async function start(): Promise<void> {
-  const server = await startStandin({ port: 0, dataDir, seed: 'demo', password: TEST_PASSWORD });
+  const server = await startStandin({
+    port: 0,
+    dataDir,
+    seed: 'demo',
+    password: TEST_PASSWORD,
+    certificate: testCertificate(),
+  });
   port = server.port;
   stop = () => server.stop();
   admin = await AdminConnection.open(port);

@@ -17,6 +17,8 @@ export interface DemoStandin {
   readonly port: number;
   /** The login for this run only; never stored. */
   readonly password: string;
+  /** The SHA-256 fingerprint of the certificate it made at start: pinned for this run. */
+  readonly fingerprint: string;
   readonly pid: number | undefined;
   /**
    * Asks the database to stop and resolves once it has exited; after `graceMs` it is
@@ -38,6 +40,7 @@ const compiled = here.endsWith('.js');
 const standinEntry = path.resolve(path.dirname(here), '..', '..', 'standin', compiled ? 'cli.js' : 'cli.ts');
 const projectRoot = path.resolve(path.dirname(here), '..', '..', ...(compiled ? ['..', '..'] : []));
 const listeningLine = /^listening on 127\.0\.0\.1:(\d+)\s*$/;
+const certificateLine = /^certificate sha256 ([0-9A-F:]+)\s*$/;
 
 export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000): Promise<DemoStandin> {
   const password = randomBytes(24).toString('base64url');
@@ -52,6 +55,9 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
       dataDir,
       '--seed',
       'demo',
+      // as a shop's server: encrypted, with a self-signed certificate made at start
+      '--encryption',
+      'on',
       '--stop-with-stdin',
     ],
     {
@@ -95,6 +101,7 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
   // its own lines already begin with "standin: "
   stderr.on('line', (line) => debugLog(scrubSecret(line, password)));
 
+  let fingerprint = '';
   const port = await new Promise<number>((resolve, reject) => {
     const stdout = readline.createInterface({ input: child.stdout! });
     const timer = setTimeout(
@@ -103,9 +110,14 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
     );
     stdout.on('line', (line) => {
       const match = listeningLine.exec(line);
-      if (match?.[1]) {
+      const certificate = certificateLine.exec(line);
+      if (certificate?.[1]) {
+        fingerprint = certificate[1];
+      } else if (match?.[1]) {
         clearTimeout(timer);
-        resolve(Number(match[1]));
+        if (fingerprint === '')
+          reject(new Error('the demo database did not say which certificate it presents'));
+        else resolve(Number(match[1]));
       } else {
         debugLog(`standin: ${scrubSecret(line, password)}`);
       }
@@ -127,6 +139,7 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
     host: '127.0.0.1',
     port,
     password,
+    fingerprint,
     pid: child.pid,
     stop,
     exited,

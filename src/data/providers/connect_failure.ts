@@ -13,6 +13,58 @@ export interface ConnectTarget {
   readonly timeoutSeconds: number;
 }
 
+/** The texts of an error and of its causes. */
+function messagesOf(error: unknown, depth = 0): string {
+  if (error === null || typeof error !== 'object' || depth > 4) return '';
+  const own = error instanceof Error ? error.message : '';
+  return `${own} ${messagesOf((error as { cause?: unknown }).cause, depth + 1)}`;
+}
+
+const untrustedCodes = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function ownMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^Failed to connect to \S+ - /, '').trim();
+}
+
+/** The encryption step's failures, told in terms of what to change; undefined for any other failure. */
+function describeTlsFailure(error: unknown, codes: readonly string[], where: string): string | undefined {
+  const text = messagesOf(error);
+  if (codes.includes('EENCRYPT')) {
+    return (
+      `the server ${where} requires an encrypted connection, and this device was provisioned with ` +
+      '--no-encrypt: run "npm run provision" again without --no-encrypt'
+    );
+  }
+  if (
+    codes.includes('ERR_SSL_UNSUPPORTED_PROTOCOL') ||
+    /unsupported protocol|wrong version number/i.test(text)
+  ) {
+    return (
+      `the server ${where} offers only TLS 1.0 or 1.1, which are too old to protect the login: ` +
+      'enable TLS 1.2 on the server (current Windows and SQL Server updates); this app does not connect with older versions'
+    );
+  }
+  if (
+    codes.some((code) => untrustedCodes.has(code)) ||
+    /self[- ]signed certificate|altnames|unable to verify/i.test(text)
+  ) {
+    return (
+      `the server ${where} presented a certificate that this device's certificate authorities do not vouch for ` +
+      `(${ownMessage(error)}): run "npm run provision" without ` +
+      '--trust-certificate-authority to check and pin that certificate by its fingerprint instead'
+    );
+  }
+  return undefined;
+}
+
 /** SQL Server's error numbers sent during a refused login. */
 const LOGIN_FAILED = 18456;
 const DATABASE_NOT_OPENED = 4060;
@@ -47,6 +99,8 @@ export function describeConnectFailure(
     );
   }
   const codes = codesOf(error);
+  const tls = describeTlsFailure(error, codes, where);
+  if (tls !== undefined) return tls;
   if (serverErrors.includes(LOGIN_FAILED) || codes.includes('ELOGIN')) {
     return `login failed for user '${target.username}' on ${where} (check the login name and password)`;
   }

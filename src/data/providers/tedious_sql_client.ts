@@ -9,13 +9,31 @@ import { parsePort } from '../../platform/server_address.js';
 import { describeConnectFailure } from './connect_failure.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { kindOfType, rowWriter } from './result_json.js';
+import { isEncrypted } from './tls_guard.js';
 import { scrubSecret } from './scrub.js';
+import {
+  EncryptionRefusal,
+  nothingPinned,
+  normalizeFingerprint,
+  type ServerTrust,
+} from './server_certificate.js';
+import { guardLogin } from './tls_guard.js';
 
 export interface TediousSqlClientOptions {
-  /** Require an encrypted connection (servers that force encryption). Off by default. */
+  /**
+   * false: the connection is not encrypted (a device provisioned with --no-encrypt).
+   * Otherwise every connection is encrypted and the login goes only to a server whose
+   * certificate passes `trust`.
+   */
   readonly encrypt?: boolean;
-  /** Accept a self-signed server certificate when encrypting. */
-  readonly trustServerCertificate?: boolean;
+  /** How the server's certificate is trusted; without it an encrypted open is refused. */
+  readonly trust?: ServerTrust;
+}
+
+/** The client options of a pinned fingerprint as typed or stored; undefined trust when it is not one. */
+export function pinnedTrust(fingerprint: string | undefined): ServerTrust | undefined {
+  const normalized = fingerprint === undefined ? undefined : normalizeFingerprint(fingerprint);
+  return normalized === undefined ? undefined : { kind: 'pinned', fingerprint: normalized };
 }
 
 type State = 'closed' | 'opening' | 'open' | 'closing';
@@ -128,6 +146,9 @@ export class TediousSqlClient implements SqlClient {
     if (host.trim() === '') throw new Error('no server address given');
     const { Connection } = await loadDriver();
     const target = { host: host.trim(), port, databaseName, username, timeoutSeconds };
+    const encrypt = this.options.encrypt ?? true;
+    const trust = this.options.trust;
+    if (encrypt && trust === undefined) throw nothingPinned(`${target.host}:${port}`);
 
     const config: ConnectionConfiguration = {
       server: host.trim(),
@@ -137,8 +158,11 @@ export class TediousSqlClient implements SqlClient {
         database: databaseName,
         connectTimeout: timeoutSeconds * 1000,
         requestTimeout: timeoutSeconds * 1000,
-        encrypt: this.options.encrypt ?? false,
-        trustServerCertificate: this.options.trustServerCertificate ?? false,
+        encrypt,
+        // A pinned certificate is checked by its fingerprint (tls_guard), whatever its
+        // issuer and host name; otherwise the system's CAs and the host name decide.
+        trustServerCertificate: trust !== undefined && trust.kind !== 'authority',
+        cryptoCredentialsDetails: { minVersion: 'TLSv1.2' },
         rowCollectionOnRequestCompletion: false,
         useColumnNames: false,
       },
@@ -147,10 +171,10 @@ export class TediousSqlClient implements SqlClient {
     let connection: Connection;
     try {
       connection = new Connection(config);
+      if (encrypt && trust !== undefined) guardLogin(connection, trust, `${target.host}:${port}`);
     } catch (error) {
-      throw this.scrubbed(error);
+      throw error instanceof EncryptionRefusal ? error : this.scrubbed(error);
     }
-    if (this.options.encrypt) requireEncryption(connection);
     const generation = ++this.generation;
     this.state = 'opening';
     this.connection = connection;
@@ -167,6 +191,8 @@ export class TediousSqlClient implements SqlClient {
       if (this.state === 'opening' && typeof token.number === 'number') serverErrors.push(token.number);
     });
     const describe = (error: unknown): Error => {
+      const refusal = refusalIn(error);
+      if (refusal) return refusal;
       const described = new Error(scrubSecret(describeConnectFailure(error, target, serverErrors), password));
       const number = serverErrors[0];
       if (number !== undefined) (described as Error & { number?: number }).number = number;
@@ -216,11 +242,12 @@ export class TediousSqlClient implements SqlClient {
       connection.close();
       throw new Error('Connection lost while opening');
     }
-    if (this.options.encrypt && !isEncrypted(connection)) {
+    if (encrypt && !isEncrypted(connection)) {
+      // the guard stops this before the login; this is the backstop should it not have run
       connection.close();
       this.state = 'closed';
       this.connection = undefined;
-      throw new Error(noEncryption);
+      throw new EncryptionRefusal('the connection is not encrypted; it was closed');
     }
     this.state = 'open';
   }
@@ -418,31 +445,11 @@ export class TediousSqlClient implements SqlClient {
   }
 }
 
-const noEncryption = 'The server does not offer encryption, which this connection requires';
-
-interface TlsInternals {
-  messageIo?: { tlsNegotiationComplete?: boolean };
-  performTlsNegotiation?: (...args: unknown[]) => Promise<void>;
-}
-
-function isEncrypted(connection: Connection): boolean {
-  return (connection as unknown as TlsInternals).messageIo?.tlsNegotiationComplete === true;
-}
-
-/**
- * With encrypt on, tedious still carries on in clear text when the server answers
- * that it does not support encryption, and would send the login (with the password)
- * unprotected. Stop the connection right after the TLS step, before the login is sent.
- * (A check after connecting backs this up should the driver's inner steps change.)
- */
-function requireEncryption(connection: Connection): void {
-  const internals = connection as unknown as TlsInternals;
-  const negotiate = internals.performTlsNegotiation;
-  if (typeof negotiate !== 'function') return;
-  internals.performTlsNegotiation = async function (this: unknown, ...args: unknown[]): Promise<void> {
-    await negotiate.apply(this, args);
-    if (!isEncrypted(connection)) throw new Error(noEncryption);
-  };
+/** The app's own refusal, where the driver passed it on as it is or as the cause of its own error. */
+function refusalIn(error: unknown, depth = 0): EncryptionRefusal | undefined {
+  if (error instanceof EncryptionRefusal) return error;
+  if (error === null || typeof error !== 'object' || depth > 4) return undefined;
+  return refusalIn((error as { cause?: unknown }).cause, depth + 1);
 }
 
 /**

@@ -1,0 +1,209 @@
+/**
+ * Encrypted connections over real TCP: the app's client against the stand-in in each
+ * encryption mode, with a loopback relay in between that keeps every byte of the
+ * login exchange, so that the password's presence on the wire can be looked for.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TediousSqlClient, type TediousSqlClientOptions } from '../src/data/providers/tedious_sql_client.js';
+import { startStandin, type Standin, type StandinOptions } from '../standin/server.js';
+import { makeSelfSignedCertificate } from '../standin/tls/self_signed_certificate.js';
+import type { EncryptionMode } from '../standin/tls/encryption.js';
+import { runTsql } from './fixtures/tsql.js';
+
+const PASSWORD = 'Wire-Secret-93';
+/** The password as LOGIN7 carries it: UTF-16LE, each byte's nibbles swapped, then XOR 0xA5. */
+const scrambled = Buffer.from(
+  [...Buffer.from(PASSWORD, 'utf16le')].map((b) => (((b << 4) & 0xf0) | (b >> 4)) ^ 0xa5),
+);
+const plain = Buffer.from(PASSWORD, 'utf16le');
+
+interface Relay {
+  readonly port: number;
+  /** Everything the client sent, in order. */
+  readonly fromClient: () => Buffer;
+  close(): Promise<void>;
+}
+
+/** A loopback TCP relay to `targetPort` that records what the client sends. */
+async function startRelay(targetPort: number): Promise<Relay> {
+  const chunks: Buffer[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    client.on('data', (d: Buffer) => chunks.push(Buffer.from(d)));
+    client.pipe(upstream).pipe(client);
+    const end = (): void => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+  );
+  return {
+    port,
+    fromClient: () => Buffer.concat(chunks),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const dirs: string[] = [];
+const started: Standin[] = [];
+async function standin(options: Partial<StandinOptions> = {}): Promise<Standin & { log: string[] }> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orvanta-tls-'));
+  dirs.push(dataDir);
+  const log: string[] = [];
+  const server = await startStandin({
+    port: 0,
+    dataDir,
+    seed: 'empty',
+    password: PASSWORD,
+    log: (line) => log.push(line),
+    ...options,
+  });
+  started.push(server);
+  return Object.assign(server, { log });
+}
+
+afterAll(async () => {
+  await Promise.all(started.map((s) => s.stop()));
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+/** Opens through a relay, runs one query; the outcome and what crossed the wire. */
+async function exchange(
+  server: Standin,
+  options: TediousSqlClientOptions,
+): Promise<{ result: string | Error; wire: Buffer }> {
+  const relay = await startRelay(server.port);
+  const client = new TediousSqlClient(options);
+  let result: string | Error;
+  try {
+    await client.open('127.0.0.1', String(relay.port), 'Orvanta', 'sa', PASSWORD, 10);
+    result = await client.query('SELECT 41 + 1 AS answer');
+  } catch (error) {
+    result = error as Error;
+  } finally {
+    await client.close();
+  }
+  const wire = relay.fromClient();
+  await relay.close();
+  return { result, wire };
+}
+
+const pinnedTo = (server: Standin): TediousSqlClientOptions => ({
+  trust: { kind: 'pinned', fingerprint: server.fingerprint },
+});
+
+describe('the password on the wire', () => {
+  it.each<[string, EncryptionMode, 'pinned' | 'clear', boolean]>([
+    ['encrypted by default against a server that offers encryption', 'off', 'pinned', false],
+    ['encrypted against a server that forces it', 'required', 'pinned', false],
+    ['encrypted against a server whose encryption is on', 'on', 'pinned', false],
+    ['in clear only when the device opted out (--no-encrypt)', 'off', 'clear', true],
+  ])('%s', async (_name, mode, client, readable) => {
+    const server = await standin({ encryption: mode });
+    const { result, wire } = await exchange(
+      server,
+      client === 'pinned' ? pinnedTo(server) : { encrypt: false },
+    );
+    expect(result).toBe('[{"answer":42}]');
+    expect(wire.includes(scrambled)).toBe(readable);
+    expect(wire.includes(plain)).toBe(false);
+    // the statement travels in clear exactly when the login did
+    expect(wire.includes(Buffer.from('SELECT 41 + 1', 'utf16le'))).toBe(readable);
+  });
+});
+
+describe('the server certificate', () => {
+  let first: Standin & { log: string[] };
+  beforeAll(async () => {
+    first = await standin({ encryption: 'on' });
+  });
+
+  it('a pinned certificate is accepted; the fingerprint is taken in any case, with or without colons', async () => {
+    for (const written of [first.fingerprint, first.fingerprint.replace(/:/g, '').toLowerCase()]) {
+      const { result } = await exchange(first, { trust: { kind: 'pinned', fingerprint: written } });
+      expect(result).toBe('[{"answer":42}]');
+    }
+  });
+
+  it('a different certificate with the same subject is refused with the message, and the login is not sent', async () => {
+    // an impostor on the same address with a certificate made to look the same
+    const impostor = await standin({
+      encryption: 'on',
+      certificate: makeSelfSignedCertificate({ commonName: 'Orvanta stand-in self-signed' }),
+    });
+    expect(impostor.fingerprint).not.toBe(first.fingerprint);
+    const { result, wire } = await exchange(impostor, pinnedTo(first));
+    expect(result).toBeInstanceOf(Error);
+    expect((result as Error).message).toMatch(
+      /presented a different certificate from the one pinned on this device, so the login was not sent\. It may be a renewed certificate, or someone in the middle/,
+    );
+    expect((result as Error).message).toContain('run "npm run provision" again to pin it');
+    expect(impostor.log.filter((line) => line.includes('login'))).toEqual([]);
+    expect(wire.includes(scrambled)).toBe(false);
+  });
+
+  it('a client with nothing pinned sends nothing at all', async () => {
+    const { result, wire } = await exchange(first, {});
+    expect((result as Error).message).toMatch(/^no server certificate is pinned on this device/);
+    expect(wire.length).toBe(0);
+  });
+
+  it('a server that offers no encryption is refused before the login, with what to change', async () => {
+    const none = await standin({ encryption: 'none', faults: { refuseLogins: true } });
+    const { result, wire } = await exchange(none, pinnedTo(none));
+    expect((result as Error).message).toMatch(
+      /does not offer encryption, so the login was not sent.*--no-encrypt/,
+    );
+    expect(wire.includes(scrambled)).toBe(false);
+    expect(none.log.filter((line) => line.includes('login'))).toEqual([]);
+  });
+
+  it('a server that forces encryption tells a device provisioned with --no-encrypt what to change', async () => {
+    const forced = await standin({ encryption: 'required' });
+    const { result, wire } = await exchange(forced, { encrypt: false });
+    expect((result as Error).message).toMatch(/requires an encrypted connection.*--no-encrypt/);
+    expect(wire.includes(scrambled)).toBe(false);
+  });
+
+  it('a server that speaks only TLS 1.1 is refused in our own words', async () => {
+    const old = await standin({ encryption: 'on', tlsMaxVersion: 'TLSv1.1' });
+    const { result, wire } = await exchange(old, pinnedTo(old));
+    expect((result as Error).message).toMatch(/offers only TLS 1\.0 or 1\.1, which are too old/);
+    expect(wire.includes(scrambled)).toBe(false);
+  });
+
+  it('a self-signed certificate is not taken on the strength of the system CAs', async () => {
+    const { result } = await exchange(first, { trust: { kind: 'authority' } });
+    expect((result as Error).message).toMatch(
+      /certificate authorities do not vouch for.*--trust-certificate-authority/,
+    );
+  });
+});
+
+describe('FreeTDS against the stand-in in each mode', () => {
+  it.each<EncryptionMode>(['off', 'on', 'required', 'none'])(
+    'tsql logs in and reads with encryption %s',
+    async (mode) => {
+      const server = await standin({ encryption: mode });
+      const out = await runTsql(
+        { port: server.port, password: PASSWORD },
+        'SELECT 41 + 1 AS answer\ngo\nexit\n',
+      );
+      expect(out.stdout).toMatch(/answer\s+42/);
+    },
+  );
+});
