@@ -76,17 +76,20 @@ export function isLoginProvisioned(
 }
 
 /**
- * How this run's connections are encrypted: on unless the device was provisioned with
- * --no-encrypt ("encrypt": "false"); the certificate pinned in the settings, or the one
- * ORVANTA_DB_FINGERPRINT names for this run, or the system's CAs when provisioned so.
+ * How this run's connections are encrypted: to the certificate ORVANTA_DB_FINGERPRINT
+ * names for this run; else on unless the device was provisioned with --no-encrypt
+ * ("encrypt": "false"), to the certificate pinned in the settings, or to one the
+ * system's CAs vouch for when provisioned so.
  */
 export function readEncryption(
   storage: StorageProvider,
   env: NodeJS.ProcessEnv = process.env,
 ): TediousSqlClientOptions {
+  // a fingerprint given for this run asks for an encrypted connection to that certificate
+  const fromEnv = pinnedTrust(env.ORVANTA_DB_FINGERPRINT?.trim() || undefined);
+  if (fromEnv) return { encrypt: true, trust: fromEnv };
   if (settingOrEmpty(storage, encryptKey) === 'false') return { encrypt: false };
-  const fromEnv = env.ORVANTA_DB_FINGERPRINT?.trim();
-  const pinned = pinnedTrust(fromEnv ? fromEnv : settingOrEmpty(storage, serverFingerprintKey));
+  const pinned = pinnedTrust(settingOrEmpty(storage, serverFingerprintKey));
   if (pinned) return { encrypt: true, trust: pinned };
   if (settingOrEmpty(storage, trustCertificateAuthorityKey) === 'true') {
     return { encrypt: true, trust: { kind: 'authority' } };
@@ -103,8 +106,11 @@ export function readEncryption(
 }
 
 /** The line said at every start of a device whose connection is not encrypted; undefined when it is. */
-export function unencryptedWarning(storage: StorageProvider): string | undefined {
-  if (settingOrEmpty(storage, encryptKey) !== 'false') return undefined;
+export function unencryptedWarning(
+  storage: StorageProvider,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  if (readEncryption(storage, env).encrypt !== false) return undefined;
   return (
     'warning: the connection to the database is not encrypted: the password and all data cross the network ' +
     'readable. Run "npm run provision" again (without --no-encrypt) to encrypt it and pin the server certificate.'

@@ -124,7 +124,7 @@ function reportMissingSettings(env: NodeJS.ProcessEnv): void {
         'run "npm run provision" or set ORVANTA_DB_FINGERPRINT',
     );
   }
-  const warning = unencryptedWarning(Registry.storageProvider);
+  const warning = unencryptedWarning(Registry.storageProvider, env);
   if (warning) debugLog(warning);
 }
 

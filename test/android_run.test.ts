@@ -160,7 +160,15 @@ describe('on an Android hand-held under Termux', () => {
     await installFakeOpener();
     const provision = run(
       'src/provision.ts',
-      ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port)],
+      [
+        '--password-stdin',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(standin.port),
+        '--trust-fingerprint',
+        standin.fingerprint,
+      ],
       password,
     );
     expect(await provision.exited).toBe(0);

@@ -13,6 +13,7 @@ import { startStandin, type Standin, type StandinOptions } from '../standin/serv
 import { makeSelfSignedCertificate } from '../standin/tls/self_signed_certificate.js';
 import type { EncryptionMode } from '../standin/tls/encryption.js';
 import { runTsql } from './fixtures/tsql.js';
+import { RawClient, login7, packet, sqlBatch } from '../standin/tds/test_support/raw_client.js';
 
 const PASSWORD = 'Wire-Secret-93';
 /** The password as LOGIN7 carries it: UTF-16LE, each byte's nibbles swapped, then XOR 0xA5. */
@@ -206,4 +207,63 @@ describe('FreeTDS against the stand-in in each mode', () => {
       expect(out.stdout).toMatch(/answer\s+42/);
     },
   );
+});
+
+describe('the stand-in at the start of a connection', () => {
+  /** PRELOGIN with VERSION and ENCRYPTION set to `encryption`. */
+  const preLoginAsking = (encryption: number): Buffer =>
+    packet(0x12, Buffer.from([0x00, 0, 11, 0, 6, 0x01, 0, 17, 0, 1, 0xff, 16, 0, 0, 0, 0, 0, encryption]));
+
+  /** Sends PRELOGIN asking for `encryption` and waits for the answer. */
+  const preLogin = async (client: RawClient, encryption: number): Promise<void> => {
+    client.send(preLoginAsking(encryption));
+    expect(await client.nextMessage()).not.toBeNull();
+  };
+
+  it.each<[string, EncryptionMode, (client: RawClient) => Promise<void>, RegExp]>([
+    [
+      'a login in clear after the server said encryption is required',
+      'required',
+      async (client) => {
+        await preLogin(client, 0x02);
+        client.send(login7('sa', PASSWORD));
+      },
+      /the client does not encrypt, which this server requires \(encryption required\)/,
+    ],
+    [
+      'a login with no PRELOGIN at all to a server whose encryption is on',
+      'on',
+      async (client) => client.send(login7('sa', PASSWORD)),
+      /login without encryption, which this server requires \(encryption on\)/,
+    ],
+    [
+      'another packet type in the middle of the TLS handshake',
+      'on',
+      async (client) => {
+        await preLogin(client, 0x01);
+        client.send(sqlBatch('SELECT 1'));
+      },
+      /packet type 0x1 during the TLS handshake/,
+    ],
+  ])('%s is refused with a log line; the server goes on serving', async (_name, mode, talk, logged) => {
+    const server = await standin({ encryption: mode });
+    const client = await RawClient.open(server.port);
+    await talk(client);
+    expect(await client.waitClosed()).toBe(true);
+    expect(server.log.some((line) => logged.test(line))).toBe(true);
+    expect(server.log.filter((line) => line.includes('login refused'))).toEqual([]);
+    const { result } = await exchange(server, pinnedTo(server));
+    expect(result).toBe('[{"answer":42}]');
+  });
+
+  it('a client that resets the connection in the middle of the handshake leaves the server serving', async () => {
+    const server = await standin({ encryption: 'on' });
+    const client = await RawClient.open(server.port);
+    await preLogin(client, 0x01);
+    // the start of a TLS record, never finished
+    client.send(packet(0x12, Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]), 0x00));
+    client.reset();
+    const { result } = await exchange(server, pinnedTo(server));
+    expect(result).toBe('[{"answer":42}]');
+  });
 });

@@ -1,6 +1,7 @@
 /**
  * Provisioning from a script (--password-stdin) with no OS secret store: the
- * password lands in a file only the user can read, and nowhere else.
+ * password lands in a file only the user can read, and nowhere else; the server's
+ * certificate is pinned before the password is sent.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
@@ -20,10 +21,20 @@ const password = 'Prov-pw-"q\\t-81';
 let standin: Standin;
 let standinDir: string;
 let home: string;
+const standinLog: string[] = [];
+/** The flags that pin the stand-in's certificate. */
+let pin: string[];
 
 beforeAll(async () => {
   standinDir = await mkdtemp(path.join(tmpdir(), 'orvanta-prov-db-'));
-  standin = await startStandin({ port: 0, dataDir: standinDir, seed: 'empty', password });
+  standin = await startStandin({
+    port: 0,
+    dataDir: standinDir,
+    seed: 'empty',
+    password,
+    log: (line) => standinLog.push(line),
+  });
+  pin = ['--trust-fingerprint', standin.fingerprint];
 });
 afterAll(async () => {
   await standin?.stop();
@@ -81,7 +92,7 @@ async function filesHolding(text: string): Promise<string[]> {
 describe('npm run provision -- --password-stdin', () => {
   it('tries the login, keeps the settings, and the password only in a 0600 file', async () => {
     const run = await provision(
-      ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port), '--user', 'sa'],
+      ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port), '--user', 'sa', ...pin],
       `${password}\n`,
     );
     expect(run.out).toContain('Login succeeded');
@@ -97,6 +108,8 @@ describe('npm run provision -- --password-stdin', () => {
       port: String(standin.port),
       databaseName: 'Orvanta',
       username: 'sa',
+      encrypt: 'true',
+      serverCertificateSha256: standin.fingerprint,
     });
     expect(await filesHolding(password)).toEqual(['db-password']);
     expect((await stat(path.join(home, 'db-password'))).mode & 0o777).toBe(0o600);
@@ -104,7 +117,10 @@ describe('npm run provision -- --password-stdin', () => {
   });
 
   it('the provisioned login is what the app then connects with', async () => {
-    await provision(['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port)], password);
+    await provision(
+      ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port), ...pin],
+      password,
+    );
     const lines: string[] = [];
     const restore = setLogSink((line) => lines.push(line));
     try {
@@ -121,7 +137,7 @@ describe('npm run provision -- --password-stdin', () => {
   it('a failed login is reported, not echoed, keeps nothing and exits non-zero', async () => {
     const wrong = 'Wrong-pw-zz-12';
     const run = await provision(
-      ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port)],
+      ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port), ...pin],
       wrong,
     );
     expect(run.out).toContain("Login failed: login failed for user 'sa'");
@@ -134,7 +150,7 @@ describe('npm run provision -- --password-stdin', () => {
   it('with --save-anyway keeps the settings of a failed login', async () => {
     const wrong = 'Wrong-pw-zz-13';
     const run = await provision(
-      ['--password-stdin', '--save-anyway', '--host', '127.0.0.1', '--port', String(standin.port)],
+      ['--password-stdin', '--save-anyway', '--host', '127.0.0.1', '--port', String(standin.port), ...pin],
       wrong,
     );
     expect(run.out).toMatch(/Login failed/);
@@ -143,7 +159,10 @@ describe('npm run provision -- --password-stdin', () => {
   });
 
   it('--reset takes the login away, so the app runs on the demo database again', async () => {
-    await provision(['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port)], password);
+    await provision(
+      ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port), ...pin],
+      password,
+    );
     const run = await provision(['--reset'], '');
     expect(run.code).toBe(0);
     expect(run.out).toContain('demo database');
@@ -169,11 +188,94 @@ describe('npm run provision -- --password-stdin', () => {
     }
   });
 
+  it('without a fingerprint to trust, shows the one it saw, sends no login, saves nothing and exits 4', async () => {
+    standinLog.splice(0);
+    const run = await provision(
+      ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port)],
+      password,
+    );
+    expect(run.code).toBe(4);
+    expect(run.out).toContain(`SHA-256 fingerprint: ${standin.fingerprint}`);
+    expect(run.out).toMatch(/subject: +CN=Orvanta stand-in self-signed/);
+    expect(run.out).toMatch(/expires: +\w{3} +\d+ \d\d:\d\d:\d\d \d{4} GMT/);
+    expect(run.out).toContain(`--trust-fingerprint ${standin.fingerprint}`);
+    expect(run.out).toContain('nothing was saved');
+    expect(await readdir(home)).toEqual([]);
+    expect(standinLog.filter((line) => line.includes('login'))).toEqual([]);
+  });
+
+  it('takes the fingerprint without colons in lower case, and stores it in its one written form', async () => {
+    const typed = standin.fingerprint.replace(/:/g, '').toLowerCase();
+    const run = await provision(
+      [
+        '--password-stdin',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(standin.port),
+        '--trust-fingerprint',
+        typed,
+      ],
+      password,
+    );
+    expect(run.code).toBe(0);
+    expect(run.out).toContain(`the server certificate SHA-256 ${standin.fingerprint} is pinned`);
+    const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(settings.serverCertificateSha256).toBe(standin.fingerprint);
+  });
+
+  it("a fingerprint that is not the server certificate's refuses before the login and saves nothing", async () => {
+    standinLog.splice(0);
+    const other = 'AB'.repeat(32);
+    const run = await provision(
+      [
+        '--password-stdin',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(standin.port),
+        '--trust-fingerprint',
+        other,
+      ],
+      password,
+    );
+    expect(run.code).toBe(3);
+    expect(run.out).toMatch(/presented a different certificate from the one pinned/);
+    expect(await readdir(home)).toEqual([]);
+    expect(standinLog.filter((line) => line.includes('login'))).toEqual([]);
+  });
+
+  it('--no-encrypt warns, saves the choice, and the app then connects in clear', async () => {
+    const run = await provision(
+      ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port), '--no-encrypt'],
+      password,
+    );
+    expect(run.code).toBe(0);
+    expect(run.out).toMatch(/warning: --no-encrypt: the connection will not be encrypted/);
+    const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(settings).toMatchObject({ encrypt: 'false', serverCertificateSha256: '' });
+    Registry.resetForTests({ dataDir: () => home, env: { ORVANTA_SECRET_STORE: 'file' } });
+    try {
+      await Registry.init();
+      expect(await Registry.dbProvider.exchange((c) => c.query('SELECT 2 AS ok'))).toBe('[{"ok":2}]');
+    } finally {
+      Registry.resetForTests();
+    }
+  });
+
   it('--help shows the usage and exits 0', async () => {
     const run = await provision(['--help'], '');
     expect(run.code).toBe(0);
     expect(run.out).toContain('--save-anyway');
     expect(run.out).toContain('--reset');
+    expect(run.out).toContain('--trust-fingerprint');
+    expect(run.out).toContain('--no-encrypt');
   });
 
   it.each<[string, string[], string, RegExp, NodeJS.ProcessEnv?]>([
@@ -200,6 +302,46 @@ describe('npm run provision -- --password-stdin', () => {
     ['an empty password', ['--password-stdin', '--host', 'h', '--port', '1433'], '', /No password/],
     ['an unknown flag', ['--pasword-stdin'], 'pw', /Unknown option/],
     ['--reset with other options', ['--reset', '--host', 'h'], '', /--reset takes no other option/],
+    [
+      '--trust-server-certificate (any certificate), pointing at --trust-fingerprint',
+      ['--password-stdin', '--host', 'h', '--port', '1433', '--encrypt', '--trust-server-certificate'],
+      'pw',
+      /--trust-server-certificate is no longer offered.*--trust-fingerprint SHA256 instead/,
+    ],
+    [
+      'a fingerprint that is not one',
+      ['--password-stdin', '--host', 'h', '--port', '1433', '--trust-fingerprint', 'AB:CD'],
+      'pw',
+      /--trust-fingerprint takes a SHA-256 fingerprint/,
+    ],
+    [
+      '--no-encrypt with a fingerprint',
+      [
+        '--password-stdin',
+        '--host',
+        'h',
+        '--port',
+        '1433',
+        '--no-encrypt',
+        '--trust-fingerprint',
+        'AB'.repeat(32),
+      ],
+      'pw',
+      /--no-encrypt goes with none of/,
+    ],
+    [
+      'both ways of trusting a certificate',
+      [
+        '--password-stdin',
+        '--host',
+        'h',
+        '--trust-fingerprint',
+        'AB'.repeat(32),
+        '--trust-certificate-authority',
+      ],
+      'pw',
+      /exclude each other/,
+    ],
     [
       'an unknown secret store',
       ['--password-stdin', '--host', 'h', '--port', '1433'],

@@ -70,6 +70,7 @@ const baseEnv = (): NodeJS.ProcessEnv => ({
   ORVANTA_DB_PASSWORD: '',
   ORVANTA_DB_HOST: '',
   ORVANTA_DB_PORT: '',
+  ORVANTA_DB_FINGERPRINT: '',
   BROWSER: 'none',
   ORVANTA_STOCK_PORT: '0',
 });
@@ -283,6 +284,13 @@ describe('start-up', () => {
       /ORVANTA_DB_HOST: .*has a port in it/,
     ],
     ['a port that is not a number', [], { ORVANTA_DB_PORT: '+1433' }, 2, /ORVANTA_DB_PORT: .*not a decimal/],
+    [
+      'a fingerprint that is not one',
+      [],
+      { ORVANTA_DB_FINGERPRINT: 'AB:CD' },
+      2,
+      /ORVANTA_DB_FINGERPRINT: not a SHA-256 fingerprint/,
+    ],
   ])('%s: usage and its exit code', async (_name, args, env, code, message) => {
     const app = startApp(env, args);
     expect(await app.exited).toBe(code);
@@ -344,4 +352,27 @@ describe('start-up with a provisioned server', () => {
       if (Object.keys(stored).length === 0) expect(await readdir(home)).toEqual([]);
     },
   );
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'a device provisioned without encryption says so at every start, and how to change it',
+      { encrypt: 'false' },
+      /^warning: the connection to the database is not encrypted: .*Run "npm run provision" again \(without --no-encrypt\)/,
+    ],
+    [
+      'a device with no certificate pinned says that the login will not be sent',
+      {},
+      /^the server certificate is not pinned: the login will not be sent; run "npm run provision" or set ORVANTA_DB_FINGERPRINT$/,
+    ],
+  ])('%s', async (_name, extra, expected) => {
+    await writeFile(
+      path.join(home, 'settings.json'),
+      JSON.stringify({ ipaddress: '127.0.0.1', port: String(port), username: 'sa', ...extra }),
+    );
+    const app = startApp({ ORVANTA_DB_PASSWORD: 'Start-pw-55' });
+    const lines = await app.waitFor(/is running at/);
+    expect(lines.filter((line) => expected.test(line))).toHaveLength(1);
+    kill(app.child.pid!, 'SIGTERM');
+    await app.exited;
+  });
 });

@@ -26,15 +26,26 @@ export class PreloginCarrier extends Duplex {
   private readonly onData = (chunk: Buffer): void => this.receive(chunk);
   private readonly onEnd = (): void => void this.push(null);
   private readonly onClose = (): void => void this.destroy();
+  private readonly onError = (e: Error): void => this.fail(`socket error ${e.message}`);
 
+  /** `problem` is told why the connection ends when it ends by a fault. */
   constructor(
     private readonly raw: Socket,
     private readonly spid: number,
+    private readonly problem: (reason: string) => void,
   ) {
     super();
     raw.on('data', this.onData);
     raw.on('end', this.onEnd);
     raw.on('close', this.onClose);
+    raw.on('error', this.onError);
+    // whatever ends this stream has been told to `problem`; the TLS socket above sees the close
+    this.on('error', (e: Error) => this.problem(e.message));
+  }
+
+  private fail(reason: string): void {
+    this.problem(reason);
+    this.destroy();
   }
 
   /** The handshake is complete: from the client's next byte on, records come bare. */
@@ -53,6 +64,7 @@ export class PreloginCarrier extends Duplex {
     this.raw.off('data', this.onData);
     this.raw.off('end', this.onEnd);
     this.raw.off('close', this.onClose);
+    this.raw.off('error', this.onError);
   }
 
   receive(chunk: Buffer): void {
@@ -67,7 +79,7 @@ export class PreloginCarrier extends Duplex {
     }
     this.handshakeBytes += chunk.length;
     if (this.handshakeBytes > MAX_HANDSHAKE_BYTES) {
-      this.destroy(new Error('the TLS handshake is too long'));
+      this.fail('the TLS handshake is too long');
       return;
     }
     this.incoming = this.incoming.length === 0 ? chunk : Buffer.concat([this.incoming, chunk]);
@@ -75,7 +87,7 @@ export class PreloginCarrier extends Duplex {
       const type = this.incoming.readUInt8(0);
       const length = this.incoming.readUInt16BE(2);
       if (type !== PacketType.PreLogin || length < HEADER_LENGTH) {
-        this.destroy(new Error(`packet type 0x${type.toString(16)} during the TLS handshake`));
+        this.fail(`packet type 0x${type.toString(16)} during the TLS handshake`);
         return;
       }
       if (this.incoming.length < length) break;

@@ -49,9 +49,11 @@ function oid(dotted: string): Buffer {
   return tlv(0x06, Buffer.from(bytes));
 }
 
-function positiveInteger(bytes: Buffer): Buffer {
-  // a leading 1 bit would make it negative
-  return tlv(0x02, (bytes[0] as number) & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+/** A random serial number: 16 bytes, the first one chosen so that DER's minimal, positive form holds. */
+function serialNumber(): Buffer {
+  const bytes = randomBytes(16);
+  bytes[0] = ((bytes[0] as number) & 0x7f) | 0x40;
+  return tlv(0x02, bytes);
 }
 
 function time(at: Date): Buffer {
@@ -85,7 +87,7 @@ export function makeSelfSignedCertificate(request: CertificateRequest = {}): Ser
   const subject = name(request.commonName ?? 'Orvanta stand-in self-signed');
   const tbs = sequence(
     tlv(0xa0, tlv(0x02, Buffer.from([2]))),
-    positiveInteger(randomBytes(16)),
+    serialNumber(),
     ecdsaWithSha256,
     subject,
     sequence(time(notBefore), time(notAfter)),

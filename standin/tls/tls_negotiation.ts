@@ -122,7 +122,10 @@ export function negotiateEncryption(
 
     const startTls = (outcome: Outcome, rest: Buffer): void => {
       socket.off('data', onData);
-      const carrier = new PreloginCarrier(socket, ctx.spid);
+      const carrier = new PreloginCarrier(socket, ctx.spid, (reason) => {
+        if (settled) ctx.log(`connection ${ctx.id}: ${reason}`);
+        else end(reason);
+      });
       const secure = new TLSSocket(carrier as unknown as Socket, { isServer: true, secureContext: context });
       tlsSocket = secure;
       secure.on('error', (e: Error) => end(`TLS failed: ${e.message}`));

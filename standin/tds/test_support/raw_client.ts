@@ -143,6 +143,11 @@ export class RawClient {
     return this.nextMessage();
   }
 
+  /** Ends the connection with a TCP reset, as a client that crashes or loses the network. */
+  reset(): void {
+    this.socket.resetAndDestroy();
+  }
+
   destroy(): void {
     this.socket.destroy();
   }

@@ -22,7 +22,8 @@ export function config(
     server: '127.0.0.1',
     options: {
       port,
-      encrypt: false,
+      // encrypted when the server offers it (a test's own loopback client: any certificate)
+      encrypt: true,
       trustServerCertificate: true,
       database: 'Orvanta',
       connectTimeout: 5000,
