@@ -102,7 +102,10 @@ async function startDemoMode(): Promise<void> {
     { databaseName: defaultDatabaseName, username: defaultUsername, password: demo.password },
     { encrypt: true, trust: { kind: 'pinned', fingerprint: demo.fingerprint } },
   );
-  debugLog(`demo mode: demo database on ${demoAddress} (run "npm run provision" to use a real server)`);
+  debugLog(
+    `demo mode: demo database on ${demoAddress}, encrypted, its certificate SHA-256 ${demo.fingerprint} ` +
+      'pinned for this run (run "npm run provision" to use a real server)',
+  );
 }
 
 /** For a real server: says which setting is missing, so "db not connected" is not all the log shows. */

@@ -319,11 +319,11 @@ export async function provision(argv: readonly string[]): Promise<number> {
       return 0;
     }
 
+    const encryption = await settleEncryption(answers);
+    if (typeof encryption === 'number') return encryption;
     process.stdout.write(
       `Trying login ${answers.username} on ${answers.host}:${answers.port}, database ${answers.databaseName} ...\n`,
     );
-    const encryption = await settleEncryption(answers);
-    if (typeof encryption === 'number') return encryption;
     const failure = await tryLogin(answers, encryption);
     if (failure === undefined) process.stdout.write('Login succeeded.\n');
     else {

@@ -357,3 +357,78 @@ describe('npm run provision -- --password-stdin', () => {
     expect(await readdir(home)).toEqual([]);
   });
 });
+
+describe('npm run provision on a terminal', () => {
+  /** Runs provisioning on a pseudo-terminal (util-linux `script`), answering each question once it is asked. */
+  function onTerminal(args: string[], answers: [RegExp, string][]): Promise<Run> {
+    return new Promise((resolve, reject) => {
+      const command = ['node', '--import', 'tsx', 'src/provision.ts', ...args].map((a) => `'${a}'`).join(' ');
+      const child = spawn('script', ['-qfec', command, '/dev/null'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          ORVANTA_STOCK_HOME: home,
+          ORVANTA_SECRET_STORE: 'file',
+          ORVANTA_DB_PASSWORD: '',
+        },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let out = '';
+      const pending = [...answers];
+      const onOutput = (chunk: Buffer): void => {
+        out += chunk.toString();
+        const next = pending[0];
+        if (next && next[0].test(out)) {
+          pending.shift();
+          child.stdin.write(next[1]);
+        }
+      };
+      child.stdout.on('data', onOutput);
+      child.stderr.on('data', onOutput);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, out });
+      });
+    });
+  }
+
+  const flags = (): string[] => [
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(standin.port),
+    '--database',
+    'Orvanta',
+    '--user',
+    'sa',
+  ];
+
+  it('shows the certificate and pins it once the person says yes', async () => {
+    const run = await onTerminal(flags(), [
+      [/Password \(not shown\): /, `${password}\r`],
+      [/Trust it\? \[y\/N\] /, 'y\r'],
+    ]);
+    expect(run.out).toContain(`SHA-256 fingerprint: ${standin.fingerprint}`);
+    expect(run.out).toContain('Login succeeded');
+    expect(run.code).toBe(0);
+    const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(settings.serverCertificateSha256).toBe(standin.fingerprint);
+  });
+
+  it('saves nothing when the person does not trust the certificate', async () => {
+    standinLog.splice(0);
+    const run = await onTerminal(flags(), [
+      [/Password \(not shown\): /, `${password}\r`],
+      [/Trust it\? \[y\/N\] /, '\r'],
+    ]);
+    expect(run.out).toContain('Not trusted: nothing was saved.');
+    expect(run.code).toBe(4);
+    expect(await readdir(home)).toEqual([]);
+    expect(standinLog.filter((line) => line.includes('login'))).toEqual([]);
+  });
+});
