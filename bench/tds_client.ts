@@ -2,6 +2,7 @@
  * The bare driver: tedious used directly, as a minimal client would use it to send
  * the app's statements (connect, run, close). The benchmark's yardstick.
  */
+import type { Socket } from 'node:net';
 import { Connection, Request, TYPES } from 'tedious';
 
 export interface Target {
@@ -29,7 +30,17 @@ export function connect(target: Target): Promise<Connection> {
     });
     // An unhandled 'error' event would end the process.
     connection.on('error', () => undefined);
-    connection.connect((error) => (error ? reject(error) : resolve(connection)));
+    // As a careful client does (and the app does): no waiting for the server's delayed
+    // acknowledgement when a request takes two TCP writes, as requests over TLS do.
+    const sendAtOnce = (): void => {
+      (connection as unknown as { socket?: Socket }).socket?.setNoDelay(true);
+    };
+    connection.on('secure', sendAtOnce);
+    connection.connect((error) => {
+      if (error) return reject(error);
+      sendAtOnce();
+      resolve(connection);
+    });
   });
 }
 

@@ -47,6 +47,12 @@ describe('how the settings say a connection is encrypted', () => {
       { encrypt: true, trust: { kind: 'authority' } },
     ],
     [
+      'strict encryption (TDS 8), with the system CAs',
+      { encrypt: 'strict', trustCertificateAuthority: 'true' },
+      {},
+      { encrypt: true, strict: true, trust: { kind: 'authority' } },
+    ],
+    [
       'an older --encrypt: the system CAs, as it was checked then',
       { encrypt: 'true', trustServerCertificate: 'false' },
       {},

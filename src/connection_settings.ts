@@ -11,7 +11,10 @@ import { pinnedTrust } from './data/providers/tedious_sql_client.js';
 
 export const databaseNameKey = 'databaseName';
 export const usernameKey = 'username';
-/** "false" when the device was provisioned with --no-encrypt (or before encryption was the rule). */
+/**
+ * "false" when the device was provisioned with --no-encrypt (or before encryption was the
+ * rule); "strict" for TDS 8 (--strict); otherwise encrypted.
+ */
 export const encryptKey = 'encrypt';
 /**
  * Written by older versions ("true": accept any certificate). Never honoured now; kept
@@ -89,6 +92,9 @@ export function readEncryption(
   const fromEnv = pinnedTrust(env.ORVANTA_DB_FINGERPRINT?.trim() || undefined);
   if (fromEnv) return { encrypt: true, trust: fromEnv };
   if (settingOrEmpty(storage, encryptKey) === 'false') return { encrypt: false };
+  if (settingOrEmpty(storage, encryptKey) === 'strict') {
+    return { encrypt: true, strict: true, trust: { kind: 'authority' } };
+  }
   const pinned = pinnedTrust(settingOrEmpty(storage, serverFingerprintKey));
   if (pinned) return { encrypt: true, trust: pinned };
   if (settingOrEmpty(storage, trustCertificateAuthorityKey) === 'true') {

@@ -112,6 +112,7 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
       'trust-fingerprint': { type: 'string' },
       'trust-certificate-authority': { type: 'boolean', default: false },
       'trust-server-certificate': { type: 'boolean', default: false },
+      strict: { type: 'boolean', default: false },
       reset: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -128,6 +129,7 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
     noEncrypt: values['no-encrypt'] === true,
     trustCertificateAuthority: values['trust-certificate-authority'] === true,
     trustServerCertificate: values['trust-server-certificate'] === true,
+    strict: values.strict === true,
     ...(values['trust-fingerprint'] === undefined ? {} : { trustFingerprint: values['trust-fingerprint'] }),
   });
   if (typeof encryption === 'string') return `Refused: ${encryption}`;
@@ -260,7 +262,14 @@ async function store(
     storage.setPort(answers.port),
     storage.setString(databaseNameKey, answers.databaseName),
     storage.setString(usernameKey, answers.username),
-    storage.setString(encryptKey, String(encryption.kind !== 'unencrypted')),
+    storage.setString(
+      encryptKey,
+      encryption.kind === 'unencrypted'
+        ? 'false'
+        : encryption.kind === 'authority' && encryption.strict
+          ? 'strict'
+          : 'true',
+    ),
     storage.setString(serverFingerprintKey, encryption.kind === 'pinned' ? encryption.fingerprint : ''),
     storage.setString(trustCertificateAuthorityKey, String(encryption.kind === 'authority')),
     // any certificate was accepted under this older setting; it is never honoured now
@@ -278,7 +287,10 @@ function encryptionSaved(encryption: SettledEncryption): string {
     case 'pinned':
       return `Encrypted; the server certificate SHA-256 ${encryption.fingerprint} is pinned.`;
     case 'authority':
-      return "Encrypted; the server's certificate is checked against this system's certificate authorities.";
+      return (
+        `Encrypted${encryption.strict ? ' (strict, TDS 8)' : ''}; ` +
+        "the server's certificate is checked against this system's certificate authorities."
+      );
     case 'unencrypted':
       return 'Not encrypted (--no-encrypt): the app warns about it at every start.';
   }

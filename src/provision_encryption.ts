@@ -13,7 +13,7 @@ import { INSPECTED_ONLY } from './data/providers/tls_guard.js';
 export type EncryptionChoice =
   | { readonly kind: 'unencrypted' }
   | { readonly kind: 'pinned'; readonly fingerprint: string }
-  | { readonly kind: 'authority' }
+  | { readonly kind: 'authority'; readonly strict: boolean }
   /** Nothing given yet: read the certificate and ask. */
   | { readonly kind: 'first-use' };
 
@@ -23,6 +23,7 @@ export interface EncryptionFlags {
   readonly trustFingerprint?: string;
   readonly trustCertificateAuthority?: boolean;
   readonly trustServerCertificate?: boolean;
+  readonly strict?: boolean;
 }
 
 export const ENCRYPTION_USAGE = `  --trust-fingerprint SHA256  pin the server certificate with this SHA-256 fingerprint
@@ -30,6 +31,8 @@ export const ENCRYPTION_USAGE = `  --trust-fingerprint SHA256  pin the server ce
   --trust-certificate-authority  rely on the system's certificate authorities and the host name
                           instead (a server with a certificate from a CA)
   --no-encrypt            connect without encryption (the password crosses the network readable)
+  --strict                SQL Server 2022's strict encryption (TDS 8: TLS before anything else);
+                          with --trust-certificate-authority only
   --encrypt               encrypt the connection (the default)`;
 
 export const UNENCRYPTED_WARNING =
@@ -47,13 +50,20 @@ export function encryptionChoiceOf(flags: EncryptionFlags): EncryptionChoice | s
   }
   const trusts = [flags.trustFingerprint !== undefined, flags.trustCertificateAuthority === true];
   if (flags.noEncrypt) {
-    if (flags.encrypt || trusts.some(Boolean)) {
-      return '--no-encrypt goes with none of --encrypt, --trust-fingerprint, --trust-certificate-authority.';
+    if (flags.encrypt || flags.strict || trusts.some(Boolean)) {
+      return '--no-encrypt goes with none of --encrypt, --strict, --trust-fingerprint, --trust-certificate-authority.';
     }
     return { kind: 'unencrypted' };
   }
   if (trusts.every(Boolean))
     return '--trust-fingerprint and --trust-certificate-authority exclude each other.';
+  if (flags.strict && !flags.trustCertificateAuthority) {
+    return (
+      '--strict goes with --trust-certificate-authority only: with strict encryption the certificate ' +
+      "is checked against the system's certificate authorities and the host name, so a pinned " +
+      '(self-signed) certificate cannot be used with it.'
+    );
+  }
   if (flags.trustFingerprint !== undefined) {
     const fingerprint = normalizeFingerprint(flags.trustFingerprint);
     if (fingerprint === undefined) {
@@ -61,7 +71,7 @@ export function encryptionChoiceOf(flags: EncryptionFlags): EncryptionChoice | s
     }
     return { kind: 'pinned', fingerprint };
   }
-  if (flags.trustCertificateAuthority) return { kind: 'authority' };
+  if (flags.trustCertificateAuthority) return { kind: 'authority', strict: flags.strict === true };
   return { kind: 'first-use' };
 }
 
@@ -75,7 +85,7 @@ export function clientOptionsOf(
     case 'pinned':
       return { encrypt: true, trust: { kind: 'pinned', fingerprint: choice.fingerprint } };
     case 'authority':
-      return { encrypt: true, trust: { kind: 'authority' } };
+      return { encrypt: true, strict: choice.strict, trust: { kind: 'authority' } };
   }
 }
 

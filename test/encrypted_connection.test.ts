@@ -4,7 +4,6 @@
  * login exchange, so that the password's presence on the wire can be looked for.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { startStandin, type Standin, type StandinOptions } from '../standin/serv
 import { makeSelfSignedCertificate } from '../standin/tls/self_signed_certificate.js';
 import type { EncryptionMode } from '../standin/tls/encryption.js';
 import { runTsql } from './fixtures/tsql.js';
+import { startRelay } from './fixtures/capture_relay.js';
 import { RawClient, login7, packet, sqlBatch } from '../standin/tds/test_support/raw_client.js';
 
 const PASSWORD = 'Wire-Secret-93';
@@ -21,43 +21,6 @@ const scrambled = Buffer.from(
   [...Buffer.from(PASSWORD, 'utf16le')].map((b) => (((b << 4) & 0xf0) | (b >> 4)) ^ 0xa5),
 );
 const plain = Buffer.from(PASSWORD, 'utf16le');
-
-interface Relay {
-  readonly port: number;
-  /** Everything the client sent, in order. */
-  readonly fromClient: () => Buffer;
-  close(): Promise<void>;
-}
-
-/** A loopback TCP relay to `targetPort` that records what the client sends. */
-async function startRelay(targetPort: number): Promise<Relay> {
-  const chunks: Buffer[] = [];
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(targetPort, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    client.on('data', (d: Buffer) => chunks.push(Buffer.from(d)));
-    client.pipe(upstream).pipe(client);
-    const end = (): void => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-  });
-  const port = await new Promise<number>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
-  );
-  return {
-    port,
-    fromClient: () => Buffer.concat(chunks),
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 const dirs: string[] = [];
 const started: Standin[] = [];

@@ -4,7 +4,7 @@
  * certificate is pinned before the password is sent.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import { isLoginProvisioned } from '../src/connection_settings.js';
 import { secretStores } from '../src/platform/secret_store.js';
 import { startStandin } from '../standin/server.js';
 import type { Standin } from '../standin/server.js';
+import { startRelay } from './fixtures/capture_relay.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const password = 'Prov-pw-"q\\t-81';
@@ -330,6 +331,12 @@ describe('npm run provision -- --password-stdin', () => {
       /--no-encrypt goes with none of/,
     ],
     [
+      '--strict with a pinned certificate',
+      ['--password-stdin', '--host', 'h', '--strict', '--trust-fingerprint', 'AB'.repeat(32)],
+      'pw',
+      /--strict goes with --trust-certificate-authority only/,
+    ],
+    [
       'both ways of trusting a certificate',
       [
         '--password-stdin',
@@ -430,5 +437,72 @@ describe('npm run provision on a terminal', () => {
     expect(run.code).toBe(4);
     expect(await readdir(home)).toEqual([]);
     expect(standinLog.filter((line) => line.includes('login'))).toEqual([]);
+  });
+});
+
+describe('a server with a certificate from a certificate authority', () => {
+  // The stand-in's certificate names "localhost"; given to Node as an extra CA, it is
+  // one the system vouches for, as a shop's CA-issued certificate would be.
+  let caFile: string;
+  beforeAll(async () => {
+    caFile = path.join(standinDir, 'ca.pem');
+    await writeFile(caFile, standin.certificatePem);
+  });
+
+  it.each<[string, string[], string, number]>([
+    [
+      '--trust-certificate-authority: TLS inside TDS, no pin',
+      ['--trust-certificate-authority'],
+      'true',
+      0x12,
+    ],
+    [
+      '--strict --trust-certificate-authority: TLS before anything (TDS 8)',
+      ['--strict', '--trust-certificate-authority'],
+      'strict',
+      0x16,
+    ],
+  ])('%s', async (_name, flags, stored, firstByte) => {
+    const relay = await startRelay(standin.port);
+    try {
+      const run = await provision(
+        ['--password-stdin', '--host', 'localhost', '--port', String(relay.port), ...flags],
+        password,
+        { NODE_EXTRA_CA_CERTS: caFile },
+      );
+      expect(run.out).toContain('Login succeeded');
+      expect(run.code).toBe(0);
+      const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
+        string,
+        string
+      >;
+      expect(settings).toMatchObject({
+        encrypt: stored,
+        serverCertificateSha256: '',
+        trustCertificateAuthority: 'true',
+      });
+      const wire = relay.fromClient();
+      expect(wire[0]).toBe(firstByte);
+      expect(wire.includes(Buffer.from(password, 'utf16le'))).toBe(false);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('without the CA the same certificate is refused, with what to do instead', async () => {
+    const run = await provision(
+      [
+        '--password-stdin',
+        '--host',
+        'localhost',
+        '--port',
+        String(standin.port),
+        '--trust-certificate-authority',
+      ],
+      password,
+    );
+    expect(run.code).toBe(3);
+    expect(run.out).toMatch(/certificate authorities do not vouch for/);
+    expect(await readdir(home)).toEqual([]);
   });
 });

@@ -28,13 +28,19 @@ export class PreloginCarrier extends Duplex {
   private readonly onClose = (): void => void this.destroy();
   private readonly onError = (e: Error): void => this.fail(`socket error ${e.message}`);
 
-  /** `problem` is told why the connection ends when it ends by a fault. */
+  /**
+   * `problem` is told why the connection ends when it ends by a fault. `bare`: TLS from
+   * the first byte on (TDS 8), nothing wrapped.
+   */
   constructor(
     private readonly raw: Socket,
     private readonly spid: number,
     private readonly problem: (reason: string) => void,
+    bare = false,
   ) {
     super();
+    this.inboundBare = bare;
+    this.outboundBare = bare;
     raw.on('data', this.onData);
     raw.on('end', this.onEnd);
     raw.on('close', this.onClose);

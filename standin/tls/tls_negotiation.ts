@@ -3,7 +3,8 @@
  * exchange and, when the client and the server agree on it, the TLS handshake inside
  * PRELOGIN packets. Hands the TDS connection the stream to use from then on: the TCP
  * socket (no encryption, or after a login-only encryption, with the decrypted LOGIN7
- * put back in front of it) or the TLS socket (everything encrypted).
+ * put back in front of it) or the TLS socket (everything encrypted). A client that
+ * starts with a TLS handshake instead of PRELOGIN speaks TDS 8: TLS over TCP first.
  */
 import type { Socket } from 'node:net';
 import { TLSSocket, createSecureContext, type SecureContext, type SecureVersion } from 'node:tls';
@@ -28,6 +29,8 @@ export interface NegotiationContext {
 }
 
 const PRE_LOGIN_PACKET_SIZE = 4096;
+/** The first byte of a TLS handshake record: a client that starts with TLS itself. */
+const TLS_HANDSHAKE_RECORD = 0x16;
 const MAX_FIRST_MESSAGE_BYTES = 64 * 1024;
 
 interface Whole {
@@ -164,10 +167,41 @@ export function negotiateEncryption(
       if (rest.length > 0) carrier.receive(rest);
     };
 
+    // TDS 8 (SQL Server 2022's strict encryption): TLS first, PRELOGIN and all inside it.
+    const startStrict = (): void => {
+      if (tls.mode === 'none')
+        return end('a TLS-first (TDS 8) connection, and this server offers no encryption');
+      socket.off('data', onData);
+      const carrier = new PreloginCarrier(
+        socket,
+        ctx.spid,
+        (reason) => {
+          if (settled) ctx.log(`connection ${ctx.id}: ${reason}`);
+          else end(reason);
+        },
+        true,
+      );
+      const secure = new TLSSocket(carrier as unknown as Socket, {
+        isServer: true,
+        secureContext: context,
+        ALPNProtocols: ['tds/8.0'],
+      });
+      tlsSocket = secure;
+      secure.on('error', (e: Error) => end(`TLS failed: ${e.message}`));
+      secure.once('secure', () => {
+        secure.removeAllListeners('error');
+        socket.off('close', onClose);
+        socket.off('error', onError);
+        handOver(secure, Buffer.alloc(0));
+      });
+      carrier.receive(buffered);
+    };
+
     function onData(chunk: Buffer): void {
       if (settled) return;
       buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
       if (buffered.length > MAX_FIRST_MESSAGE_BYTES) return end('pre-login message too long');
+      if (refusedWith === undefined && buffered[0] === TLS_HANDSHAKE_RECORD) return startStrict();
       let taken;
       try {
         taken = takeMessage(buffered);

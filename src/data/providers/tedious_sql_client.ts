@@ -18,6 +18,7 @@ import {
   type ServerTrust,
 } from './server_certificate.js';
 import { guardLogin } from './tls_guard.js';
+import { sendWithoutDelay } from './socket_no_delay.js';
 
 export interface TediousSqlClientOptions {
   /**
@@ -28,6 +29,12 @@ export interface TediousSqlClientOptions {
   readonly encrypt?: boolean;
   /** How the server's certificate is trusted; without it an encrypted open is refused. */
   readonly trust?: ServerTrust;
+  /**
+   * TDS 8 (SQL Server 2022's strict encryption): TLS before anything else. The driver
+   * then verifies the certificate against the system's CAs and the host name itself, so
+   * it goes only with the 'authority' trust.
+   */
+  readonly strict?: boolean;
 }
 
 /** The client options of a pinned fingerprint as typed or stored; undefined trust when it is not one. */
@@ -149,6 +156,13 @@ export class TediousSqlClient implements SqlClient {
     const encrypt = this.options.encrypt ?? true;
     const trust = this.options.trust;
     if (encrypt && trust === undefined) throw nothingPinned(`${target.host}:${port}`);
+    const strict = encrypt && this.options.strict === true;
+    if (strict && trust?.kind !== 'authority') {
+      throw new EncryptionRefusal(
+        "strict encryption (TDS 8) checks the certificate against the system's certificate authorities; " +
+          'it cannot be combined with a pinned certificate',
+      );
+    }
 
     const config: ConnectionConfiguration = {
       server: host.trim(),
@@ -158,7 +172,7 @@ export class TediousSqlClient implements SqlClient {
         database: databaseName,
         connectTimeout: timeoutSeconds * 1000,
         requestTimeout: timeoutSeconds * 1000,
-        encrypt,
+        encrypt: strict ? 'strict' : encrypt,
         // A pinned certificate is checked by its fingerprint (tls_guard), whatever its
         // issuer and host name; otherwise the system's CAs and the host name decide.
         trustServerCertificate: trust !== undefined && trust.kind !== 'authority',
@@ -171,6 +185,7 @@ export class TediousSqlClient implements SqlClient {
     let connection: Connection;
     try {
       connection = new Connection(config);
+      sendWithoutDelay(connection);
       if (encrypt && trust !== undefined) guardLogin(connection, trust, `${target.host}:${port}`);
     } catch (error) {
       throw error instanceof EncryptionRefusal ? error : this.scrubbed(error);

@@ -7,7 +7,7 @@
  * public 'secure' event hands over the certificate. Should a later driver version no
  * longer have the step, the connection is refused rather than sent unchecked.
  */
-import type { PeerCertificate } from 'node:tls';
+import { TLSSocket, type PeerCertificate } from 'node:tls';
 import type { Connection } from 'tedious';
 import {
   EncryptionRefusal,
@@ -21,13 +21,22 @@ import {
 interface TlsInternals {
   messageIo?: { tlsNegotiationComplete?: boolean };
   performTlsNegotiation?: (...args: unknown[]) => Promise<void>;
+  /** The TCP socket, or with strict encryption (TDS 8) the TLS socket over it. */
+  socket?: unknown;
 }
 
 /** The text of the refusal that ends provisioning's first look at the certificate. */
 export const INSPECTED_ONLY = 'the certificate was read; the login was not sent';
 
 export function isEncrypted(connection: Connection): boolean {
-  return (connection as unknown as TlsInternals).messageIo?.tlsNegotiationComplete === true;
+  const internals = connection as unknown as TlsInternals;
+  return internals.messageIo?.tlsNegotiationComplete === true || isStrictlyEncrypted(internals);
+}
+
+/** TDS 8: the connection is TLS from its first byte, verified by Node against the system's CAs. */
+function isStrictlyEncrypted(internals: TlsInternals): boolean {
+  const socket = internals.socket;
+  return socket instanceof TLSSocket && socket.encrypted && socket.authorized;
 }
 
 export function guardLogin(connection: Connection, trust: ServerTrust, where: string): void {
@@ -42,9 +51,16 @@ export function guardLogin(connection: Connection, trust: ServerTrust, where: st
   connection.on('secure', (cleartext) => {
     presented = cleartext.getPeerCertificate();
   });
+  const presentedStrictly = (): PeerCertificate | undefined => {
+    const socket = internals.socket;
+    return socket instanceof TLSSocket && isStrictlyEncrypted(internals)
+      ? socket.getPeerCertificate()
+      : undefined;
+  };
   internals.performTlsNegotiation = async function (this: unknown, ...args: unknown[]): Promise<void> {
     await negotiate.apply(this, args);
     if (!isEncrypted(connection)) throw noEncryptionOffered(where);
+    presented ??= presentedStrictly();
     if (presented?.raw === undefined) {
       throw new EncryptionRefusal(`the server ${where} presented no certificate, so the login was not sent`);
     }
