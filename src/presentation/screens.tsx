@@ -14,6 +14,7 @@ import { setScanLogger, setScannerTheme } from '../globalVar.js';
 import { Navigator } from '../routes/navigator.js';
 import { NavigatorProvider } from '../routes/navigator_context.js';
 import { AppRouter, RouterView } from '../routes/router.js';
+import { preloadScreens } from '../routes/screen_chunks.js';
 import { BridgeClient, takeToken } from './bridge/bridge_client.js';
 import { BridgeProvider } from './bridge/bridge_hooks.js';
 import { ShareHandler } from './share_handler.js';
@@ -58,4 +59,5 @@ if (root !== null) {
       <App />
     </StrictMode>,
   );
+  preloadScreens(window);
 }
