@@ -32,6 +32,8 @@ export interface ProgramOptions {
   readonly home: string;
   /** Added to the environment (a provisioned password, for one). */
   readonly env?: NodeJS.ProcessEnv;
+  /** The tree to start; defaults to this one. */
+  readonly cwd?: string;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -85,7 +87,11 @@ export async function startProgram(options: ProgramOptions): Promise<Program> {
   Object.assign(env, options.env);
   const { command, args } = npmCommand();
   const spawnedAt = performance.now();
-  const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd: options.cwd ?? projectRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let started: ProcessInfo[] = [];
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {

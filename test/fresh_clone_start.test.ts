@@ -3,14 +3,14 @@
  * compile and the screens' build run side by side before the program starts, the
  * home page is served, and a second start builds nothing.
  */
-import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { cp, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUNNING_LINE } from '../src/host/start_host.js';
+import { makeFreshClone } from './fixtures/fresh_clone.js';
 import { onOutputLines } from './fixtures/output_lines.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,25 +18,9 @@ const START_LIMIT_MS = 90_000;
 let clone: string;
 let home: string;
 
-/** The files a clone of this tree has (tracked, and new ones not yet committed), with the installed packages. */
-async function makeClone(into: string): Promise<void> {
-  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
-    cwd: root,
-    encoding: 'utf8',
-  })
-    .split('\0')
-    .filter((file) => file !== '' && existsSync(path.join(root, file)));
-  for (const file of files) {
-    await mkdir(path.dirname(path.join(into, file)), { recursive: true });
-    await cp(path.join(root, file), path.join(into, file));
-  }
-  await symlink(path.join(root, 'node_modules'), path.join(into, 'node_modules'), 'dir');
-}
-
 beforeAll(async () => {
-  clone = await mkdtemp(path.join(tmpdir(), 'orvanta-clone-'));
+  clone = await makeFreshClone(root);
   home = await mkdtemp(path.join(tmpdir(), 'orvanta-clone-home-'));
-  await makeClone(clone);
 });
 afterAll(async () => {
   await rm(clone, { recursive: true, force: true });
