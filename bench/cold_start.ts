@@ -139,13 +139,18 @@ async function stopTree(child: ChildProcess): Promise<void> {
   );
 }
 
+/** What a service manager runs instead of `npm start`: the launcher itself, no npm staying resident. */
+export function directCommand(): { command: string; args: string[] } {
+  return { command: process.execPath, args: ['scripts/launch.mjs', 'src/main.ts'] };
+}
+
 export function npmCommand(): { command: string; args: string[] } {
   const cli = process.env.npm_execpath;
   if (cli && /\.[cm]?js$/.test(cli)) return { command: process.execPath, args: [cli, 'start'] };
   return { command: 'npm', args: ['start'] };
 }
 
-async function startApp(home: string, cwd = projectRoot): Promise<StartSample> {
+async function startApp(home: string, cwd = projectRoot, viaNpm = true): Promise<StartSample> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     BROWSER: 'none',
@@ -154,7 +159,7 @@ async function startApp(home: string, cwd = projectRoot): Promise<StartSample> {
   };
   // Demo mode: no provisioned password may take effect.
   delete env.ORVANTA_DB_PASSWORD;
-  const { command, args } = npmCommand();
+  const { command, args } = viaNpm ? npmCommand() : directCommand();
   const t0 = performance.now();
   const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   try {
@@ -210,6 +215,8 @@ export interface ColdStarts {
   readonly bare: readonly StartSample[];
   /** `npm start` on a fresh clone (nothing compiled, no screens built), to ready. */
   readonly first: readonly StartSample[];
+  /** `node scripts/launch.mjs src/main.ts` on the same data directory, to ready. */
+  readonly direct: readonly StartSample[];
   /** `node -e ''` plus the stand-in alone on the demo data directory, ms. */
   readonly floor: readonly { readonly nodeMs: number; readonly standinMs: number }[];
 }
@@ -237,22 +244,25 @@ export async function measureColdStarts(runs: number, target: Target, firstStart
     await startBare(target);
     const app: StartSample[] = [];
     const bare: StartSample[] = [];
+    const direct: StartSample[] = [];
     const floor: { nodeMs: number; standinMs: number }[] = [];
     const demoDb = path.join(home, 'demo-db');
     for (let i = 0; i < runs; i++) {
       if (i % 2 === 0) {
         app.push(await startApp(home));
+        direct.push(await startApp(home, projectRoot, false));
         bare.push(await startBare(target));
         floor.push({ nodeMs: await bareNodeMs(), standinMs: await bareStandinMs(demoDb) });
       } else {
         floor.push({ nodeMs: await bareNodeMs(), standinMs: await bareStandinMs(demoDb) });
         bare.push(await startBare(target));
+        direct.push(await startApp(home, projectRoot, false));
         app.push(await startApp(home));
       }
     }
     const first: StartSample[] = [];
     for (let i = 0; i < firstStarts; i++) first.push(await firstStart());
-    return { app, bare, first, floor };
+    return { app, bare, first, direct, floor };
   } finally {
     await rm(home, { recursive: true, force: true });
   }

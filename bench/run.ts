@@ -293,6 +293,11 @@ async function main(): Promise<void> {
           [
             ['first start to ready', m(starts.first).toFixed(0), (m(starts.first) / floor).toFixed(2)],
             ['second start to ready', m(starts.app).toFixed(0), (m(starts.app) / floor).toFixed(2)],
+            [
+              '  the same without npm (node scripts/launch.mjs src/main.ts)',
+              m(starts.direct).toFixed(0),
+              (m(starts.direct) / floor).toFixed(2),
+            ],
             ['floor', floor.toFixed(0), '1.00'],
             ["  node -e ''", median(starts.floor.map((f) => f.nodeMs)).toFixed(0), ''],
             ['  the stand-in alone', median(starts.floor.map((f) => f.standinMs)).toFixed(0), ''],

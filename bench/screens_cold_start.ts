@@ -26,10 +26,10 @@ interface StartSample {
   readonly toDrawnMs: number;
 }
 
-async function oneStart(browser: Browser, home: string, cwd?: string): Promise<StartSample> {
+async function oneStart(browser: Browser, home: string, cwd?: string, direct = false): Promise<StartSample> {
   const page = await newPhonePage(browser);
   try {
-    const program = await startProgram({ home, ...(cwd !== undefined ? { cwd } : {}) });
+    const program = await startProgram({ home, direct, ...(cwd !== undefined ? { cwd } : {}) });
     try {
       await page.goto(program.url, { waitUntil: 'commit' });
       const drawn = await homeDrawnAt(page);
@@ -71,9 +71,11 @@ export async function measureColdStartToHome(
     // clone, the compiled program and the screens' build): not measured.
     await oneStart(browser, home);
     const samples: StartSample[] = [];
+    const direct: StartSample[] = [];
     const floor: number[] = [];
     for (let i = 0; i < starts; i++) {
       samples.push(await oneStart(browser, home));
+      direct.push(await oneStart(browser, home, undefined, true));
       floor.push(
         (await bareNodeMs()) +
           (await bareStandinMs(path.join(home, 'demo-db'))) +
@@ -88,11 +90,16 @@ export async function measureColdStartToHome(
         { name: '  spawn to the running line', samples: samples.map((s) => s.toRunningMs) },
         { name: '  running line to the home screen drawn', samples: samples.map((s) => s.toDrawnMs) },
         { name: '    of which to the first paint', samples: samples.map((s) => s.toFirstPaintMs) },
+        {
+          name: 'the same without npm (node scripts/launch.mjs src/main.ts)',
+          samples: direct.map(total),
+        },
         { name: 'first start (fresh clone) to the home screen drawn', samples: first.map(total) },
         { name: "floor: node -e '' + the stand-in alone + a minimal page", samples: floor },
       ],
       ratios: [
         { name: 'second start / floor', value: median(samples.map(total)) / median(floor), goal: 2 },
+        { name: 'second start without npm / floor', value: median(direct.map(total)) / median(floor) },
         { name: 'first start / second start', value: median(first.map(total)) / median(samples.map(total)) },
       ],
     };
