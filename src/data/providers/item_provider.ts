@@ -10,6 +10,7 @@ import { isJsonObject, member } from '../model/json_value.js';
 import type { Cleaning } from '../model/cleaning.js';
 import { decodeAll, decodeFirst, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
+import { numberingFailure } from './numbering_failure.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { describeDocument, holdsDocument, readBackQuery, type PostedDocument } from './posting_read_back.js';
 
@@ -412,7 +413,10 @@ export class ItemProvider {
    * trailing spaces are removed, and an empty text stands for the first number.
    */
   private async newNumber(statement: string, alias: string): Promise<string> {
-    const result = await reported(this.client.query(statement));
+    const kind = alias === 'stock_in_no' ? 'stock-in' : 'stock-out';
+    const result = await reported(this.client.query(statement)).catch((failure: unknown) => {
+      throw numberingFailure(kind, failure);
+    });
     const first = decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: false }), (row) => row);
     const value = isJsonObject(first) ? member(first, alias) : null;
     if (typeof value !== 'string') throw new DecodeError(`${alias} is not a JSON string`);
