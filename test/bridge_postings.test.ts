@@ -309,7 +309,7 @@ describe("the screens' bridge client over a link that dies without a close", () 
     client = undefined;
   });
 
-  async function openClient(): Promise<ScreensBridgeClient> {
+  async function openClient(deadAfterMs = BEAT.deadAfterMs): Promise<ScreensBridgeClient> {
     const origin = `http://127.0.0.1:${host.port}`;
     const url = `ws://127.0.0.1:${relay.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${token}`;
     const made = new ScreensBridgeClient(
@@ -317,7 +317,7 @@ describe("the screens' bridge client over a link that dies without a close", () 
       (to) => new WebSocket(to, { origin, headers: { Host: `127.0.0.1:${host.port}` } }) as never,
       {
         heartbeatIntervalMs: BEAT.intervalMs,
-        heartbeatDeadAfterMs: BEAT.deadAfterMs,
+        heartbeatDeadAfterMs: deadAfterMs,
         connectTimeoutMs: 1000,
       },
     );
@@ -354,6 +354,23 @@ describe("the screens' bridge client over a link that dies without a close", () 
     await expect.poll(() => screens.status, { timeout: 5000 }).toBe('open');
     await expect.poll(() => redrawn, { timeout: 5000 }).toBeGreaterThan(0);
     expect(lost - held).toBeLessThan(BEAT.deadAfterMs + 1000);
+  });
+
+  it('woken (the tab shown again, unfrozen, back online) it does not wait for the heartbeat: a quiet link is made again at once', async () => {
+    // a dead-after time far beyond the test's patience: only waking can explain a reconnect
+    const screens = await openClient(60_000);
+    let redrawn = 0;
+    screens.onState('inventory', () => redrawn++);
+    relay.hold('both');
+    await new Promise((resolve) => setTimeout(resolve, BEAT.intervalMs + 1200));
+    expect(screens.status).toBe('open');
+
+    const woken = Date.now();
+    screens.wake();
+
+    await expect.poll(() => redrawn, { timeout: 3000, interval: 20 }).toBeGreaterThan(0);
+    expect(screens.status).toBe('open');
+    expect(Date.now() - woken).toBeLessThan(2000);
   });
 
   it('a posting whose link died before the host had it: after the reconnect it is told, for certain, that nothing was posted', async () => {
