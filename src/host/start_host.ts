@@ -19,6 +19,7 @@ import { platformKind } from '../platform/platform_kind.js';
 import { App } from './app_frame.js';
 import { openBrowser as systemOpenBrowser, systemLaunchEnvironment } from './browser_launch.js';
 import { Bridge, type BarcodeLookup } from './bridge.js';
+import type { HeartbeatTimes } from './heartbeat.js';
 import { createScreensServer, listeningPort } from './http_server.js';
 import { DEFAULT_SCREENS_PORT, listenOnChosenPort } from './listen_port.js';
 import { screensOrigin } from './own_address.js';
@@ -59,6 +60,8 @@ export interface ScreensHostOptions {
   readonly shareSheet?: QueuedShareSheet;
   /** The run token; a fresh random one when not given. */
   readonly token?: string;
+  /** The bridge's heartbeat times; tests shorten them. */
+  readonly heartbeat?: HeartbeatTimes;
 }
 
 export interface ScreensHost {
@@ -112,6 +115,7 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
     port: () => listeningPort(server),
     shareSheet: options.shareSheet ?? runShareSheet,
     ...(options.itemProvider ? { itemProvider: options.itemProvider } : {}),
+    ...(options.heartbeat ? { heartbeat: options.heartbeat } : {}),
   });
   server.on('upgrade', (request, socket, head) => bridge.handleUpgrade(request, socket, head));
 

@@ -31,6 +31,8 @@ window.addEventListener('hashchange', () => {
 const bridge = new BridgeClient(
   token === undefined ? undefined : BridgeClient.urlFor(window.location, token),
 );
+// a tab that comes back to life reconnects at once and redraws from the app's states
+bridge.watchLifecycle(window, document);
 const navigator = new Navigator(window);
 const router = new AppRouter();
 // the scanner draws in the app's look, and what it returns reaches the app's debug log

@@ -5,6 +5,7 @@
 import { debugLog } from '../../debug_log.js';
 import { DecodeError, logFailure, reported } from '../model/failure.js';
 import { Item } from '../model/item.js';
+import { MAX_POSTING_QTY } from '../model/posting_limit.js';
 import { isJsonObject, member } from '../model/json_value.js';
 import type { Cleaning } from '../model/cleaning.js';
 import { decodeAll, decodeFirst, readResultSet } from '../model/result_set.js';
@@ -128,6 +129,8 @@ const MAX_INT = 2_147_483_647;
 const text = (name: string, value: string): SqlParameter => ({ name, type: 'nvarchar', value });
 const code = (name: string, value: string): SqlParameter => ({ name, type: 'varchar', value });
 const int = (name: string, value: number): SqlParameter => ({ name, type: 'int', value });
+/** A posting's quantity: the quantity columns hold more than an int. */
+const quantity = (name: string, value: number): SqlParameter => ({ name, type: 'bigint', value });
 
 /** (page - 1) x 10; the page must be a whole number from 1 whose offset fits an int. */
 function pageOffset(page: number): number {
@@ -245,7 +248,7 @@ export class ItemProvider {
     let commitLost: PostedDocument | undefined;
     const item = await this.dbProvider.exchange(async (client) => {
       if (qty === 0) return this.fetchItemById(itemId);
-      if (!Number.isSafeInteger(qty) || Math.abs(qty) > MAX_INT) {
+      if (!Number.isSafeInteger(qty) || BigInt(Math.abs(qty)) > MAX_POSTING_QTY) {
         logFailure(new DecodeError('the quantity is not a whole number in range'));
         return undefined;
       }
@@ -352,7 +355,7 @@ export class ItemProvider {
       );
     }
     await this.requireDone(
-      reported(this.client.execute(ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', itemId)])),
+      reported(this.client.execute(ON_HAND_UPDATE_STATEMENT, [quantity('qty', qty), code('itemId', itemId)])),
       'the on-hand quantity',
     );
     return document;
@@ -379,7 +382,7 @@ export class ItemProvider {
     return this.insert(STOCK_IN_DETAIL_STATEMENT, [
       code('number', number),
       code('itemId', itemId),
-      int('qty', qty),
+      quantity('qty', qty),
       code('employeeId', employeeId),
     ]);
   }
@@ -389,7 +392,7 @@ export class ItemProvider {
     return this.insert(STOCK_OUT_DETAIL_STATEMENT, [
       code('number', number),
       code('itemId', itemId),
-      int('qty', qty),
+      quantity('qty', qty),
       code('employeeId', employeeId),
     ]);
   }
