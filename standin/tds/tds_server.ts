@@ -2,7 +2,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Engine } from '../engine/api.js';
 import type { Faults } from '../faults.js';
-import { TdsConnection } from './connection.js';
+import { TdsConnection, earlyCloseLogLine, type EarlyCloseStage } from './connection.js';
 import { InputBudget } from './input_budget.js';
 import { negotiateEncryption, secureContextOf, type StandinTls } from '../tls/tls_negotiation.js';
 
@@ -19,6 +19,8 @@ export interface TdsServerOptions {
   readonly inputBudgetBytes?: number;
   /** Encryption as the client and this setting agree on it; absent: never offered. */
   readonly tls?: StandinTls;
+  /** Told of each connection that went away before PRELOGIN or before its login completed. */
+  readonly onEarlyClose?: (stage: EarlyCloseStage) => void;
 }
 
 export interface TdsServer {
@@ -39,7 +41,11 @@ export async function startTdsServer(options: TdsServerOptions): Promise<TdsServ
   const loginTimeoutMs = options.loginTimeoutMs ?? 30_000;
   let nextId = 0;
   let closed = false;
-  const serve = (channel: Socket, id: number): void => {
+  const serve = (
+    channel: Socket,
+    id: number,
+    handedOver?: { preLoginDone: boolean; remoteAddress: string },
+  ): void => {
     const connection = new TdsConnection(channel, {
       engine: options.engine,
       password: options.password,
@@ -49,6 +55,8 @@ export async function startTdsServer(options: TdsServerOptions): Promise<TdsServ
       log,
       loginTimeoutMs,
       inputBudget,
+      ...(options.onEarlyClose === undefined ? {} : { onEarlyClose: options.onEarlyClose }),
+      ...(handedOver ?? {}),
     });
     connections.add(connection);
     channel.once('close', () => {
@@ -61,20 +69,26 @@ export async function startTdsServer(options: TdsServerOptions): Promise<TdsServ
     if (options.tls === undefined || secureContext === undefined) return serve(socket, id);
     socket.setNoDelay(true);
     negotiating.add(socket);
+    const openedAt = Date.now();
+    const remoteAddress = socket.remoteAddress ?? 'unknown';
     void negotiateEncryption(socket, options.tls, secureContext, {
       id,
       spid: FIRST_SPID + (id % SPID_RANGE),
       log,
       timeoutMs: loginTimeoutMs,
-    }).then((channel) => {
+      onEarlyClose: (stage) => {
+        log(`connection ${id}: ${earlyCloseLogLine(Date.now() - openedAt, remoteAddress)}`);
+        options.onEarlyClose?.(stage);
+      },
+    }).then((negotiated) => {
       negotiating.delete(socket);
-      if (channel === null) return;
+      if (negotiated === null) return;
       if (closed) {
-        channel.destroy();
+        negotiated.channel.destroy();
         socket.destroy();
         return;
       }
-      serve(channel, id);
+      serve(negotiated.channel, id, { preLoginDone: negotiated.preLoginDone, remoteAddress });
     });
   });
   await new Promise<void>((resolve, reject) => {

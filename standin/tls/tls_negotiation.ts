@@ -26,6 +26,14 @@ export interface NegotiationContext {
   readonly spid: number;
   readonly log: (line: string) => void;
   readonly timeoutMs: number;
+  /** The client went away (or ran out of time) before its login: before or after its PRELOGIN. */
+  readonly onEarlyClose: (stage: 'before-prelogin' | 'before-login') => void;
+}
+
+export interface Negotiated {
+  readonly channel: Socket;
+  /** PRELOGIN was answered here; false when the client sent none (yet), as with TDS 8. */
+  readonly preLoginDone: boolean;
 }
 
 const PRE_LOGIN_PACKET_SIZE = 4096;
@@ -82,9 +90,10 @@ export function negotiateEncryption(
   tls: StandinTls,
   context: SecureContext,
   ctx: NegotiationContext,
-): Promise<Socket | null> {
+): Promise<Negotiated | null> {
   return new Promise((resolve) => {
     let settled = false;
+    let preLoginDone = false;
     let buffered: Buffer = Buffer.alloc(0);
     let refusedWith: string | undefined;
     let tlsSocket: TLSSocket | undefined;
@@ -111,16 +120,22 @@ export function negotiateEncryption(
       stopListening();
       channel.pause();
       if (putBack.length > 0) channel.unshift(putBack);
-      resolve(channel);
+      resolve({ channel, preLoginDone });
     };
-    const timer = setTimeout(() => end(refusedWith ?? 'no login in time'), ctx.timeoutMs);
+    /** The client's doing: it left, broke off or took too long before its login. */
+    const endEarly = (reason: string): void => {
+      if (settled) return;
+      ctx.onEarlyClose(preLoginDone ? 'before-login' : 'before-prelogin');
+      end(reason);
+    };
+    const timer = setTimeout(() => endEarly(refusedWith ?? 'no login in time'), ctx.timeoutMs);
     timer.unref();
 
     function onClose(): void {
-      end(refusedWith ?? 'closed by the client before the login');
+      endEarly(refusedWith ?? 'closed by the client before the login');
     }
     function onError(e: Error): void {
-      end(`socket error ${e.message}`);
+      endEarly(`socket error ${e.message}`);
     }
 
     const startTls = (outcome: Outcome, rest: Buffer): void => {
@@ -225,6 +240,7 @@ export function negotiateEncryption(
       } catch (e) {
         return end(`bad PRELOGIN: ${(e as Error).message}`);
       }
+      preLoginDone = true;
       socket.write(
         framePackets(
           PacketType.TabularResult,
