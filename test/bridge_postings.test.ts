@@ -34,6 +34,7 @@ import { BridgeClient, isKind } from './fixtures/bridge_client.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { TcpRelay } from './fixtures/tcp_relay.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
+import { testTrust } from './fixtures/test_certificate.js';
 
 /** Short heartbeat times, so that a dead link is found within a test's patience. */
 const BEAT = { intervalMs: 300, deadAfterMs: 900 };
@@ -56,7 +57,10 @@ beforeAll(async () => {
   await Registry.init();
   Registry.networkProvider.setIpaddress('127.0.0.1');
   Registry.networkProvider.setPort(String(db.port));
-  Registry.useLogin({ databaseName: 'Orvanta', username: 'sa', password: TEST_PASSWORD });
+  Registry.useLogin(
+    { databaseName: 'Orvanta', username: 'sa', password: TEST_PASSWORD },
+    { trust: testTrust() },
+  );
   host = await startScreensHost({
     dataDir: path.join(dir, 'data'),
     frame: new App(),

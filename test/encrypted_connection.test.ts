@@ -108,6 +108,8 @@ describe('the server certificate', () => {
     const impostor = await standin({
       encryption: 'on',
       certificate: makeSelfSignedCertificate({ commonName: 'Orvanta stand-in self-signed' }),
+      // a login that reached it would be refused, and so logged
+      faults: { refuseLogins: true },
     });
     expect(impostor.fingerprint).not.toBe(first.fingerprint);
     const { result, wire } = await exchange(impostor, pinnedTo(first));
@@ -116,7 +118,12 @@ describe('the server certificate', () => {
       /presented a different certificate from the one pinned on this device, so the login was not sent\. It may be a renewed certificate, or someone in the middle/,
     );
     expect((result as Error).message).toContain('run "npm run provision" again to pin it');
-    expect(impostor.log.filter((line) => line.includes('login'))).toEqual([]);
+    expect(impostor.log.filter((line) => line.includes('login refused'))).toEqual([]);
+    // the connection ended after its PRELOGIN, before any login (the server sees the close a moment later)
+    for (let i = 0; i < 100 && impostor.earlyCloses.beforeLogin === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(impostor.earlyCloses).toEqual({ beforePreLogin: 0, beforeLogin: 1 });
     expect(wire.includes(scrambled)).toBe(false);
   });
 
@@ -133,7 +140,7 @@ describe('the server certificate', () => {
       /does not offer encryption, so the login was not sent.*--no-encrypt/,
     );
     expect(wire.includes(scrambled)).toBe(false);
-    expect(none.log.filter((line) => line.includes('login'))).toEqual([]);
+    expect(none.log.filter((line) => line.includes('login refused'))).toEqual([]);
   });
 
   it('a server that forces encryption tells a device provisioned with --no-encrypt what to change', async () => {

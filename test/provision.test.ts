@@ -45,8 +45,16 @@ beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'orvanta-prov-home-'));
 });
 afterEach(async () => {
+  standin.faults.reset();
   await rm(home, { recursive: true, force: true });
 });
+
+/** From now on a login that reaches the stand-in is refused, and so logged: none may arrive. */
+function noLoginMayArrive(): void {
+  standin.faults.set({ refuseLogins: true });
+  standinLog.splice(0);
+}
+const loginsArrived = (): string[] => standinLog.filter((line) => line.includes('login refused'));
 
 interface Run {
   code: number | null;
@@ -202,7 +210,7 @@ describe('npm run provision -- --password-stdin', () => {
     expect(run.out).toContain(`--trust-fingerprint ${standin.fingerprint}`);
     expect(run.out).toContain('nothing was saved');
     expect(await readdir(home)).toEqual([]);
-    expect(standinLog.filter((line) => line.includes('login'))).toEqual([]);
+    expect(loginsArrived()).toEqual([]);
   });
 
   it('takes the fingerprint without colons in lower case, and stores it in its one written form', async () => {
@@ -246,7 +254,7 @@ describe('npm run provision -- --password-stdin', () => {
     expect(run.code).toBe(3);
     expect(run.out).toMatch(/presented a different certificate from the one pinned/);
     expect(await readdir(home)).toEqual([]);
-    expect(standinLog.filter((line) => line.includes('login'))).toEqual([]);
+    expect(loginsArrived()).toEqual([]);
   });
 
   it('--no-encrypt warns, saves the choice, and the app then connects in clear', async () => {
@@ -428,7 +436,7 @@ describe('npm run provision on a terminal', () => {
   });
 
   it('saves nothing when the person does not trust the certificate', async () => {
-    standinLog.splice(0);
+    noLoginMayArrive();
     const run = await onTerminal(flags(), [
       [/Password \(not shown\): /, `${password}\r`],
       [/Trust it\? \[y\/N\] /, '\r'],
@@ -436,7 +444,7 @@ describe('npm run provision on a terminal', () => {
     expect(run.out).toContain('Not trusted: nothing was saved.');
     expect(run.code).toBe(4);
     expect(await readdir(home)).toEqual([]);
-    expect(standinLog.filter((line) => line.includes('login'))).toEqual([]);
+    expect(loginsArrived()).toEqual([]);
   });
 });
 
