@@ -29,6 +29,7 @@ import { platformKind } from './platform/platform_kind.js';
 import { exportFolderLine } from './platform/shared_storage.js';
 import { startDemoStandin } from './platform/demo_standin.js';
 import { startScreensHost } from './host/start_host.js';
+import { checkRequestedPort } from './host/listen_port.js';
 
 export const START_USAGE = `Usage: npm start [-- --help]
 Runs Orvanta Stock. Without a provisioned login ("npm run provision") it runs on the
@@ -142,6 +143,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   // a hand-held's shared storage needs a permission of its own: say now whether it is there
   if (platformKind(env) === 'android') debugLog(await exportFolderLine(downloadsFolder()));
 
+  try {
+    await checkRequestedPort(env);
+  } catch (error) {
+    process.stderr.write(`Orvanta Stock cannot start its screens: ${errorText(error)}\n`);
+    await lifecycle.stopAll();
+    return 1;
+  }
   const storage = Registry.storageProvider;
   const explicitServer = serverOverride(env).host !== undefined;
   if (!explicitServer && !isLoginProvisioned(storage, secretStores(Registry.dataDir), env)) {

@@ -33,7 +33,7 @@ import { itemToView } from '../logic/views.js';
 import type { QueuedShareSheet, ShareRequest } from '../platform/share_sheet.js';
 import { Registry } from '../registry.js';
 import type { App } from './app_frame.js';
-import { isOwnHost, isOwnOrigin } from './own_address.js';
+import { isOwnHostRequest, isOwnOrigin } from './own_address.js';
 import { isRunToken } from './run_token.js';
 import { decodeScreenMessage, requestIdOf, type DecodedScreenMessage } from './screen_message.js';
 import { stateViewFor, type StateOf } from './state_feed.js';
@@ -157,7 +157,7 @@ export class Bridge {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => undefined);
     const port = this._port();
-    if (!isOwnHost(request.headers.host, port)) {
+    if (!isOwnHostRequest(request, port)) {
       debugLog("bridge connection refused: the Host header is not the app's own address");
       refuseRaw(socket, '403 Forbidden');
       return;

@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { debugLog } from '../debug_log.js';
-import { isOwnHost } from './own_address.js';
+import { isOwnHostRequest } from './own_address.js';
 import { securityHeaders, setSecurityHeaders } from './security_headers.js';
 import { lookUpStatic, mediaTypeOfFile } from './static_files.js';
 
@@ -50,7 +50,7 @@ async function serve(
   response: http.ServerResponse,
 ): Promise<void> {
   setSecurityHeaders(response, port);
-  if (!isOwnHost(request.headers.host, port)) {
+  if (!isOwnHostRequest(request, port)) {
     plain(response, 403, "This address is not the app's own; open it at 127.0.0.1 or localhost.\n");
     return;
   }
