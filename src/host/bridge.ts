@@ -34,6 +34,7 @@ import type { QueuedShareSheet, ShareRequest } from '../platform/share_sheet.js'
 import { Registry } from '../registry.js';
 import type { App } from './app_frame.js';
 import { isOwnHostRequest, isOwnOrigin } from './own_address.js';
+import { sendWithinBacklog } from './page_backlog.js';
 import { isRunToken } from './run_token.js';
 import { decodeScreenMessage, requestIdOf, type DecodedScreenMessage } from './screen_message.js';
 import { stateViewFor, type StateOf } from './state_feed.js';
@@ -106,7 +107,7 @@ class BridgeConnection {
   }
 
   send(message: HostMessage): void {
-    if (this.isOpen) this.socket.send(JSON.stringify(message));
+    if (this.isOpen) sendWithinBacklog(this.socket, JSON.stringify(message));
   }
 
   refuse(message: string, id?: number): void {

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { debugLog } from '../debug_log.js';
 import { LAUNCH_PATH } from '../launch_protocol.js';
+import { limitConnections, type ConnectionLimits } from './connection_limits.js';
 import { handleLaunchExchange, type RedeemLaunchCode } from './launch_exchange.js';
 import { isOwnHostRequest } from './own_address.js';
 import { securityHeaders, setSecurityHeaders } from './security_headers.js';
@@ -48,6 +49,7 @@ function cacheControl(pathname: string, file: string): string {
 export interface ScreensServerOptions {
   /** Redeems the browser's launch code for the run token; no launch exchange without it. */
   readonly redeemLaunchCode?: RedeemLaunchCode;
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 async function serve(
@@ -107,6 +109,7 @@ export function createScreensServer(screensDir: string, options: ScreensServerOp
       else response.destroy();
     });
   });
+  limitConnections(server, options.connectionLimits);
   // Malformed HTTP gets a plain 400, and nothing reaches the log.
   server.on('clientError', (_error, socket) => {
     if (!socket.writable) {

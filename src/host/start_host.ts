@@ -26,6 +26,7 @@ import {
   systemLaunchEnvironment,
   type LaunchTarget,
 } from './browser_launch.js';
+import type { ConnectionLimits } from './connection_limits.js';
 import { LAUNCH_CODE_LIFETIME_MS, LaunchCodes } from './launch_code.js';
 import { Bridge, type BarcodeLookup } from './bridge.js';
 import { createScreensServer, listeningPort } from './http_server.js';
@@ -67,6 +68,8 @@ export interface ScreensHostOptions {
   readonly defaultPort?: number;
   readonly itemProvider?: () => BarcodeLookup;
   readonly shareSheet?: QueuedShareSheet;
+  /** Bounds on the HTTP connections; the defaults when not given. */
+  readonly connectionLimits?: ConnectionLimits;
   /** The run token; a fresh random one when not given. */
   readonly token?: string;
 }
@@ -126,6 +129,7 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
   const launchCodes = new LaunchCodes(token);
   let removeLauncher = async (): Promise<void> => undefined;
   const server = createScreensServer(screensDir, {
+    ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
     redeemLaunchCode: (code) => {
       const redeemed = launchCodes.redeem(code);
       if (redeemed !== undefined) void removeLauncher();
