@@ -25,6 +25,7 @@ import {
   type SharedFile,
 } from '../bridge_protocol.js';
 import type { Item } from '../data/model/item.js';
+import { runForPage } from '../data/providers/exchange_queue.js';
 import { debugLog } from '../debug_log.js';
 import type { Subscription } from '../logic/bloc.js';
 import type { AnyEvent } from '../logic/bridge_codec.js';
@@ -240,11 +241,11 @@ export class Bridge {
       case 'event': {
         const bloc = this.frame.container(message.container) as unknown as EventSink;
         if (message.event.type === 'ExportLowStockInventory') this._lastExporter = connection;
-        void this._asker.run(connection, () => bloc.add(message.event));
+        void this._asker.run(connection, () => runForPage(connection, () => bloc.add(message.event)));
         return;
       }
       case 'request':
-        void this._fetchItemByBarcode(connection, message.id, message.barcode);
+        void runForPage(connection, () => this._fetchItemByBarcode(connection, message.id, message.barcode));
         return;
       case 'screenLog':
         debugLog(message.line);
