@@ -176,7 +176,9 @@ export class Bridge {
       return;
     }
     const origin = request.headers.origin;
-    const offered = url.searchParams.get(TOKEN_PARAM);
+    // a token given twice is no token: which one counts would be a guess
+    const offered =
+      url.searchParams.getAll(TOKEN_PARAM).length === 1 ? url.searchParams.get(TOKEN_PARAM) : null;
     this._server.handleUpgrade(request, socket, head, (ws) => {
       // A broken frame is reported as an error event; unheard, it would end the process.
       ws.on('error', (error) => debugLog(`bridge connection error: ${error.message}`));
