@@ -155,6 +155,22 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
   const base = `${screensOrigin(port)}/`;
   const url = `${base}#${TOKEN_FRAGMENT_KEY}=${token}`;
 
+  // everything is in place before the ready line: a stop may be asked for right after it
+  const launchUrl = `${base}#${LAUNCH_FRAGMENT_KEY}=${launchCodes.issue()}`;
+  let launcherFile: string | undefined = path.join(options.dataDir, LAUNCHER_FILE);
+  try {
+    await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(launcherFile, launcherPage(launchUrl), 0o600);
+    const written = launcherFile;
+    removeLauncher = () => fs.rm(written, { force: true }).catch(() => undefined);
+  } catch (error) {
+    // the browser is then given the address with the code itself: single-use all the same
+    debugLog(`launcher page not written: ${error instanceof Error ? error.message : String(error)}`);
+    launcherFile = undefined;
+  }
+  // a code never redeemed is worthless after its lifetime: its file goes then too
+  const launcherExpiry = setTimeout(() => void removeLauncher(), LAUNCH_CODE_LIFETIME_MS);
+  launcherExpiry.unref();
   const terminal = options.terminal ?? process.stdout;
   const urlFile = path.join(options.dataDir, SCREENS_URL_FILE);
   let wroteUrlFile = false;
@@ -166,18 +182,9 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
     wroteUrlFile = true;
     terminal.write(`${RUNNING_LINE} ${base} (the address with its access token is in ${urlFile})\n`);
   }
-  const launchUrl = `${base}#${LAUNCH_FRAGMENT_KEY}=${launchCodes.issue()}`;
-  const launcherFile = path.join(options.dataDir, LAUNCHER_FILE);
-  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  await writeFileAtomic(launcherFile, launcherPage(launchUrl), 0o600);
-  removeLauncher = () => fs.rm(launcherFile, { force: true }).catch(() => undefined);
-  // a code never redeemed is worthless after its lifetime: its file goes then too
-  const launcherExpiry = setTimeout(() => void removeLauncher(), LAUNCH_CODE_LIFETIME_MS);
-  launcherExpiry.unref();
-  (options.openBrowser ?? ((target) => systemOpenBrowser(target, systemLaunchEnvironment(env))))({
-    url: launchUrl,
-    launcherFile,
-  });
+  (options.openBrowser ?? ((target) => systemOpenBrowser(target, systemLaunchEnvironment(env))))(
+    launcherFile === undefined ? { url: launchUrl } : { url: launchUrl, launcherFile },
+  );
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
