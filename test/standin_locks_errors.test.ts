@@ -5,7 +5,7 @@
  * the log line for connections that close before their login.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Connection } from 'tedious';
+import { TYPES, type Connection } from 'tedious';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
 import { closeConnection, connect, query } from '../standin/tds/test_support/tedious_helpers.js';
@@ -70,6 +70,27 @@ describe('--error-on on statements', () => {
       // the client was told the transaction is gone, and it is
       expect(c.inTransaction).toBe(false);
       expect((await failure(batch(c, 'COMMIT TRANSACTION'))).number).toBe(3902);
+      expect(await classExists(id)).toBe(false);
+    } finally {
+      await closeConnection(c);
+    }
+  });
+
+  it('1205 on a parameterised statement in a transaction begun by tedious ends that transaction too', async () => {
+    const id = newId();
+    db.faults.set({ errorOn: [{ on: /^UPDATE dbo\.TBITEMCLASS/i, number: 1205 }] });
+    const c = await open();
+    try {
+      await new Promise<void>((resolve, reject) => c.beginTransaction((e) => (e ? reject(e) : resolve())));
+      await query(c, insertClass(id));
+      const e = await failure(
+        query(c, 'UPDATE dbo.TBITEMCLASS SET CLSS_NM = @n WHERE CLSS_ID = @id', [
+          ['n', TYPES.NVarChar, 'y'],
+          ['id', TYPES.VarChar, id],
+        ]),
+      );
+      expect(e.number).toBe(1205);
+      expect(c.inTransaction).toBe(false);
       expect(await classExists(id)).toBe(false);
     } finally {
       await closeConnection(c);
