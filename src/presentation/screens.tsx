@@ -15,6 +15,7 @@ import { setScanLogger, setScannerTheme } from '../globalVar.js';
 import { Navigator } from '../routes/navigator.js';
 import { NavigatorProvider } from '../routes/navigator_context.js';
 import { AppRouter, RouterView } from '../routes/router.js';
+import { preloadScreens } from '../routes/screen_chunks.js';
 import { BridgeClient, takeToken } from './bridge/bridge_client.js';
 import { BridgeProvider } from './bridge/bridge_hooks.js';
 import { hasLaunchCode, redeemLaunchCode } from './bridge/launch_code.js';
@@ -75,6 +76,8 @@ async function start(): Promise<void> {
   const bridge = new BridgeClient(
     token === undefined ? undefined : BridgeClient.urlFor(window.location, token),
   );
+  // a tab that comes back to life reconnects at once and redraws from the app's states
+  bridge.watchLifecycle(window, document);
   const navigator = new Navigator(window);
   const router = new AppRouter();
   // the scanner draws in the app's look, and what it returns reaches the app's debug log
@@ -87,6 +90,7 @@ async function start(): Promise<void> {
         <App bridge={bridge} navigator={navigator} router={router} />
       </StrictMode>,
     );
+    preloadScreens(window);
   }
 }
 
