@@ -10,6 +10,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { debugLog } from '../debug_log.js';
+import { ensurePrivateDataDir } from './app_data_dir.js';
 import { scrubSecret } from '../data/providers/scrub.js';
 
 export interface DemoStandin {
@@ -43,6 +44,8 @@ const listeningLine = /^listening on 127\.0\.0\.1:(\d+)\s*$/;
 const certificateLine = /^certificate sha256 ([0-9A-F:]+)\s*$/;
 
 export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000): Promise<DemoStandin> {
+  // its journal holds the demo employees' PINs
+  await ensurePrivateDataDir(dataDir, debugLog);
   const password = randomBytes(24).toString('base64url');
   const child: ChildProcess = spawn(
     process.execPath,
