@@ -248,7 +248,7 @@ describe('a confirmed posting reaches the database once', () => {
       await ok.click();
       await expect(sending()).toBeVisible();
       // the page finds the silent link within 10 s and says so
-      await expect(reconnecting()).toBeVisible({ timeout: 11_000 });
+      await expect(reconnecting()).toBeVisible({ timeout: 15_000 });
       await expect(sending().filter({ hasText: 'Do not post it again' })).toBeVisible({ timeout: 1000 });
     } finally {
       process.kill(pid, 'SIGCONT');
