@@ -138,19 +138,23 @@ export function negotiateEncryption(
       endEarly(`socket error ${e.message}`);
     }
 
+    /** What ends the carrier: before the hand-over this negotiation, after it a log line. */
+    const carrierProblem = (reason: string): void => {
+      if (settled) ctx.log(`connection ${ctx.id}: ${reason}`);
+      else end(reason);
+    };
+
     const startTls = (outcome: Outcome, rest: Buffer): void => {
       socket.off('data', onData);
-      const carrier = new PreloginCarrier(socket, ctx.spid, (reason) => {
-        if (settled) ctx.log(`connection ${ctx.id}: ${reason}`);
-        else end(reason);
-      });
+      const carrier = new PreloginCarrier(socket, ctx.spid, carrierProblem);
       const secure = new TLSSocket(carrier as unknown as Socket, { isServer: true, secureContext: context });
       tlsSocket = secure;
       secure.on('error', (e: Error) => end(`TLS failed: ${e.message}`));
       secure.once('secure', () => {
         carrier.goBare();
         if (outcome === 'all') {
-          secure.removeAllListeners('error');
+          // the error listener stays (a no-op once settled): the TDS connection adds its own,
+          // which logs, a moment after the hand-over
           socket.off('close', onClose);
           socket.off('error', onError);
           handOver(secure, Buffer.alloc(0));
@@ -173,7 +177,10 @@ export function negotiateEncryption(
           }
           secure.removeAllListeners('data');
           secure.removeAllListeners('error');
-          secure.on('error', () => undefined);
+          // the TLS layer is dropped here: whatever it still reports is only logged
+          secure.on('error', (e: Error) =>
+            ctx.log(`connection ${ctx.id}: the dropped TLS layer: ${e.message}`),
+          );
           carrier.detach();
           secure.destroy();
           handOver(socket, Buffer.concat([taken.message.bytes, taken.rest]));
@@ -187,15 +194,7 @@ export function negotiateEncryption(
       if (tls.mode === 'none')
         return end('a TLS-first (TDS 8) connection, and this server offers no encryption');
       socket.off('data', onData);
-      const carrier = new PreloginCarrier(
-        socket,
-        ctx.spid,
-        (reason) => {
-          if (settled) ctx.log(`connection ${ctx.id}: ${reason}`);
-          else end(reason);
-        },
-        true,
-      );
+      const carrier = new PreloginCarrier(socket, ctx.spid, carrierProblem, true);
       const secure = new TLSSocket(carrier as unknown as Socket, {
         isServer: true,
         secureContext: context,
@@ -204,7 +203,6 @@ export function negotiateEncryption(
       tlsSocket = secure;
       secure.on('error', (e: Error) => end(`TLS failed: ${e.message}`));
       secure.once('secure', () => {
-        secure.removeAllListeners('error');
         socket.off('close', onClose);
         socket.off('error', onError);
         handOver(secure, Buffer.alloc(0));
