@@ -25,6 +25,7 @@ import { askHidden, askLine, readAllStdin } from './platform/terminal_prompt.js'
 import { environmentProblems } from './environment.js';
 import { ipaddressKey, portKey, userKey } from './data/providers/storage_provider.js';
 import { portProblem, serverAddressProblem } from './platform/server_address.js';
+import { databaseNameProblem } from './data/providers/database_name.js';
 import {
   databaseNameKey,
   defaultDatabaseName,
@@ -124,6 +125,8 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
     `Database name [${defaultDatabaseName}]: `,
     defaultDatabaseName,
   );
+  const badName = databaseNameProblem(databaseName);
+  if (badName) return `Refused: ${badName}.`;
   const username = await ask(values.user, `Login name [${defaultUsername}]: `, defaultUsername);
 
   let password: string;

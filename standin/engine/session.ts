@@ -36,8 +36,8 @@ const SET_OPTIONS: Record<string, readonly string[] | 'number' | 'any'> = {
   'TRANSACTION ISOLATION LEVEL': ['READ COMMITTED'],
   XACT_ABORT: ['ON', 'OFF'],
   NOCOUNT: ['ON', 'OFF'],
-  // Lock waits never time out.
-  LOCK_TIMEOUT: ['-1'],
+  // Accepted with any value; lock waits are not bounded by it (yet).
+  LOCK_TIMEOUT: 'number',
   DEADLOCK_PRIORITY: 'any',
 };
 

@@ -7,6 +7,7 @@ import { debugLog } from '../../debug_log.js';
 import type { NetworkProvider } from './network_Provider.js';
 import type { SqlClient } from './sql_client.js';
 import { scrubSecret } from './scrub.js';
+import { databaseNameProblem } from './database_name.js';
 
 const timeoutSeconds = 15;
 
@@ -46,6 +47,13 @@ export class DbProvider {
     }
     const host = this.networkProvider.tempIpaddress ?? '';
     const port = this.networkProvider.tempPort ?? '';
+    const nameProblem = databaseNameProblem(this.databaseName);
+    if (nameProblem !== undefined) {
+      // Every statement names the database: with a name SQL Server cannot have, none could run.
+      debugLog(`Error connecting db : ${nameProblem} (provision the device again with npm run provision)`);
+      debugLog('db not connected');
+      return false;
+    }
     if (host.trim() !== '') {
       try {
         await this.client.open(host, port, this.databaseName, this.username, this.password, timeoutSeconds);
