@@ -71,6 +71,8 @@ export interface AppStateView {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  /** Why the database refused the app's login, or null. */
+  readonly loginRefusal: string | null;
 }
 
 export interface InventoryStateView {
@@ -226,6 +228,7 @@ export function appStateToView(state: AppState): AppStateView {
     pin: state.pin,
     status: state.status,
     networkStatus: state.networkStatus,
+    loginRefusal: state.loginRefusal,
   };
 }
 
@@ -233,7 +236,7 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(
     view,
-    ['isLoading', 'currentUser', 'selectedUser', 'users', 'pin', 'status', 'networkStatus'],
+    ['isLoading', 'currentUser', 'selectedUser', 'users', 'pin', 'status', 'networkStatus', 'loginRefusal'],
     where,
   );
   return new AppState({
@@ -244,6 +247,7 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
     pin: text(view, 'pin', where),
     status: oneOf<AppStatus>(view, 'status', where, APP_STATUSES),
     networkStatus: oneOf<NetworkStatus>(view, 'networkStatus', where, NETWORK_STATUSES),
+    loginRefusal: optional(view, 'loginRefusal', where, textElement) ?? null,
   });
 }
 

@@ -22,6 +22,7 @@ import { useEffect, useId, useState } from 'react';
 import { useDialogLayer } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend } from './bridge/bridge_hooks.js';
 import { ClearIcon } from './widgets/icons.js';
+import { LoginRefusalNote } from './widgets/login_refusal_note.js';
 
 export function LoginDialog(props: { readonly open: boolean; readonly onDismiss: () => void }) {
   const app = useBloc('app');
@@ -61,6 +62,7 @@ export function LoginDialog(props: { readonly open: boolean; readonly onDismiss:
         Login
       </DialogTitle>
       <DialogContent>
+        {users === null && app?.loginRefusal != null && <LoginRefusalNote refusal={app.loginRefusal} />}
         <Box
           component="form"
           noValidate

@@ -8,6 +8,7 @@ import type { NetworkProvider } from './network_Provider.js';
 import type { SqlClient } from './sql_client.js';
 import { scrubSecret } from './scrub.js';
 import { databaseNameProblem } from './database_name.js';
+import { LOGIN_REFUSALS } from './connect_failure.js';
 
 const timeoutSeconds = 15;
 
@@ -28,6 +29,8 @@ export class DbProvider {
   private tail: Promise<void> = Promise.resolve();
   /** The close started by the latest disconnDb. */
   private closing: Promise<void> = Promise.resolve();
+  private refusal: string | null = null;
+  private readonly refusalListeners = new Set<(refusal: string | null) => void>();
 
   constructor(
     readonly databaseName: string,
@@ -59,16 +62,48 @@ export class DbProvider {
         await this.client.open(host, port, this.databaseName, this.username, this.password, timeoutSeconds);
       } catch (error) {
         debugLog(scrubSecret(`Error connecting db : ${errorText(error)}`, this.password));
+        const number = (error as { number?: unknown } | null)?.number;
+        if (typeof number === 'number' && LOGIN_REFUSALS.includes(number)) {
+          this.setLoginRefusal(scrubSecret(errorText(error), this.password));
+        }
       }
     } else {
       debugLog('Error connecting db : no server address is set');
     }
     if (host.trim() !== '' && this.client.isOpen) {
+      this.setLoginRefusal(null);
       debugLog('db connected');
       return true;
     }
     debugLog('db not connected');
     return false;
+  }
+
+  /**
+   * Why the server refused the app's login at the last open (wrong password, a
+   * disabled login, a database the login may not open), or null when the last
+   * open that reached the login succeeded. Never holds the password.
+   */
+  get loginRefusal(): string | null {
+    return this.refusal;
+  }
+
+  /** Calls `listener` with every change of `loginRefusal`; returns the unsubscribe. */
+  onLoginRefusalChange(listener: (refusal: string | null) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  private setLoginRefusal(refusal: string | null): void {
+    if (refusal === this.refusal) return;
+    this.refusal = refusal;
+    for (const listener of [...this.refusalListeners]) {
+      try {
+        listener(refusal);
+      } catch (error) {
+        debugLog(`login refusal listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   /** Starts the close and returns without waiting for it to complete. */

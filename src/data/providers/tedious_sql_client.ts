@@ -166,11 +166,16 @@ export class TediousSqlClient implements SqlClient {
     // The login's errors in the order sent: the last one (18456) hides the cause
     // when the database is missing (4060 first).
     const serverErrors: number[] = [];
-    connection.on('errorMessage', (token: { number?: unknown }) => {
-      if (this.state === 'opening' && typeof token.number === 'number') serverErrors.push(token.number);
+    const serverTexts: string[] = [];
+    connection.on('errorMessage', (token: { number?: unknown; message?: unknown }) => {
+      if (this.state !== 'opening' || typeof token.number !== 'number') return;
+      serverErrors.push(token.number);
+      if (typeof token.message === 'string') serverTexts.push(token.message);
     });
     const describe = (error: unknown): Error => {
-      const described = new Error(scrubSecret(describeConnectFailure(error, target, serverErrors), password));
+      const described = new Error(
+        scrubSecret(describeConnectFailure(error, target, serverErrors, serverTexts), password),
+      );
       const number = serverErrors[0];
       if (number !== undefined) (described as Error & { number?: number }).number = number;
       return described;

@@ -20,6 +20,11 @@ export interface AppStateFields {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  /**
+   * Why the database refused the app's login, in words, or null. Not a login of an
+   * employee: the app's own login to the database, which no PIN can mend.
+   */
+  readonly loginRefusal: string | null;
 }
 
 export interface AppStateChanges extends Partial<AppStateFields> {
@@ -37,6 +42,7 @@ export class AppState implements AppStateFields {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  readonly loginRefusal: string | null;
 
   constructor(fields: Partial<AppStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
@@ -46,6 +52,7 @@ export class AppState implements AppStateFields {
     this.pin = fields.pin ?? '';
     this.status = fields.status ?? AppStatus.initial;
     this.networkStatus = fields.networkStatus ?? NetworkStatus.disconnected;
+    this.loginRefusal = fields.loginRefusal ?? null;
     Object.freeze(this);
   }
 
@@ -60,10 +67,12 @@ export class AppState implements AppStateFields {
       pin: changes.pin ?? this.pin,
       status: changes.status ?? this.status,
       networkStatus: changes.networkStatus ?? this.networkStatus,
+      // null is a value here (no refusal); only an absent one keeps the current
+      loginRefusal: changes.loginRefusal !== undefined ? changes.loginRefusal : this.loginRefusal,
     });
   }
 
-  /** All seven fields; employees compare by identity, the list element by element. */
+  /** All fields; employees compare by identity, the list element by element. */
   equals(other: AppState): boolean {
     return (
       this.isLoading === other.isLoading &&
@@ -72,7 +81,8 @@ export class AppState implements AppStateFields {
       sameElements(this.users, other.users) &&
       this.pin === other.pin &&
       this.status === other.status &&
-      this.networkStatus === other.networkStatus
+      this.networkStatus === other.networkStatus &&
+      this.loginRefusal === other.loginRefusal
     );
   }
 }
