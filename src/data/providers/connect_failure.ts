@@ -34,7 +34,7 @@ export const LOGIN_REFUSALS: readonly number[] = [
 /** A default SQL Server install has the login sa disabled (or a password nobody gave us). */
 const saHint = (username: string): string =>
   username.toLowerCase() === 'sa'
-    ? '; on a default SQL Server install the login sa is disabled: the app needs a login of its own (npm run provision -- --user LOGIN)'
+    ? '; on a default SQL Server install the login sa is disabled: the app needs a login of its own, given with npm run provision -- --user LOGIN'
     : '';
 
 /** Ours first, then the server's own words, which often say exactly what is wrong. */
