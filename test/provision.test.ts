@@ -198,6 +198,18 @@ describe('npm run provision -- --password-stdin', () => {
       /has a scheme in it.*--port/,
     ],
     ['an empty password', ['--password-stdin', '--host', 'h', '--port', '1433'], '', /No password/],
+    [
+      'a database name longer than SQL Server allows',
+      ['--password-stdin', '--host', 'h', '--port', '1433', '--database', 'D'.repeat(129)],
+      'pw',
+      /Refused: the database name is 129 characters long; SQL Server allows at most 128/,
+    ],
+    [
+      'a database name with a control character',
+      ['--password-stdin', '--host', 'h', '--port', '1433', '--database', 'Shop\tTest'],
+      'pw',
+      /Refused: the database name holds a control character/,
+    ],
     ['an unknown flag', ['--pasword-stdin'], 'pw', /Unknown option/],
     ['--reset with other options', ['--reset', '--host', 'h'], '', /--reset takes no other option/],
     [
