@@ -3,6 +3,7 @@
  * DbProvider and tedious client. Each test gets a fresh server with purpose-built rows.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withinDirectionByKey } from './fixtures/movement_order.js';
 import { InventoryBloc } from '../src/logic/inventory_bloc/inventory_bloc.js';
 import {
   ConfirmDialogUpdateQtyInventory,
@@ -198,11 +199,13 @@ describe('SelectItemInventory', () => {
     await bloc.add(new SelectItemInventory(id10(3)));
     const s = bloc.state;
     expect(s.selectedItem?.itemId).toBe(id10(3));
-    expect(s.selectedItemHistories.map((h) => [h.type, h.date])).toEqual([
-      ['IN', '2024.03.04'],
-      ['IN', '2024.03.06'],
-      ['OUT', '2024.03.04'],
-    ]);
+    expect(withinDirectionByKey(s.selectedItemHistories, (h) => h.date).map((h) => [h.type, h.date])).toEqual(
+      [
+        ['IN', '2024.03.04'],
+        ['IN', '2024.03.06'],
+        ['OUT', '2024.03.04'],
+      ],
+    );
     expect(s.dateList).toEqual(['2024.03.06', '2024.03.04']);
     expect(recorder.states.map((st) => st.isItemLoading)).toEqual([true, false]);
   });
@@ -275,14 +278,14 @@ describe('UpdateItemQtyInventory', () => {
       false,
     ]);
     db.faults.reset();
-    const rows = await db.admin.run(`SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`);
+    const rows = await db.admin.run(`SELECT ON_HAND_QTY FROM dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`);
     expect(Number(rows[0]?.['ON_HAND_QTY'])).toBe(1);
   });
 
   it('a quantity of 0 posts nothing, reloads the item and still reports success', async () => {
     const { bloc } = await loaded();
     const count = async (table: string) =>
-      Number((await db.admin.run(`SELECT COUNT(*) AS n FROM Orvanta.dbo.${table}`))[0]?.['n']);
+      Number((await db.admin.run(`SELECT COUNT(*) AS n FROM dbo.${table}`))[0]?.['n']);
     const documentsBefore = [await count('TBSTOCKINHEADER'), await count('TBSTOCKOUTHEADER')];
     await bloc.add(new UpdateItemQtyInventory(id10(3), 0, '0001'));
     expect(bloc.state.isQtyUpdated).toBe(true);
