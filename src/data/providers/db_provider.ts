@@ -58,15 +58,20 @@ export class DbProvider {
       return false;
     }
     if (host.trim() !== '') {
+      // whether the server answered at all: a refused login is an answer
+      let answered = false;
       try {
         await this.client.open(host, port, this.databaseName, this.username, this.password, timeoutSeconds);
+        answered = this.client.isOpen;
       } catch (error) {
         debugLog(scrubSecret(`Error connecting db : ${errorText(error)}`, this.password));
         const number = (error as { number?: unknown } | null)?.number;
+        answered = typeof number === 'number';
         if (typeof number === 'number' && LOGIN_REFUSALS.includes(number)) {
           this.setLoginRefusal(scrubSecret(errorText(error), this.password));
         }
       }
+      this.noteServerContact(host, port, answered);
     } else {
       debugLog('Error connecting db : no server address is set');
     }
@@ -104,6 +109,12 @@ export class DbProvider {
         debugLog(`login refusal listener failed: ${errorText(error)}`);
       }
     }
+  }
+
+  /** Tells the reachability probe what this open found, so that it need not connect itself. */
+  private noteServerContact(host: string, port: string, answered: boolean): void {
+    const network = this.networkProvider as Partial<Pick<NetworkProvider, 'noteServerContact'>>;
+    if (typeof network.noteServerContact === 'function') network.noteServerContact(host, port, answered);
   }
 
   /** Starts the close and returns without waiting for it to complete. */
