@@ -85,6 +85,7 @@ describe('npm run provision -- --password-stdin', () => {
       `${password}\n`,
     );
     expect(run.out).toContain('Login succeeded');
+    expect(run.out).toContain('Schema checked: every table and column the app uses is there');
     expect(run.code).toBe(0);
     expect(run.out).not.toContain(password);
 
