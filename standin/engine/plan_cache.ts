@@ -59,7 +59,7 @@ export class PlanCache {
     stmt: DataStatement,
     params: ReadonlyMap<string, BoundParameter>,
     database: string,
-  ): { plan: StatementPlan; bind: (clockOffsetMs: number) => void } {
+  ): { plan: StatementPlan; readsTables: boolean; bind: (clockOffsetMs: number) => void } {
     const signature = [...params.values()]
       .map((p) => `${p.name.toLowerCase()}:${typeText(p.type)}`)
       .join(',');
@@ -87,6 +87,7 @@ export class PlanCache {
     const { ctx } = cached;
     return {
       plan: cached.plan,
+      readsTables: cached.tables.size > 0,
       bind: (clockOffsetMs) => {
         const run = ctx.run;
         const values = new Array(ctx.paramTypes.length).fill(null);

@@ -223,12 +223,13 @@ export class EngineSession implements Session {
       default:
         break;
     }
-    const { plan, bind } = this.deps.plans.plan(sql, index, stmt, params, this.deps.database);
+    const { plan, readsTables, bind } = this.deps.plans.plan(sql, index, stmt, params, this.deps.database);
     const own = this.tx === null;
     const tx = this.tx ?? this.deps.store.begin();
     if (own) this.current = tx;
     try {
-      await this.waitForLock(tx, plan.lock);
+      // A statement that reads no table (SELECT 1, DB_NAME()) waits for no one.
+      if (plan.lock || readsTables) await this.waitForLock(tx, plan.lock);
       if (this.closed) throw new SqlError(50000, 'The session is closed.');
       // From here to the end of execute() nothing waits: no other session runs in between.
       bind(this.deps.clockOffset());

@@ -129,12 +129,15 @@ export class TdsConnection {
   private closing: Promise<void> | null = null;
   private readonly loginTimer: NodeJS.Timeout;
   private readonly openedAt = Date.now();
+  /** Kept from the start: a socket that is gone no longer says where it came from. */
+  private readonly client: string;
 
   constructor(
     private readonly socket: Socket,
     private readonly ctx: ConnectionContext,
   ) {
     socket.setNoDelay(true);
+    this.client = socket.remoteAddress ?? 'unknown';
     this.loginTimer = setTimeout(() => {
       if (this.state === 'prelogin' || this.state === 'login') {
         this.noteEarlyClose();
@@ -159,9 +162,7 @@ export class TdsConnection {
     if (this.state !== 'prelogin' && this.state !== 'login') return;
     const stage: EarlyCloseStage = this.state === 'prelogin' ? 'before-prelogin' : 'before-login';
     this.state = 'closed';
-    this.ctx.log(
-      `connection ${this.ctx.id}: ${earlyCloseLogLine(Date.now() - this.openedAt, this.socket.remoteAddress ?? 'unknown')}`,
-    );
+    this.ctx.log(`connection ${this.ctx.id}: ${earlyCloseLogLine(Date.now() - this.openedAt, this.client)}`);
     this.ctx.onEarlyClose?.(stage);
   }
 
@@ -441,7 +442,7 @@ export class TdsConnection {
       const injected = this.ctx.faults.errorFor(text);
       const outcome = await this.run(request, inFlight.abort.signal, injected);
       if (drop === 'after') return this.fail('dropped by a fault after the statement ran');
-      if (injected === null && this.ctx.faults.stallsOn(text)) {
+      if (injected === null && outcome.error === undefined && this.ctx.faults.stallsOn(text)) {
         // Ran, and now silent: the transaction keeps what it holds until a cancel or the close.
         this.ctx.log(`connection ${this.ctx.id}: stalled by a fault after the statement ran`);
         await untilAborted(inFlight.abort.signal);
