@@ -6,6 +6,9 @@
  * posted. Against the stand-in over TCP, the rows read back through tsql.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InventoryBloc } from '../src/logic/inventory_bloc/inventory_bloc.js';
+import { SelectItemInventory, UpdateItemQtyInventory } from '../src/logic/inventory_bloc/inventory_event.js';
+import { ITEM_LOCKED } from '../src/logic/inventory_bloc/posting_result.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { dbProfile } from './fixtures/db_profile.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
@@ -83,14 +86,25 @@ describe('a device that goes silent in the middle of its posting, holding its lo
     "another device's posting gives up with the lock time-out: not posted, and why",
     { timeout: 40_000 },
     async () => {
+      // device B has the item open on its item screen
+      const b = testApp(db.port);
+      const bloc = new InventoryBloc({
+        itemProvider: b.items,
+        historyProvider: b.history,
+        storeProvider: b.store,
+        loggedInEmployee: () => '0002',
+      });
+      await bloc.add(new SelectItemInventory(id10(1)));
+
       db.faults.set({ stallOn: /^UPDATE .+\.dbo\.TBITEM SET ON_HAND_QTY/ });
       const stalled = testApp(db.port).items.postMovement(id10(1), 3, '0001');
       // the stalled device has its locks once its update has run
       await new Promise((resolve) => setTimeout(resolve, 300));
       db.faults.set({ stallOn: null });
 
-      const waiting = await testApp(db.port).items.postMovement(id10(1), 5, '0002');
-      expect(waiting).toEqual({ kind: 'notPosted', refusal: 'itemLocked' });
+      // and posts, as its item screen does
+      await bloc.add(new UpdateItemQtyInventory(id10(1), '5', 'r1'));
+      expect(await bloc.postingResult('r1')).toEqual({ kind: 'notPosted', message: ITEM_LOCKED });
       expect(log.lines.some((line) => line.includes('Lock request time out period exceeded'))).toBe(true);
       expect(log.lines).toContain(
         'posting: not posted: another device or program is holding this item (or the document numbers) in the database; nothing was posted',
