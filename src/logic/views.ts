@@ -73,6 +73,8 @@ export interface AppStateView {
   readonly networkStatus: NetworkStatus;
   /** Why the database refused the app's login, or null. */
   readonly loginRefusal: string | null;
+  /** Whole seconds until the chosen employee's next PIN is checked; 0 when it is now. */
+  readonly loginWaitSeconds: number;
 }
 
 export interface InventoryStateView {
@@ -221,7 +223,7 @@ function oneOf<T extends string>(
   return member as T;
 }
 
-export function appStateToView(state: AppState): AppStateView {
+export function appStateToView(state: AppState, now: number = Date.now()): AppStateView {
   return {
     isLoading: state.isLoading,
     currentUser: state.currentUser === undefined ? null : userToView(state.currentUser),
@@ -231,6 +233,7 @@ export function appStateToView(state: AppState): AppStateView {
     status: state.status,
     networkStatus: state.networkStatus,
     loginRefusal: state.loginRefusal,
+    loginWaitSeconds: state.loginRetryAt > now ? Math.ceil((state.loginRetryAt - now) / 1000) : 0,
   };
 }
 
@@ -238,7 +241,17 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(
     view,
-    ['isLoading', 'currentUser', 'selectedUser', 'users', 'pin', 'status', 'networkStatus', 'loginRefusal'],
+    [
+      'isLoading',
+      'currentUser',
+      'selectedUser',
+      'users',
+      'pin',
+      'status',
+      'networkStatus',
+      'loginWaitSeconds',
+      'loginRefusal',
+    ],
     where,
   );
   return new AppState({
@@ -249,8 +262,17 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
     pin: text(view, 'pin', where),
     status: oneOf<AppStatus>(view, 'status', where, APP_STATUSES),
     networkStatus: oneOf<NetworkStatus>(view, 'networkStatus', where, NETWORK_STATUSES),
-    loginRefusal: optional(view, 'loginRefusal', where, textElement) ?? null,
+    loginRefusal: Object.hasOwn(view, 'loginRefusal')
+      ? (optional(view, 'loginRefusal', where, textElement) ?? null)
+      : null,
+    ...(Object.hasOwn(view, 'loginWaitSeconds')
+      ? { loginRetryAt: waitToRetryAt(integer(view, 'loginWaitSeconds', where)) }
+      : {}),
   });
+}
+
+function waitToRetryAt(seconds: number): number {
+  return seconds > 0 ? Date.now() + seconds * 1000 : 0;
 }
 
 export function inventoryStateToView(state: InventoryState): InventoryStateView {

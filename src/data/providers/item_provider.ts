@@ -332,7 +332,7 @@ export class ItemProvider {
         if (refusal !== undefined) debugLog(`posting: not posted: ${REFUSAL_TEXT[refusal]}`);
         return undefined;
       }
-    });
+    }, 'posting');
     if (item !== undefined) return { kind: 'posted', item };
     if (commitLost === undefined)
       return refusal === undefined ? { kind: 'notPosted' } : { kind: 'notPosted', refusal };
@@ -399,7 +399,7 @@ export class ItemProvider {
           logFailure(failure);
           return undefined;
         }
-      });
+      }, 'posting');
       if (found === 'absent') {
         debugLog(`posting: ${what} is not stored; it was rolled back`);
         return { kind: 'notPosted' };

@@ -25,6 +25,11 @@ export interface AppStateFields {
    * employee: the app's own login to the database, which no PIN can mend.
    */
   readonly loginRefusal: string | null;
+  /**
+   * When the chosen employee's next PIN may be checked (ms since the epoch), after
+   * too many wrong ones; 0 when it may be now.
+   */
+  readonly loginRetryAt: number;
 }
 
 export interface AppStateChanges extends Partial<AppStateFields> {
@@ -43,6 +48,7 @@ export class AppState implements AppStateFields {
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
   readonly loginRefusal: string | null;
+  readonly loginRetryAt: number;
 
   constructor(fields: Partial<AppStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
@@ -53,6 +59,7 @@ export class AppState implements AppStateFields {
     this.status = fields.status ?? AppStatus.initial;
     this.networkStatus = fields.networkStatus ?? NetworkStatus.disconnected;
     this.loginRefusal = fields.loginRefusal ?? null;
+    this.loginRetryAt = fields.loginRetryAt ?? 0;
     Object.freeze(this);
   }
 
@@ -69,6 +76,8 @@ export class AppState implements AppStateFields {
       networkStatus: changes.networkStatus ?? this.networkStatus,
       // null is a value here (no refusal); only an absent one keeps the current
       loginRefusal: changes.loginRefusal !== undefined ? changes.loginRefusal : this.loginRefusal,
+      // the wait belongs to the chosen employee: a new choice or a fresh dialog resets it
+      loginRetryAt: logOut || initLoginDialog ? 0 : (changes.loginRetryAt ?? this.loginRetryAt),
     });
   }
 
@@ -82,6 +91,7 @@ export class AppState implements AppStateFields {
       this.pin === other.pin &&
       this.status === other.status &&
       this.networkStatus === other.networkStatus &&
+      this.loginRetryAt === other.loginRetryAt &&
       this.loginRefusal === other.loginRefusal
     );
   }
