@@ -53,7 +53,8 @@ setLogSink(() => undefined);
 const network = new NetworkProvider(new StorageProvider());
 network.tempIpaddress = '127.0.0.1';
 network.tempPort = process.env.BENCH_PORT;
-const db = new DbProvider('Orvanta', 'sa', process.env.BENCH_PASSWORD, network, new TediousSqlClient());
+const client = new TediousSqlClient({ trust: { kind: 'pinned', fingerprint: process.env.BENCH_FINGERPRINT } });
+const db = new DbProvider('Orvanta', 'sa', process.env.BENCH_PASSWORD, network, client);
 const item = await new ItemProvider(db).fetchItemByBarcode(process.env.BENCH_BARCODE);
 process.stdout.write(item === undefined ? 'lookup: nothing\\n' : 'lookup: found\\n');
 `;
@@ -64,9 +65,11 @@ import { Connection, Request, TYPES } from 'tedious';
 const c = new Connection({
   server: '127.0.0.1',
   authentication: { type: 'default', options: { userName: 'sa', password: process.env.BENCH_PASSWORD } },
-  options: { port: Number(process.env.BENCH_PORT), database: 'Orvanta', encrypt: false },
+  options: { port: Number(process.env.BENCH_PORT), database: 'Orvanta', encrypt: true, trustServerCertificate: true },
 });
 c.on('error', () => undefined);
+// as the app does: no waiting for the server's delayed acknowledgement
+c.on('secure', () => c.socket.setNoDelay(true));
 c.connect((error) => {
   if (error) { process.stdout.write('lookup: ' + error.message + '\\n'); process.exit(1); }
   let rows = 0;
@@ -89,6 +92,7 @@ function oneDevice(script: string, target: Target, barcode: string): Promise<num
       ...process.env,
       BENCH_PORT: String(target.port),
       BENCH_PASSWORD: target.password,
+      BENCH_FINGERPRINT: target.fingerprint,
       BENCH_BARCODE: barcode,
       BENCH_STATEMENT: ITEM_BY_BARCODE_STATEMENT,
     },

@@ -1,9 +1,11 @@
 /**
  * The bare driver: tedious used directly, as a minimal client would use it to send
- * the app's statements (connect, run, close). The benchmark's yardstick.
+ * the app's statements (connect, set the session up as the app does, run, close).
+ * The benchmark's yardstick.
  */
 import type { Socket } from 'node:net';
 import { Connection, Request, TYPES } from 'tedious';
+import { SESSION_SETTINGS_BATCH } from '../src/data/providers/session_settings.js';
 
 export interface Target {
   readonly port: number;
@@ -26,6 +28,8 @@ export function connect(target: Target): Promise<Connection> {
         trustServerCertificate: true,
         connectTimeout: 15_000,
         requestTimeout: 60_000,
+        // the session the app sets up: XACT_ABORT ON, and its lock time-out below
+        abortTransactionOnError: true,
       },
     });
     // An unhandled 'error' event would end the process.
@@ -37,9 +41,15 @@ export function connect(target: Target): Promise<Connection> {
     };
     connection.on('secure', sendAtOnce);
     connection.connect((error) => {
-      if (error) return reject(error);
+      if (error) {
+        reject(error);
+        return;
+      }
       sendAtOnce();
-      resolve(connection);
+      const settings = new Request(SESSION_SETTINGS_BATCH, (failed) =>
+        failed ? reject(failed) : resolve(connection),
+      );
+      connection.execSqlBatch(settings);
     });
   });
 }

@@ -105,6 +105,7 @@ describe('npm run provision -- --password-stdin', () => {
       `${password}\n`,
     );
     expect(run.out).toContain('Login succeeded');
+    expect(run.out).toContain('Schema checked: every table and column the app uses is there');
     expect(run.code).toBe(0);
     expect(run.out).not.toContain(password);
 
@@ -197,13 +198,13 @@ describe('npm run provision -- --password-stdin', () => {
     }
   });
 
-  it('without a fingerprint to trust, shows the one it saw, sends no login, saves nothing and exits 4', async () => {
-    standinLog.splice(0);
+  it('without a fingerprint to trust, shows the one it saw, sends no login, saves nothing and exits 5', async () => {
+    noLoginMayArrive();
     const run = await provision(
       ['--password-stdin', '--host', '127.0.0.1', '--port', String(standin.port)],
       password,
     );
-    expect(run.code).toBe(4);
+    expect(run.code).toBe(5);
     expect(run.out).toContain(`SHA-256 fingerprint: ${standin.fingerprint}`);
     expect(run.out).toMatch(/subject: +CN=Orvanta stand-in self-signed/);
     expect(run.out).toMatch(/expires: +\w{3} +\d+ \d\d:\d\d:\d\d \d{4} GMT/);
@@ -237,7 +238,7 @@ describe('npm run provision -- --password-stdin', () => {
   });
 
   it("a fingerprint that is not the server certificate's refuses before the login and saves nothing", async () => {
-    standinLog.splice(0);
+    noLoginMayArrive();
     const other = 'AB'.repeat(32);
     const run = await provision(
       [
@@ -309,6 +310,18 @@ describe('npm run provision -- --password-stdin', () => {
       /has a scheme in it.*--port/,
     ],
     ['an empty password', ['--password-stdin', '--host', 'h', '--port', '1433'], '', /No password/],
+    [
+      'a database name longer than SQL Server allows',
+      ['--password-stdin', '--host', 'h', '--port', '1433', '--database', 'D'.repeat(129)],
+      'pw',
+      /Refused: the database name is 129 characters long; SQL Server allows at most 128/,
+    ],
+    [
+      'a database name with a control character',
+      ['--password-stdin', '--host', 'h', '--port', '1433', '--database', 'Shop\tTest'],
+      'pw',
+      /Refused: the database name holds a control character/,
+    ],
     ['an unknown flag', ['--pasword-stdin'], 'pw', /Unknown option/],
     ['--reset with other options', ['--reset', '--host', 'h'], '', /--reset takes no other option/],
     [
@@ -442,7 +455,7 @@ describe('npm run provision on a terminal', () => {
       [/Trust it\? \[y\/N\] /, '\r'],
     ]);
     expect(run.out).toContain('Not trusted: nothing was saved.');
-    expect(run.code).toBe(4);
+    expect(run.code).toBe(5);
     expect(await readdir(home)).toEqual([]);
     expect(loginsArrived()).toEqual([]);
   });

@@ -27,6 +27,7 @@ import {
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { MessageDialog } from './widgets/message_dialog.js';
 import { NetworkStatusWidget } from './widgets/network_status.js';
+import { LoginRefusalNote } from './widgets/login_refusal_note.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
 import { useKeyboardWedge } from './widgets/keyboard_wedge.js';
 
@@ -157,6 +158,7 @@ export function IndexPage() {
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', p: '24px' }}>
           <NetworkStatusWidget />
+          {app.loginRefusal !== null && <LoginRefusalNote refusal={app.loginRefusal} />}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
             {currentUser === null ? (
               <UserChip icon={<LoginIcon fontSize="small" />} label="Login" onClick={_showLoginDialog} />

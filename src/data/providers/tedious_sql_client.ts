@@ -19,6 +19,7 @@ import {
 } from './server_certificate.js';
 import { guardLogin } from './tls_guard.js';
 import { sendWithoutDelay } from './socket_no_delay.js';
+import { SESSION_SETTINGS_BATCH } from './session_settings.js';
 
 export interface TediousSqlClientOptions {
   /**
@@ -179,6 +180,8 @@ export class TediousSqlClient implements SqlClient {
         cryptoCredentialsDetails: { minVersion: 'TLSv1.2' },
         rowCollectionOnRequestCompletion: false,
         useColumnNames: false,
+        // SET XACT_ABORT ON in the driver's own session batch (see session_settings)
+        abortTransactionOnError: true,
       },
     };
 
@@ -202,13 +205,18 @@ export class TediousSqlClient implements SqlClient {
     // The login's errors in the order sent: the last one (18456) hides the cause
     // when the database is missing (4060 first).
     const serverErrors: number[] = [];
-    connection.on('errorMessage', (token: { number?: unknown }) => {
-      if (this.state === 'opening' && typeof token.number === 'number') serverErrors.push(token.number);
+    const serverTexts: string[] = [];
+    connection.on('errorMessage', (token: { number?: unknown; message?: unknown }) => {
+      if (this.state !== 'opening' || typeof token.number !== 'number') return;
+      serverErrors.push(token.number);
+      if (typeof token.message === 'string') serverTexts.push(token.message);
     });
     const describe = (error: unknown): Error => {
       const refusal = refusalIn(error);
       if (refusal) return refusal;
-      const described = new Error(scrubSecret(describeConnectFailure(error, target, serverErrors), password));
+      const described = new Error(
+        scrubSecret(describeConnectFailure(error, target, serverErrors, serverTexts), password),
+      );
       const number = serverErrors[0];
       if (number !== undefined) (described as Error & { number?: number }).number = number;
       return described;
@@ -264,6 +272,20 @@ export class TediousSqlClient implements SqlClient {
       this.connection = undefined;
       throw new EncryptionRefusal('the connection is not encrypted; it was closed');
     }
+    try {
+      await applySessionSettings(connection);
+    } catch (error) {
+      connection.close();
+      if (this.generation === generation) {
+        this.state = 'closed';
+        this.connection = undefined;
+      }
+      throw this.scrubbed(error, 'The session settings were refused');
+    }
+    if (this.generation !== generation || this.state !== 'opening') {
+      connection.close();
+      throw new Error('Connection lost while opening');
+    }
     this.state = 'open';
   }
 
@@ -284,7 +306,15 @@ export class TediousSqlClient implements SqlClient {
     return this.transactionStep('commitTransaction');
   }
 
+  /**
+   * Rolls back the open transaction. When the server has already ended it (a deadlock
+   * victim, or any error under XACT_ABORT), there is nothing to roll back and nothing
+   * is sent.
+   */
   rollbackTransaction(): Promise<void> {
+    if (this.connection !== undefined && !this.connection.inTransaction && this.state === 'open') {
+      return Promise.resolve();
+    }
     return this.transactionStep('rollbackTransaction');
   }
 
@@ -465,6 +495,16 @@ function refusalIn(error: unknown, depth = 0): EncryptionRefusal | undefined {
   if (error instanceof EncryptionRefusal) return error;
   if (error === null || typeof error !== 'object' || depth > 4) return undefined;
   return refusalIn((error as { cause?: unknown }).cause, depth + 1);
+}
+
+/** The app's session options, set once right after the login (see session_settings). */
+function applySessionSettings(connection: Connection): Promise<void> {
+  const { Request } = loadedDriver();
+  return new Promise<void>((resolve, reject) => {
+    connection.execSqlBatch(
+      new Request(SESSION_SETTINGS_BATCH, (error) => (error ? reject(error) : resolve())),
+    );
+  });
 }
 
 /**
