@@ -16,6 +16,7 @@ import { NavigatorProvider } from '../routes/navigator_context.js';
 import { AppRouter, RouterView } from '../routes/router.js';
 import { BridgeClient, takeToken } from './bridge/bridge_client.js';
 import { BridgeProvider } from './bridge/bridge_hooks.js';
+import { ScanEverywhere } from './scan_everywhere.js';
 import { ShareHandler } from './share_handler.js';
 import { appTheme } from './theme.js';
 import { ConnectionBanner } from './widgets/connection_banner.js';
@@ -42,7 +43,9 @@ function App() {
       <CssBaseline />
       <BridgeProvider client={bridge}>
         <NavigatorProvider navigator={navigator}>
-          <RouterView router={router} />
+          <ScanEverywhere>
+            <RouterView router={router} />
+          </ScanEverywhere>
           <ShareHandler />
           <ConnectionBanner />
         </NavigatorProvider>

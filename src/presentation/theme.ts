@@ -1,6 +1,9 @@
 /** The look of every screen: the light colour scheme, Roboto everywhere. */
 import { createTheme } from '@mui/material/styles';
 
+/** Material's smallest touch target, in px. */
+export const TOUCH_TARGET_PX = 48;
+
 export const appTitle = 'Orvanta Stock';
 
 export const appTheme = createTheme({
@@ -13,8 +16,17 @@ export const appTheme = createTheme({
     text: { primary: '#090909' },
   },
   typography: { fontFamily: 'Roboto, sans-serif', button: { textTransform: 'none' } },
+  // Every control is at least 48x48 px (Material's touch target), for a gloved thumb.
   components: {
-    // amber text on the light background is too faint to read: text buttons use a dark amber
-    MuiButton: { styleOverrides: { text: { color: '#7A4F00' } } },
+    MuiButton: {
+      styleOverrides: {
+        root: { minHeight: TOUCH_TARGET_PX, minWidth: TOUCH_TARGET_PX },
+        // amber text on the light background is too faint to read: text buttons use a dark amber
+        text: { color: '#7A4F00' },
+      },
+    },
+    MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
+    MuiTab: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
   },
 });
