@@ -112,7 +112,18 @@ describe('SearchBurst', () => {
         ['8', 40],
         ['Enter', 45],
       ],
-      ['typed', 'typed', 'typed', 'typed', 'scanned:1234', 'typed', 'typed', 'typed', 'typed', 'scanned:5678'],
+      [
+        'typed',
+        'typed',
+        'typed',
+        'typed',
+        'scanned:1234',
+        'typed',
+        'typed',
+        'typed',
+        'typed',
+        'scanned:5678',
+      ],
     ],
   ] as const)('%s', (_what, keys, expected) => {
     expect(verdicts(keys)).toEqual(expected);

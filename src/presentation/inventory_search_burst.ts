@@ -31,7 +31,8 @@ export interface BurstKey {
 }
 
 /** What the key is: typing (its change goes out as it is) or the end of a scan. */
-export type BurstVerdict = { readonly kind: 'typed' } | { readonly kind: 'scanned'; readonly barcode: string };
+export type BurstVerdict =
+  { readonly kind: 'typed' } | { readonly kind: 'scanned'; readonly barcode: string };
 
 const MODIFIERS = new Set(['Shift', 'CapsLock']);
 
