@@ -14,7 +14,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ReactNode } from 'react';
 import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import type { Layer } from '../routes/navigator.js';
-import { useLayers, useNavigator } from '../routes/navigator_context.js';
+import { useNavigator } from '../routes/navigator_context.js';
 import { useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { QrCodeIcon } from './widgets/icons.js';
 import { KeyboardWedgeDetector } from './widgets/keyboard_wedge.js';
@@ -67,9 +67,6 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
   const bridge = useBridge();
   const navigator = useNavigator();
   const sendInventory = useBlocSend('inventory');
-  const layers = useLayers();
-  const layersRef = useRef(layers);
-  layersRef.current = layers;
   const takers = useRef(new Map<ScanTaker, (barcode: string) => void>());
   const scanning = useRef(false);
   const [snackbar, setSnackbar] = useState<{ key: number; text: string } | undefined>(undefined);
@@ -96,12 +93,13 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
   /** Hands a scan to the screen on top. */
   const deliver = useCallback(
     (barcode: string) => {
-      const destination = scanDestination(layersRef.current);
+      // the navigator's own stack: a scanner layer just closed is already gone from it
+      const destination = scanDestination(navigator.layers);
       if (destination === 'none') return;
       if (destination === 'item') void openItem(barcode);
       else takers.current.get(destination)?.(barcode);
     },
-    [openItem],
+    [navigator, openItem],
   );
 
   useEffect(() => {
