@@ -67,10 +67,11 @@ const CALENDAR_SX = {
   height: 'auto',
   maxHeight: 'none',
   mx: 'auto',
-  '& .MuiPickersDay-root': { width: DAY_PX, height: DAY_PX, m: 0 },
+  '& .MuiPickerDay-root': { width: DAY_PX, height: DAY_PX, m: 0 },
   '& .MuiDayCalendar-weekDayLabel': { width: DAY_PX, m: 0 },
   '& .MuiDayCalendar-slideTransition': { minHeight: 6 * DAY_PX },
-  '& .MuiPickersYear-yearButton, & .MuiPickersMonth-monthButton': { height: DAY_PX },
+  '& .MuiYearCalendar-button, & .MuiMonthCalendar-button': { height: DAY_PX },
+  '& .MuiYearCalendar-root, & .MuiMonthCalendar-root': { width: '100%' },
   '& .MuiPickersCalendarHeader-root': { minHeight: DAY_PX },
 } as const;
 

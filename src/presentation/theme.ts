@@ -26,7 +26,14 @@ export const appTheme = createTheme({
       },
     },
     MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } } },
-    MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
+    // (doubled class: Material lets menu entries shrink on wider screens)
+    MuiMenuItem: { styleOverrides: { root: { '&.MuiMenuItem-root': { minHeight: TOUCH_TARGET_PX } } } },
     MuiTab: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
+    // a tap anywhere on a field's box focuses its text
+    MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
+    // the drop-down opens from its shown value: that box itself is the target (4 + 39 + 5 px)
+    MuiSelect: {
+      styleOverrides: { standard: { minHeight: TOUCH_TARGET_PX - 9, display: 'flex', alignItems: 'center' } },
+    },
   },
 });
