@@ -79,7 +79,11 @@ function LowStockList(props: {
     >
       {props.items.map((item, index) => (
         // rows have no identity beyond their place in the list the query returned
-        <Box component="li" key={index} sx={{ my: '4px' }}>
+        <Box
+          component="li"
+          key={index}
+          sx={{ my: '4px', bgcolor: LOW_STOCK_RED, borderRadius: '4px', overflow: 'hidden' }}
+        >
           {/* a row opens its item, to post the stock that is missing */}
           <ButtonBase
             onClick={() => props.onSelect(item.itemId)}
@@ -87,10 +91,8 @@ function LowStockList(props: {
               width: '100%',
               display: 'block',
               textAlign: 'left',
-              bgcolor: LOW_STOCK_RED,
               px: 2,
               py: 1.5,
-              borderRadius: '4px',
             }}
           >
             <Typography component="span" sx={{ display: 'block', fontSize: 16 }}>
