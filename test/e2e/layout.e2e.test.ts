@@ -258,6 +258,40 @@ describe('a tablet', () => {
   });
 });
 
+describe.each([
+  [360, 740],
+  [740, 360],
+  [800, 1280],
+])('every screen at %ix%i', (width, height) => {
+  it('has no serious accessibility finding', async () => {
+    const page = await open(width, height);
+    const at = (screen: string) => `${screen} at ${width}x${height}`;
+    await page.getByRole('button', { name: 'Logged in as 1001' }).waitFor();
+    await expectNoSeriousA11yIssues(page, at('the home screen'));
+    await openItem(page);
+    await expectNoSeriousA11yIssues(page, at('the item screen'));
+    await goBack(page, 'Inventory List');
+    await expectNoSeriousA11yIssues(page, at('the inventory list'));
+    await page.getByRole('button', { name: 'Stock in low' }).click();
+    await page.getByRole('button', { name: 'Export' }).waitFor();
+    await expectNoSeriousA11yIssues(page, at('the low-stock screen'));
+    await goBack(page, 'Inventory List');
+    await goBack(page, 'Invetory');
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.getByRole('button', { name: 'Choose Date' }).click();
+    await page.getByRole('dialog', { name: 'Choose Date' }).getByRole('gridcell').first().waitFor();
+    await expectNoSeriousA11yIssues(page, at('the date picker'));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expectNoSeriousA11yIssues(page, at('the history screen'));
+    await goBack(page, 'Invetory');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('textbox', { name: 'Port' }).fill('70000');
+    await expectNoSeriousA11yIssues(page, at('the settings screen with a refused port'));
+    await page.getByRole('button', { name: 'cancel' }).click();
+    await goBack(page, 'Invetory');
+  });
+});
+
 async function openItemBeside(page: Page, name: string, row: number): Promise<void> {
   await page
     .getByRole('region', { name: 'Items' })
