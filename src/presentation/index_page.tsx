@@ -27,6 +27,7 @@ import {
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { MessageDialog } from './widgets/message_dialog.js';
 import { NetworkStatusWidget } from './widgets/network_status.js';
+import { HOME_BODY_SX, HOME_HEAD_SX, HOME_TILES_SX } from './home_layout.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
 import { SCAN_CANCELLED_MESSAGE, notFoundText, useScanTaker } from './scan_everywhere.js';
 import { unknownBarcodeFeedback } from './widgets/scan_feedback.js';
@@ -166,39 +167,43 @@ export function IndexPage() {
       {app === undefined || app.isLoading ? (
         <LoadingWidget />
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', p: '24px' }}>
-          <NetworkStatusWidget />
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
-            {currentUser === null ? (
-              <UserChip icon={<LoginIcon fontSize="small" />} label="Login" onClick={_showLoginDialog} />
-            ) : (
-              <UserChip
-                icon={<PersonIcon fontSize="small" />}
-                label={currentUser.id}
-                ariaLabel={`Logged in as ${currentUser.id}`}
-                onClick={(event) => setMenuAnchor(event.currentTarget)}
-              />
-            )}
-            <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-              <MenuItem onClick={_logout}>Log out</MenuItem>
-            </Menu>
+        <Box sx={HOME_BODY_SX}>
+          <Box sx={HOME_HEAD_SX}>
+            <NetworkStatusWidget />
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
+              {currentUser === null ? (
+                <UserChip icon={<LoginIcon fontSize="small" />} label="Login" onClick={_showLoginDialog} />
+              ) : (
+                <UserChip
+                  icon={<PersonIcon fontSize="small" />}
+                  label={currentUser.id}
+                  ariaLabel={`Logged in as ${currentUser.id}`}
+                  onClick={(event) => setMenuAnchor(event.currentTarget)}
+                />
+              )}
+              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+                <MenuItem onClick={_logout}>Log out</MenuItem>
+              </Menu>
+            </Box>
           </Box>
-          <Tile
-            icon={<QrCodeIcon />}
-            label="Scan Barcode"
-            onClick={() => void _openBarcodeScan(currentUser)}
-          />
-          <Tile
-            icon={<StorageIcon />}
-            label="Inventory"
-            onClick={() => _navigateToPage('/inventory', currentUser)}
-          />
-          <Tile
-            icon={<HistoryIcon />}
-            label="History"
-            onClick={() => _navigateToPage('/history', currentUser)}
-          />
-          <Tile icon={<SettingsIcon />} label="Settings" onClick={() => navigator.go('/settings')} />
+          <Box sx={HOME_TILES_SX}>
+            <Tile
+              icon={<QrCodeIcon />}
+              label="Scan Barcode"
+              onClick={() => void _openBarcodeScan(currentUser)}
+            />
+            <Tile
+              icon={<StorageIcon />}
+              label="Inventory"
+              onClick={() => _navigateToPage('/inventory', currentUser)}
+            />
+            <Tile
+              icon={<HistoryIcon />}
+              label="History"
+              onClick={() => _navigateToPage('/history', currentUser)}
+            />
+            <Tile icon={<SettingsIcon />} label="Settings" onClick={() => navigator.go('/settings')} />
+          </Box>
         </Box>
       )}
       <LoginDialog open={loginDialogOpen} onDismiss={() => setLoginDialogOpen(false)} />

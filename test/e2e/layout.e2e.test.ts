@@ -167,6 +167,10 @@ describe('a 740x360 landscape phone', () => {
 
   it('shows the on-hand quantity, the quantity field and both posting buttons together on the item screen', async () => {
     await page.getByRole('button', { name: 'Logged in as 1001' }).waitFor();
+    // the home screen's four tiles are all in sight, none below the fold
+    for (const tile of ['Scan Barcode', 'Inventory', 'History', 'Settings']) {
+      expect(await fullyInView(page, page.getByRole('button', { name: tile, exact: true }))).toBe(true);
+    }
     await openItem(page);
     const details = page.getByRole('region', { name: 'Item details' });
     for (const part of [
