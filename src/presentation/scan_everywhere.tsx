@@ -15,7 +15,7 @@ import type { ReactNode } from 'react';
 import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import type { Layer } from '../routes/navigator.js';
 import { useNavigator } from '../routes/navigator_context.js';
-import { useBlocSend, useBridge } from './bridge/bridge_hooks.js';
+import { useBloc, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { QrCodeIcon } from './widgets/icons.js';
 import { KeyboardWedgeDetector } from './widgets/keyboard_wedge.js';
 import { scanFeedback, unknownBarcodeFeedback } from './widgets/scan_feedback.js';
@@ -67,6 +67,9 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
   const bridge = useBridge();
   const navigator = useNavigator();
   const sendInventory = useBlocSend('inventory');
+  const app = useBloc('app');
+  const loggedIn = useRef(false);
+  loggedIn.current = (app?.currentUser ?? null) !== null;
   const takers = useRef(new Map<ScanTaker, (barcode: string) => void>());
   const scanning = useRef(false);
   const [snackbar, setSnackbar] = useState<{ key: number; text: string } | undefined>(undefined);
@@ -96,10 +99,12 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
       // the navigator's own stack: a scanner layer just closed is already gone from it
       const destination = scanDestination(navigator.layers);
       if (destination === 'none') return;
-      if (destination === 'item') void openItem(barcode);
+      // the settings screen needs no login; an item does
+      if (destination === 'item' && !loggedIn.current) show('Please login first');
+      else if (destination === 'item') void openItem(barcode);
       else takers.current.get(destination)?.(barcode);
     },
-    [navigator, openItem],
+    [navigator, openItem, show],
   );
 
   useEffect(() => {
