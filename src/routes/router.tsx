@@ -6,17 +6,19 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { IndexPage } from '../presentation/index_page.js';
-import { ItemPage } from '../presentation/item_page.js';
-import { LowStockPage } from '../presentation/low_stock_page.js';
 import { TABLET_LIST_SHARE, TABLET_QUERY } from '../presentation/layout.js';
 import { NotFoundPage } from '../presentation/not_found_page.js';
 import type { Layer, PushedPage } from './navigator.js';
 import { useLayers } from './navigator_context.js';
 import { AppPages } from './pages.js';
+import { ItemScreen, LowStockScreen } from './screen_chunks.js';
 
-const PUSHED: Readonly<Record<PushedPage, ComponentType>> = { item: ItemPage, lowStock: LowStockPage };
+const PUSHED: Readonly<Record<PushedPage, ComponentType>> = {
+  item: ItemScreen.Page,
+  lowStock: LowStockScreen.Page,
+};
 
 export class AppRouter {
   private readonly _routes: ReadonlyMap<string, ComponentType>;
@@ -65,7 +67,10 @@ export function RouterView(props: { readonly router: AppRouter }) {
         const pane = paneOf(index);
         return (
           <PageLayer key={layer.id} hidden={index < topIndex && pane === 'full'} pane={pane}>
-            <Page />
+            {/* a screen whose chunk is still on its way shows its background until it comes */}
+            <Suspense fallback={null}>
+              <Page />
+            </Suspense>
           </PageLayer>
         );
       })}
