@@ -71,6 +71,8 @@ export interface AppStateView {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  /** Whole seconds until the chosen employee's next PIN is checked; 0 when it is now. */
+  readonly loginWaitSeconds: number;
 }
 
 export interface InventoryStateView {
@@ -219,7 +221,7 @@ function oneOf<T extends string>(
   return member as T;
 }
 
-export function appStateToView(state: AppState): AppStateView {
+export function appStateToView(state: AppState, now: number = Date.now()): AppStateView {
   return {
     isLoading: state.isLoading,
     currentUser: state.currentUser === undefined ? null : userToView(state.currentUser),
@@ -228,6 +230,7 @@ export function appStateToView(state: AppState): AppStateView {
     pin: state.pin,
     status: state.status,
     networkStatus: state.networkStatus,
+    loginWaitSeconds: state.loginRetryAt > now ? Math.ceil((state.loginRetryAt - now) / 1000) : 0,
   };
 }
 
@@ -235,7 +238,16 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(
     view,
-    ['isLoading', 'currentUser', 'selectedUser', 'users', 'pin', 'status', 'networkStatus'],
+    [
+      'isLoading',
+      'currentUser',
+      'selectedUser',
+      'users',
+      'pin',
+      'status',
+      'networkStatus',
+      'loginWaitSeconds',
+    ],
     where,
   );
   return new AppState({
@@ -246,7 +258,14 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
     pin: text(view, 'pin', where),
     status: oneOf<AppStatus>(view, 'status', where, APP_STATUSES),
     networkStatus: oneOf<NetworkStatus>(view, 'networkStatus', where, NETWORK_STATUSES),
+    ...(Object.hasOwn(view, 'loginWaitSeconds')
+      ? { loginRetryAt: waitToRetryAt(integer(view, 'loginWaitSeconds', where)) }
+      : {}),
   });
+}
+
+function waitToRetryAt(seconds: number): number {
+  return seconds > 0 ? Date.now() + seconds * 1000 : 0;
 }
 
 export function inventoryStateToView(state: InventoryState): InventoryStateView {

@@ -284,7 +284,7 @@ export class ItemProvider {
         }
         return undefined;
       }
-    });
+    }, 'posting');
     if (item !== undefined) return { kind: 'posted', item };
     if (commitLost === undefined) return { kind: 'notPosted' };
     return this.settleLostCommit(commitLost);
@@ -306,7 +306,7 @@ export class ItemProvider {
           logFailure(failure);
           return undefined;
         }
-      });
+      }, 'posting');
       if (found === 'absent') {
         debugLog(`posting: ${what} is not stored; it was rolled back`);
         return { kind: 'notPosted' };

@@ -20,6 +20,11 @@ export interface AppStateFields {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  /**
+   * When the chosen employee's next PIN may be checked (ms since the epoch), after
+   * too many wrong ones; 0 when it may be now.
+   */
+  readonly loginRetryAt: number;
 }
 
 export interface AppStateChanges extends Partial<AppStateFields> {
@@ -37,6 +42,7 @@ export class AppState implements AppStateFields {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  readonly loginRetryAt: number;
 
   constructor(fields: Partial<AppStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
@@ -46,6 +52,7 @@ export class AppState implements AppStateFields {
     this.pin = fields.pin ?? '';
     this.status = fields.status ?? AppStatus.initial;
     this.networkStatus = fields.networkStatus ?? NetworkStatus.disconnected;
+    this.loginRetryAt = fields.loginRetryAt ?? 0;
     Object.freeze(this);
   }
 
@@ -60,10 +67,12 @@ export class AppState implements AppStateFields {
       pin: changes.pin ?? this.pin,
       status: changes.status ?? this.status,
       networkStatus: changes.networkStatus ?? this.networkStatus,
+      // the wait belongs to the chosen employee: a new choice or a fresh dialog resets it
+      loginRetryAt: logOut || initLoginDialog ? 0 : (changes.loginRetryAt ?? this.loginRetryAt),
     });
   }
 
-  /** All seven fields; employees compare by identity, the list element by element. */
+  /** All fields; employees compare by identity, the list element by element. */
   equals(other: AppState): boolean {
     return (
       this.isLoading === other.isLoading &&
@@ -72,7 +81,8 @@ export class AppState implements AppStateFields {
       sameElements(this.users, other.users) &&
       this.pin === other.pin &&
       this.status === other.status &&
-      this.networkStatus === other.networkStatus
+      this.networkStatus === other.networkStatus &&
+      this.loginRetryAt === other.loginRetryAt
     );
   }
 }
