@@ -164,7 +164,8 @@ describe.concurrent('standin CLI', () => {
       await expect(connect(port, PASSWORD, { database: 'Orvanta Test' })).rejects.toThrow(
         "Login failed for user 'sa'. Reason: The account is disabled.",
       );
-      expect(cli.stderr).toContain("login refused for user 'sa'");
+      // the stand-in's line reaches its stderr pipe a moment after the client has the refusal
+      await expect.poll(() => cli.stderr).toContain("login refused for user 'sa'");
     } finally {
       cli.child.kill('SIGTERM');
       expect(await cli.exited).toBe(0);
