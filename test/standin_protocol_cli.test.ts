@@ -165,7 +165,11 @@ describe.concurrent('standin CLI', () => {
         "Login failed for user 'sa'. Reason: The account is disabled.",
       );
       // the stand-in's line reaches its stderr pipe a moment after the client has the refusal
-      await expect.poll(() => cli.stderr).toContain("login refused for user 'sa'");
+      const refused = "login refused for user 'sa'";
+      for (let i = 0; i < 100 && !cli.stderr.includes(refused); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(cli.stderr).toContain(refused);
     } finally {
       cli.child.kill('SIGTERM');
       expect(await cli.exited).toBe(0);
