@@ -28,6 +28,7 @@ import { LoadingWidget } from './widgets/loading_widget.js';
 import { MessageDialog } from './widgets/message_dialog.js';
 import { NetworkStatusWidget } from './widgets/network_status.js';
 import { HOME_BODY_SX, HOME_HEAD_SX, HOME_TILES_SX } from './home_layout.js';
+import { LoginRefusalNote } from './widgets/login_refusal_note.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
 import { SCAN_CANCELLED_MESSAGE, notFoundText, useScanTaker } from './scan_everywhere.js';
 import { unknownBarcodeFeedback } from './widgets/scan_feedback.js';
@@ -170,6 +171,7 @@ export function IndexPage() {
         <Box sx={HOME_BODY_SX}>
           <Box sx={HOME_HEAD_SX}>
             <NetworkStatusWidget />
+            {app.loginRefusal !== null && <LoginRefusalNote refusal={app.loginRefusal} />}
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
               {currentUser === null ? (
                 <UserChip icon={<LoginIcon fontSize="small" />} label="Login" onClick={_showLoginDialog} />

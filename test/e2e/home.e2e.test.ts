@@ -145,7 +145,8 @@ describe('login dialog', () => {
     await page.getByRole('button', { name: 'Logged in as 1001' }).click();
     await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeVisible();
     await app.db.stop();
-    await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 10_000 });
+    // an idle app probes a server that kept answering every 10 s (each probe is a line in its log)
+    await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeVisible();
     await app.db.start();
     await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 10_000 });
@@ -179,7 +180,7 @@ describe('login dialog', () => {
       await phone.context.setOffline(false);
     }
     await expect(banner).toBeHidden({ timeout: 10_000 });
-    await expect(page.getByText('Server is disconnected')).toBeVisible();
+    await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Logged in as 1001' })).toBeVisible();
     await app.db.start();
     await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 10_000 });
