@@ -4,6 +4,7 @@
  *   2. install the stop handling (Ctrl-C, SIGINT, SIGTERM, SIGHUP, npm going away);
  *   3. Registry.init: open the settings store, take the server address and port
  *      (a store that cannot be opened ends the program: exit 1, one line);
+ *   3a. take the data directory's lock (another app running on it: exit 1, naming it);
  *   4. with no provisioned login, start the demo database for this run;
  *   5. say that the app is ready.
  * Start-up never talks to the database: the first exchange is the first one a
@@ -29,6 +30,7 @@ import { platformKind } from './platform/platform_kind.js';
 import { exportFolderLine } from './platform/shared_storage.js';
 import { startDemoStandin } from './platform/demo_standin.js';
 import { startScreensHost } from './host/start_host.js';
+import { InstanceLockedError, takeInstanceLock } from './platform/instance_lock.js';
 
 export const START_USAGE = `Usage: npm start [-- --help]
 Runs Orvanta Stock. Without a provisioned login ("npm run provision") it runs on the
@@ -137,7 +139,22 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.stderr.write(`Orvanta Stock cannot start: ${errorText(error)}\n`);
     return 1;
   }
-  // registered first, so it runs last: settings writes already issued reach the disk
+  // One app per data directory: a second one would share (and on stop remove) its files.
+  let instanceLock;
+  try {
+    instanceLock = await takeInstanceLock(Registry.dataDir);
+  } catch (error) {
+    process.stderr.write(
+      error instanceof InstanceLockedError
+        ? `${error.message}\n`
+        : `Orvanta Stock cannot start: ${errorText(error)}\n`,
+    );
+    return 1;
+  }
+  const lock = instanceLock;
+  // registered first of all, so it goes last: nothing of this run still writes here
+  lifecycle.onStop('instance lock', () => lock.release());
+  // registered next, so it runs late: settings writes already issued reach the disk
   lifecycle.onStop('settings', () => Registry.storageProvider.flush());
   // a hand-held's shared storage needs a permission of its own: say now whether it is there
   if (platformKind(env) === 'android') debugLog(await exportFolderLine(downloadsFolder()));
@@ -153,6 +170,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   try {
     const host = await startScreensHost({ dataDir: Registry.dataDir, env });
     lifecycle.onStop('screens', () => host.stop());
+    await lock.setAddress(host.address);
   } catch (error) {
     process.stderr.write(`Orvanta Stock cannot start its screens: ${errorText(error)}\n`);
     await lifecycle.stopAll();

@@ -62,6 +62,8 @@ export interface ScreensHostOptions {
 export interface ScreensHost {
   /** The address with the token in its fragment: a secret. */
   readonly url: string;
+  /** The address without the token: safe to show and to log. */
+  readonly address: string;
   readonly port: number;
   readonly frame: App;
   stop(): Promise<void>;
@@ -88,6 +90,16 @@ function buildFailure(error: unknown, platform: NodeJS.Platform): unknown {
       `(${process.arch}): build them on a computer from the same version and copy dist/screens here ` +
       '(README.md, "On an Android hand-held")',
   );
+}
+
+/** Removes `screens-url` only while it still holds this run's address: another run may have written it since. */
+async function removeOwnUrlFile(file: string, url: string): Promise<void> {
+  try {
+    if ((await fs.readFile(file, 'utf8')).trim() === url) await fs.rm(file, { force: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      debugLog(`screens-url not removed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 export async function startScreensHost(options: ScreensHostOptions): Promise<ScreensHost> {
@@ -150,10 +162,10 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
       STOP_LIMIT_MS,
     ).finally(async () => {
       server.closeAllConnections();
-      if (wroteUrlFile) await fs.rm(urlFile, { force: true }).catch(() => undefined);
+      if (wroteUrlFile) await removeOwnUrlFile(urlFile, url);
     });
     return stopping;
   };
 
-  return { url, port, frame, stop };
+  return { url, address: base, port, frame, stop };
 }
