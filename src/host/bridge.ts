@@ -42,7 +42,7 @@ import { stateViewFor, type StateOf } from './state_feed.js';
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** How long stopping waits for pages to answer the close before their sockets are cut. */
-const CLOSE_GRACE_MS = 500;
+const CLOSE_GRACE_MS = 250;
 
 export interface BarcodeLookup {
   fetchItemByBarcode(barcode: string): Promise<Item | undefined>;

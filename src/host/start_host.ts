@@ -31,7 +31,7 @@ export const SCREENS_URL_FILE = 'screens-url';
 export const RUNNING_LINE = 'Orvanta Stock is running at';
 
 /** Stopping finishes within this time, whatever the pages or the containers do. */
-export const STOP_LIMIT_MS = 1800;
+export const STOP_LIMIT_MS = 600;
 
 export interface Terminal {
   readonly isTTY?: boolean;
