@@ -5,6 +5,7 @@
  * Closing `AppBloc` ends the reachability probe.
  */
 import { AppBloc } from '../logic/app/app_bloc.js';
+import { Registry } from '../registry.js';
 import type { ContainerName } from '../logic/bridge_codec.js';
 import { HistoryBloc } from '../logic/history/history_bloc.js';
 import { InventoryBloc } from '../logic/inventory_bloc/inventory_bloc.js';
@@ -20,7 +21,7 @@ export interface BlocOf {
 export type ContainerFactories = { readonly [C in ContainerName]: () => BlocOf[C] };
 
 const DEFAULT_FACTORIES: ContainerFactories = {
-  app: () => new AppBloc(),
+  app: () => new AppBloc({ cutOffPostings: Registry.itemProvider }),
   inventory: () => new InventoryBloc(),
   history: () => new HistoryBloc(),
   settings: () => new SettingsBloc(),

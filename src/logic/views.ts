@@ -10,6 +10,7 @@ import { History } from '../data/model/history.js';
 import { Item } from '../data/model/item.js';
 import { Store } from '../data/model/store.js';
 import { User } from '../data/model/user.js';
+import type { SettledPosting } from '../data/providers/item_provider.js';
 import { AppState, AppStatus, NetworkStatus } from './app/app_state.js';
 import { HistoryState } from './history/history_state.js';
 import { InventoryState } from './inventory_bloc/inventory_state.js';
@@ -62,6 +63,16 @@ export interface StoreView {
   readonly companyName: string;
 }
 
+/** A posting cut off by the end of an earlier run, settled since. */
+export interface SettledPostingView {
+  readonly key: string;
+  readonly itemId: string;
+  readonly itemName: string;
+  /** Signed: positive a stock-in, negative a stock-out. */
+  readonly qty: number;
+  readonly stored: boolean;
+}
+
 export interface AppStateView {
   readonly isLoading: boolean;
   readonly currentUser: UserView | null;
@@ -71,6 +82,7 @@ export interface AppStateView {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  readonly cutOffPostings: readonly SettledPostingView[];
 }
 
 export interface InventoryStateView {
@@ -226,14 +238,29 @@ export function appStateToView(state: AppState): AppStateView {
     pin: state.pin,
     status: state.status,
     networkStatus: state.networkStatus,
+    cutOffPostings: state.cutOffPostings.map((posting) => ({ ...posting })),
   };
+}
+
+const SETTLED_POSTING_MEMBERS = ['key', 'itemId', 'itemName', 'qty', 'stored'];
+
+export function settledPostingFromView(value: unknown, where = 'posting'): SettledPosting {
+  const view = requirePlainObject(value, where);
+  requireOnlyMembers(view, SETTLED_POSTING_MEMBERS, where);
+  return Object.freeze({
+    key: text(view, 'key', where),
+    itemId: text(view, 'itemId', where),
+    itemName: text(view, 'itemName', where),
+    qty: integer(view, 'qty', where),
+    stored: bool(view, 'stored', where),
+  });
 }
 
 export function appStateFromView(value: unknown, where = 'appState'): AppState {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(
     view,
-    ['isLoading', 'currentUser', 'selectedUser', 'users', 'pin', 'status', 'networkStatus'],
+    ['isLoading', 'currentUser', 'selectedUser', 'users', 'pin', 'status', 'networkStatus', 'cutOffPostings'],
     where,
   );
   return new AppState({
@@ -244,6 +271,7 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
     pin: text(view, 'pin', where),
     status: oneOf<AppStatus>(view, 'status', where, APP_STATUSES),
     networkStatus: oneOf<NetworkStatus>(view, 'networkStatus', where, NETWORK_STATUSES),
+    cutOffPostings: list(view['cutOffPostings'], `${where}.cutOffPostings`, settledPostingFromView),
   });
 }
 

@@ -11,6 +11,9 @@ import { decodeAll, decodeFirst, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { describeDocument, holdsDocument, readBackQuery, type PostedDocument } from './posting_read_back.js';
+import { failureText } from '../model/failure.js';
+import type { JournalEntry, JournalOutcome, PostingJournal } from './posting_journal.js';
+import { randomUUID } from 'node:crypto';
 
 export const PAGE_SIZE = 10;
 
@@ -149,8 +152,37 @@ export type PostingOutcome =
 const READ_BACK_ATTEMPTS = 2;
 const READ_BACK_PAUSE_MS = 1000;
 
+/** What the caller knows about a posting besides its item, quantity and employee. */
+export interface PostingRequest {
+  /** The request this posting answers; one of the core's own when not given. */
+  readonly postingId?: string;
+  /** The item's name as the user confirmed it, for telling the user later. */
+  readonly itemName?: string;
+}
+
+/** A posting cut off by the end of an earlier run, with what became of it. */
+export interface SettledPosting {
+  /** The journal's key: the user's acknowledgement names it. */
+  readonly key: string;
+  readonly itemId: string;
+  readonly itemName: string;
+  /** Signed: positive a stock-in, negative a stock-out. */
+  readonly qty: number;
+  readonly stored: boolean;
+}
+
+/** The journal's note that a posting's document number is now known; the posting stops when it cannot be written. */
+type NumberNote = (document: PostedDocument) => Promise<void>;
+
 export class ItemProvider {
-  constructor(readonly dbProvider: DbProvider) {}
+  /** Journal entries recorded in this run: never taken for postings of an earlier run. */
+  private readonly _ownEntries = new Set<string>();
+
+  /** Without a journal (tests of the statements), postings are not written down on the device. */
+  constructor(
+    readonly dbProvider: DbProvider,
+    readonly journal?: PostingJournal,
+  ) {}
 
   private get client(): SqlClient {
     return this.dbProvider.client;
@@ -240,19 +272,52 @@ export class ItemProvider {
    * server may have committed it: the document is then read back on a new
    * connection, and only when that cannot be done either is the outcome unknown.
    */
-  async postMovement(itemId: string, qty: number, employeeId: string): Promise<PostingOutcome> {
+  async postMovement(
+    itemId: string,
+    qty: number,
+    employeeId: string,
+    request: PostingRequest = {},
+  ): Promise<PostingOutcome> {
     let commitLost: PostedDocument | undefined;
+    let journalKey: string | undefined;
+    let journalEntry: JournalEntry | undefined;
     const item = await this.dbProvider.exchange(async (client) => {
       if (qty === 0) return this.fetchItemById(itemId);
       if (!Number.isSafeInteger(qty) || Math.abs(qty) > MAX_INT) {
         logFailure(new DecodeError('the quantity is not a whole number in range'));
         return undefined;
       }
+      if (this.journal !== undefined) {
+        // Written down before the first statement is sent, so a cut-off run can be settled.
+        const entry = {
+          postingId: request.postingId ?? randomUUID(),
+          itemId,
+          itemName: request.itemName ?? '',
+          qty,
+          employeeId,
+        };
+        const at = new Date();
+        try {
+          journalKey = await this.journal.record(entry, at);
+          this._ownEntries.add(journalKey);
+          journalEntry = { ...entry, recordedAt: at.toISOString() };
+        } catch (failure) {
+          debugLog(`posting not sent: it could not be written down on this device: ${failureText(failure)}`);
+          return undefined;
+        }
+      }
+      const noteNumber: NumberNote | undefined =
+        journalKey === undefined || journalEntry === undefined
+          ? undefined
+          : async (document) => {
+              journalEntry = { ...journalEntry!, number: document.number };
+              await this.journal!.update(journalKey!, journalEntry);
+            };
       let began = false;
       try {
         await reported(client.beginTransaction());
         began = true;
-        const document = await this.writeMovement(employeeId, itemId, qty);
+        const document = await this.writeMovement(employeeId, itemId, qty, noteNumber);
         // Read back before committing: a movement of an item that cannot be read
         // back (no such item, or its class row is missing) is not kept.
         const item = await this.fetchItemById(itemId);
@@ -281,9 +346,102 @@ export class ItemProvider {
         return undefined;
       }
     });
-    if (item !== undefined) return { kind: 'posted', item };
-    if (commitLost === undefined) return { kind: 'notPosted' };
-    return this.settleLostCommit(commitLost);
+    const outcome: PostingOutcome =
+      item !== undefined
+        ? { kind: 'posted', item }
+        : commitLost === undefined
+          ? { kind: 'notPosted' }
+          : await this.settleLostCommit(commitLost);
+    // Known now, and told to the user by the screen that asked: out of the journal. An
+    // unknown outcome stays in it and is settled at the next start.
+    if (journalKey !== undefined && outcome.kind !== 'unknown') await this.forget(journalKey);
+    return outcome;
+  }
+
+  private async forget(key: string): Promise<void> {
+    try {
+      await this.journal?.remove(key);
+    } catch (failure) {
+      debugLog(`posting journal: an entry could not be removed: ${failureText(failure)}`);
+    }
+    this._ownEntries.delete(key);
+  }
+
+  /**
+   * Settles the postings an earlier run recorded and never saw the end of: one that
+   * had no document number yet sent no COMMIT, so it is not stored; one with a number
+   * is looked for in the database. Each outcome is written into the journal at once,
+   * so it is still told after another restart. Resolves to every settled posting not
+   * yet acknowledged, and how many could not be settled now (the database could not
+   * be asked); those are tried again at the next call.
+   */
+  async settleCutOffPostings(): Promise<{ settled: SettledPosting[]; pending: number }> {
+    if (this.journal === undefined) return { settled: [], pending: 0 };
+    let records;
+    try {
+      records = await this.journal.entries();
+    } catch (failure) {
+      debugLog(`posting journal unreadable: ${failureText(failure)}`);
+      return { settled: [], pending: 0 };
+    }
+    const settled: SettledPosting[] = [];
+    let pending = 0;
+    for (const { key, entry } of records) {
+      if (this._ownEntries.has(key)) continue;
+      let outcome = entry.outcome;
+      if (outcome === undefined) {
+        outcome = await this.readBackCutOff(entry);
+        if (outcome === undefined) {
+          pending++;
+          continue;
+        }
+        try {
+          await this.journal.update(key, { ...entry, outcome });
+        } catch (failure) {
+          debugLog(`posting journal: an outcome could not be written down: ${failureText(failure)}`);
+        }
+        debugLog(
+          `posting cut off by the end of the last run: item ${entry.itemId}, quantity ${entry.qty}, ` +
+            `${outcome === 'stored' ? 'stored' : 'not stored'}`,
+        );
+      }
+      settled.push({
+        key,
+        itemId: entry.itemId,
+        itemName: entry.itemName,
+        qty: entry.qty,
+        stored: outcome === 'stored',
+      });
+    }
+    return { settled, pending };
+  }
+
+  /** The user has been told: these settled postings leave the journal. */
+  async acknowledgeCutOffPostings(keys: readonly string[]): Promise<void> {
+    for (const key of keys) if (!this._ownEntries.has(key)) await this.forget(key);
+  }
+
+  /** Whether a cut-off posting's document is stored; undefined when the database cannot tell now. */
+  private async readBackCutOff(entry: JournalEntry): Promise<JournalOutcome | undefined> {
+    // No number recorded: the run ended before any row was written, let alone committed.
+    if (entry.number === undefined) return 'notStored';
+    const document: PostedDocument = {
+      direction: entry.qty > 0 ? 'in' : 'out',
+      number: entry.number,
+      itemId: entry.itemId,
+      qty: Math.abs(entry.qty),
+      employeeId: entry.employeeId,
+    };
+    const found = await this.dbProvider.exchange(async (client) => {
+      try {
+        const { statement, parameters } = readBackQuery(document);
+        return holdsDocument(await reported(client.query(statement, parameters)), document);
+      } catch (failure) {
+        logFailure(failure);
+        return undefined;
+      }
+    });
+    return found === undefined ? undefined : found ? 'stored' : 'notStored';
   }
 
   /** After a lost COMMIT reply: is the document there? Tries twice, a second apart. */
@@ -330,12 +488,14 @@ export class ItemProvider {
     employeeId: string,
     itemId: string,
     qty: number,
+    noteNumber?: NumberNote,
   ): Promise<PostedDocument | undefined> {
     if (qty === 0) return undefined;
     let document: PostedDocument;
     if (qty > 0) {
       const number = await this.getNewStockInNo();
       document = { direction: 'in', number, itemId, qty, employeeId };
+      await noteNumber?.(document);
       await this.requireDone(this.insertStockInHeader(employeeId, number), 'the stock-in header');
       await this.requireDone(
         this.insertStockInDetails(employeeId, itemId, qty, number),
@@ -344,6 +504,7 @@ export class ItemProvider {
     } else {
       const number = await this.getNewStockOutNo();
       document = { direction: 'out', number, itemId, qty: -qty, employeeId };
+      await noteNumber?.(document);
       await this.requireDone(this.insertStockOutHeader(employeeId, number), 'the stock-out header');
       await this.requireDone(
         this.insertStockOutDetails(employeeId, itemId, -qty, number),

@@ -9,10 +9,29 @@ import type { UserProvider } from '../../data/providers/user_provider.js';
 import type { ProbeOptions, ProbeSubscription } from '../../platform/tcp_probe.js';
 import { Registry } from '../../registry.js';
 import { Bloc, errorText, type Emitter } from '../bloc.js';
-import { NetworkStatusChanged, type AppEvent, type ChangePin, type SelectUser } from './app_event.js';
+import {
+  CutOffPostingsSettled,
+  NetworkStatusChanged,
+  type AppEvent,
+  type ChangePin,
+  type SelectUser,
+} from './app_event.js';
+import type { SettledPosting } from '../../data/providers/item_provider.js';
 import { AppState, AppStatus, NetworkStatus } from './app_state.js';
 
+/** Where the postings cut off by an earlier run are settled and acknowledged (the item provider). */
+export interface CutOffPostings {
+  settleCutOffPostings(): Promise<{ settled: SettledPosting[]; pending: number }>;
+  acknowledgeCutOffPostings(keys: readonly string[]): Promise<void>;
+}
+
+/** How often postings that could not be settled yet (no database) are tried again. */
+export const CUT_OFF_RETRY_MS = 5000;
+
 export interface AppBlocDependencies {
+  /** Without it, nothing is settled (tests of the login). */
+  readonly cutOffPostings?: CutOffPostings;
+  readonly cutOffRetryMs?: number;
   readonly authProvider?: AuthProvider;
   readonly userProvider?: UserProvider;
   readonly networkProvider?: NetworkProvider;
@@ -25,6 +44,8 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
   readonly userProvider: UserProvider;
   readonly networkProvider: NetworkProvider;
   private readonly _networkStatusSubscription: ProbeSubscription;
+  private readonly _cutOff: CutOffPostings | undefined;
+  private _cutOffRetry: NodeJS.Timeout | undefined;
 
   constructor(dependencies: AppBlocDependencies = {}) {
     super(new AppState());
@@ -35,7 +56,13 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
     this._networkStatusSubscription = this.networkProvider
       .isPortOpen(dependencies.probeOptions)
       .listen((isConnected) => void this.add(new NetworkStatusChanged(isConnected)));
+    this._cutOff = dependencies.cutOffPostings;
+    this.on('CutOffPostingsSettled', (event, emit) =>
+      emit(this.state.copyWith({ cutOffPostings: event.postings })),
+    );
+    this.on('ConfirmCutOffPostings', (_event, emit) => this._onConfirmCutOffPostings(emit));
     this.on('InitApp', (_event, emit) => this._onInitApp(emit));
+    queueMicrotask(() => this._settleCutOffPostings(dependencies.cutOffRetryMs ?? CUT_OFF_RETRY_MS));
     this.on('SelectUser', (event, emit) => this._onSelectUser(event, emit));
     this.on('ChangePin', (event, emit) => this._onChangePin(event, emit));
     this.on('ClearPin', (_event, emit) => emit(this.state.copyWith({ pin: '' })));
@@ -50,6 +77,36 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
         }),
       ),
     );
+  }
+
+  /** Settles what an earlier run left open; tries again later while the database cannot tell. */
+  private _settleCutOffPostings(retryMs: number): void {
+    const cutOff = this._cutOff;
+    if (cutOff === undefined || this.isClosed) return;
+    void cutOff.settleCutOffPostings().then(
+      ({ settled, pending }) => {
+        if (this.isClosed) return;
+        if (settled.length > 0 || this.state.cutOffPostings.length > 0)
+          void this.add(new CutOffPostingsSettled(settled));
+        if (pending > 0) {
+          debugLog(`${pending} posting(s) of the last run could not be checked yet; trying again`);
+          this._cutOffRetry = setTimeout(() => this._settleCutOffPostings(retryMs), retryMs);
+          this._cutOffRetry.unref();
+        }
+      },
+      (error: unknown) => debugLog(`settling the last run's postings failed: ${errorText(error)}`),
+    );
+  }
+
+  private async _onConfirmCutOffPostings(emit: Emitter<AppState>): Promise<void> {
+    const told = this.state.cutOffPostings;
+    if (told.length === 0) return;
+    try {
+      await this._cutOff?.acknowledgeCutOffPostings(told.map((posting) => posting.key));
+    } catch (error) {
+      debugLog(`ConfirmCutOffPostings failed: ${errorText(error)}`);
+    }
+    emit(this.state.copyWith({ cutOffPostings: this.state.cutOffPostings.filter((p) => !told.includes(p)) }));
   }
 
   private async _onInitApp(emit: Emitter<AppState>): Promise<void> {
@@ -116,6 +173,7 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
 
   /** Ends the reachability probe, then closes the container. */
   override async close(): Promise<void> {
+    clearTimeout(this._cutOffRetry);
     this._networkStatusSubscription.cancel();
     await super.close();
   }

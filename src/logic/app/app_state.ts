@@ -1,4 +1,5 @@
 import type { User } from '../../data/model/user.js';
+import type { SettledPosting } from '../../data/providers/item_provider.js';
 import { frozenList, sameElements } from '../bloc.js';
 
 /** The outcome of the last login step. */
@@ -20,6 +21,11 @@ export interface AppStateFields {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  /**
+   * Postings cut off by the end of an earlier run (the app was killed while posting),
+   * settled since by reading them back, that the user has not acknowledged yet.
+   */
+  readonly cutOffPostings: readonly SettledPosting[];
 }
 
 export interface AppStateChanges extends Partial<AppStateFields> {
@@ -37,6 +43,7 @@ export class AppState implements AppStateFields {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  readonly cutOffPostings: readonly SettledPosting[];
 
   constructor(fields: Partial<AppStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
@@ -46,6 +53,7 @@ export class AppState implements AppStateFields {
     this.pin = fields.pin ?? '';
     this.status = fields.status ?? AppStatus.initial;
     this.networkStatus = fields.networkStatus ?? NetworkStatus.disconnected;
+    this.cutOffPostings = frozenList(fields.cutOffPostings ?? []);
     Object.freeze(this);
   }
 
@@ -60,10 +68,11 @@ export class AppState implements AppStateFields {
       pin: changes.pin ?? this.pin,
       status: changes.status ?? this.status,
       networkStatus: changes.networkStatus ?? this.networkStatus,
+      cutOffPostings: changes.cutOffPostings ?? this.cutOffPostings,
     });
   }
 
-  /** All seven fields; employees compare by identity, the list element by element. */
+  /** All eight fields; employees and postings compare by identity, the lists element by element. */
   equals(other: AppState): boolean {
     return (
       this.isLoading === other.isLoading &&
@@ -72,7 +81,8 @@ export class AppState implements AppStateFields {
       sameElements(this.users, other.users) &&
       this.pin === other.pin &&
       this.status === other.status &&
-      this.networkStatus === other.networkStatus
+      this.networkStatus === other.networkStatus &&
+      sameElements(this.cutOffPostings, other.cutOffPostings)
     );
   }
 }
