@@ -228,13 +228,13 @@ describe('malformed messages', () => {
       /pin must be a text/,
     ],
     [
-      'a posting of nothing',
+      'a posting that names its own employee',
       {
         kind: 'event',
         container: 'inventory',
-        event: { type: 'UpdateItemQtyInventory', itemId: '1', qty: 0, userId: '1001' },
+        event: { type: 'UpdateItemQtyInventory', itemId: '1', qty: '3', requestId: 'r1', userId: '1004' },
       },
-      /qty must not be 0/,
+      /unexpected member "userId"/,
     ],
     ['an event without its event', { kind: 'event', container: 'history' }, /event\.event is missing/],
     [

@@ -16,6 +16,7 @@ import {
   UpdateTempQtyInventory,
 } from '../src/logic/inventory_bloc/inventory_event.js';
 import type { InventoryState } from '../src/logic/inventory_bloc/inventory_state.js';
+import { ENTER_QUANTITY, NOT_A_NUMBER, NOT_POSITIVE } from '../src/quantity_text.js';
 import { StateRecorder } from './fixtures/state_recorder.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { id10, insertClass, insertDocument, insertItems, itemRow } from './fixtures/rows.js';
@@ -55,11 +56,18 @@ afterEach(async () => {
   log.restore();
 });
 
+/** Who is logged in on the core, as the login container would say. */
+let loggedIn: string | undefined;
+beforeEach(() => {
+  loggedIn = '0001';
+});
+
 function newBloc(): { bloc: InventoryBloc; recorder: StateRecorder<InventoryState> } {
   const bloc = new InventoryBloc({
     itemProvider: app.items,
     historyProvider: app.history,
     storeProvider: app.store,
+    loggedInEmployee: () => loggedIn,
   });
   return { bloc, recorder: new StateRecorder(bloc) };
 }
@@ -228,7 +236,7 @@ describe('UpdateItemQtyInventory', () => {
     const listBefore = bloc.state.items;
     recorder.states.splice(0);
 
-    await bloc.add(new UpdateItemQtyInventory(id10(3), 5, '0001'));
+    await bloc.add(new UpdateItemQtyInventory(id10(3), '5', 'r1'));
     const first = bloc.state;
     expect(first.isQtyUpdated).toBe(true);
     expect(first.tempQty).toBe('');
@@ -239,7 +247,7 @@ describe('UpdateItemQtyInventory', () => {
     ]);
     expect(first.selectedItemHistories).toHaveLength(4);
 
-    await bloc.add(new UpdateItemQtyInventory(id10(3), -2, '0001'));
+    await bloc.add(new UpdateItemQtyInventory(id10(3), '-2', 'r2'));
     expect(bloc.state.selectedItem?.onHandQty).toBe(4);
     expect(bloc.state.items[2]?.onHandQty).toBe(4);
     expect(recorder.states.map((s) => [s.isItemLoading, s.isQtyUpdated])).toEqual([
@@ -253,7 +261,8 @@ describe('UpdateItemQtyInventory', () => {
   it('an item not in the list is not added to it', async () => {
     const { bloc } = await loaded();
     const rows = ids(bloc.state.items);
-    await bloc.add(new UpdateItemQtyInventory(id10(22), 1, '0001'));
+    await bloc.add(new SelectItemInventory(id10(22)));
+    await bloc.add(new UpdateItemQtyInventory(id10(22), '1', 'r1'));
     expect(ids(bloc.state.items)).toEqual(rows);
     expect(bloc.state.selectedItem?.itemId).toBe(id10(22));
     expect(bloc.state.isQtyUpdated).toBe(true);
@@ -267,7 +276,7 @@ describe('UpdateItemQtyInventory', () => {
     await bloc.add(new SelectItemInventory(id10(3)));
     await bloc.add(new UpdateTempQtyInventory('5'));
     db.faults.set(fault);
-    await bloc.add(new UpdateItemQtyInventory(id10(3), 5, '0001'));
+    await bloc.add(new UpdateItemQtyInventory(id10(3), '5', 'r1'));
     expect(bloc.state.isQtyUpdated).toBe(false);
     expect([bloc.state.selectedItem, bloc.state.tempQty, bloc.state.isItemLoading]).toEqual([
       undefined,
@@ -279,26 +288,135 @@ describe('UpdateItemQtyInventory', () => {
     expect(Number(rows[0]?.['ON_HAND_QTY'])).toBe(1);
   });
 
-  it('a quantity of 0 posts nothing, reloads the item and still reports success', async () => {
-    const { bloc } = await loaded();
-    const count = async (table: string) =>
-      Number((await db.admin.run(`SELECT COUNT(*) AS n FROM Orvanta.dbo.${table}`))[0]?.['n']);
-    const documentsBefore = [await count('TBSTOCKINHEADER'), await count('TBSTOCKOUTHEADER')];
-    await bloc.add(new UpdateItemQtyInventory(id10(3), 0, '0001'));
-    expect(bloc.state.isQtyUpdated).toBe(true);
-    expect(bloc.state.selectedItem?.itemId).toBe(id10(3));
-    expect(bloc.state.selectedItem?.onHandQty).toBe(1);
-    expect([await count('TBSTOCKINHEADER'), await count('TBSTOCKOUTHEADER')]).toEqual(documentsBefore);
-  });
-
   it('ConfirmDialogUpdateQtyInventory clears the flag, and emits nothing when it is already clear', async () => {
     const { bloc, recorder } = await loaded();
-    await bloc.add(new UpdateItemQtyInventory(id10(3), 1, '0001'));
+    await bloc.add(new SelectItemInventory(id10(3)));
+    await bloc.add(new UpdateItemQtyInventory(id10(3), '1', 'r1'));
     await bloc.add(new ConfirmDialogUpdateQtyInventory());
     expect(bloc.state.isQtyUpdated).toBe(false);
     const count = recorder.states.length;
     await bloc.add(new ConfirmDialogUpdateQtyInventory());
     expect(recorder.states.length).toBe(count);
+  });
+});
+
+describe('a posting request', () => {
+  /** The documents stored since the seed, as "IN|OUT item quantity employee", and item 3's stock. */
+  async function stored(): Promise<{ documents: string[]; onHand: number }> {
+    const documents: string[] = [];
+    // the seed holds stock-ins 1 and 2 and stock-out 1
+    for (const [kind, header, detail, no, employee, qty, seeded] of [
+      ['IN', 'TBSTOCKINHEADER', 'TBSTOCKINDETAIL', 'STC_IN_NO', 'STC_IN_EMP_ID', 'STC_IN_QTY', id10(2)],
+      ['OUT', 'TBSTOCKOUTHEADER', 'TBSTOCKOUTDETAIL', 'STC_OUT_NO', 'STC_OUT_EMP_ID', 'STC_OUT_QTY', id10(1)],
+    ] as const) {
+      const rows = await db.admin.run(
+        `SELECT d.ITM_ID AS item, d.${qty} AS qty, h.${employee} AS employee FROM Orvanta.dbo.${header} h ` +
+          `INNER JOIN Orvanta.dbo.${detail} d ON d.${no} = h.${no} WHERE h.${no} > '${seeded}' ORDER BY h.${no}`,
+      );
+      for (const row of rows)
+        documents.push(`${kind} ${row['item']} ${Number(row['qty'])} ${row['employee']}`);
+    }
+    const item = await db.admin.run(`SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`);
+    return { documents, onHand: Number(item[0]?.['ON_HAND_QTY']) };
+  }
+
+  async function onItem3(): Promise<{ bloc: InventoryBloc; recorder: StateRecorder<InventoryState> }> {
+    const { bloc, recorder } = await loaded();
+    await bloc.add(new SelectItemInventory(id10(3)));
+    recorder.states.splice(0);
+    return { bloc, recorder };
+  }
+
+  it.each<[string, string]>([
+    ['', ENTER_QUANTITY],
+    ['0', NOT_POSITIVE],
+    ['-0', NOT_POSITIVE],
+    ['--3', NOT_POSITIVE],
+    ['abc', NOT_A_NUMBER],
+    ['1.5', NOT_A_NUMBER],
+    ['1,000', NOT_A_NUMBER],
+    ['9223372036854775808', NOT_A_NUMBER],
+    ['10000000000', 'Quantity must be at most 9,999,999,999: the database cannot hold more.'],
+    ['-9007199254740993', 'Quantity must be at most 9,999,999,999: the database cannot hold more.'],
+    ['9223372036854775807', 'Quantity must be at most 9,999,999,999: the database cannot hold more.'],
+  ])(
+    "the quantity %j is checked by the screen's rule: refused with its message, nothing written",
+    async (qty, message) => {
+      const { bloc, recorder } = await onItem3();
+      await bloc.add(new UpdateItemQtyInventory(id10(3), qty, 'r1'));
+      expect(await bloc.postingResult('r1')).toEqual({ kind: 'notPosted', message });
+      expect(recorder.states).toEqual([]);
+      expect(await stored()).toEqual({ documents: [], onHand: 1 });
+    },
+  );
+
+  it.each<[string, number]>([
+    ['2147483648', 2147483649],
+    ['+007', 8],
+    ['-9999999999', -9999999998],
+  ])('the quantity %j beyond a JavaScript int is posted exactly', async (qty, onHand) => {
+    const { bloc } = await onItem3();
+    await bloc.add(new UpdateItemQtyInventory(id10(3), qty, 'r1'));
+    expect(await bloc.postingResult('r1')).toEqual({ kind: 'posted' });
+    expect(bloc.state.selectedItem?.onHandQty).toBe(onHand);
+    expect((await stored()).onHand).toBe(onHand);
+  });
+
+  it('is made for the employee logged in on the core, and refused with nobody logged in', async () => {
+    const { bloc } = await onItem3();
+    loggedIn = '0002';
+    await bloc.add(new UpdateItemQtyInventory(id10(3), '2', 'r1'));
+    loggedIn = undefined;
+    await bloc.add(new UpdateItemQtyInventory(id10(3), '4', 'r2'));
+    expect(await bloc.postingResult('r2')).toEqual({
+      kind: 'notPosted',
+      message: 'Please login to continue.',
+    });
+    expect(await stored()).toEqual({ documents: [`IN ${id10(3)} 2 0002`], onHand: 3 });
+  });
+
+  it('for an item that is no longer the one on screen is refused, and the other item stays', async () => {
+    const { bloc } = await onItem3();
+    await bloc.add(new SelectItemInventory(id10(5)));
+    await bloc.add(new UpdateItemQtyInventory(id10(3), '2', 'r1'));
+    expect((await bloc.postingResult('r1'))?.kind).toBe('notPosted');
+    expect(bloc.state.selectedItem?.itemId).toBe(id10(5));
+    expect(await stored()).toEqual({ documents: [], onHand: 1 });
+  });
+
+  it('sent twice, at once or later, posts once; the second is answered with the first outcome', async () => {
+    const { bloc } = await onItem3();
+    const event = new UpdateItemQtyInventory(id10(3), '-1', 'same-id');
+    await Promise.all([bloc.add(event), bloc.add(event)]);
+    await bloc.add(new UpdateItemQtyInventory(id10(3), '-1', 'same-id'));
+    expect(await bloc.postingResult('same-id')).toEqual({ kind: 'posted' });
+    expect(await stored()).toEqual({ documents: [`OUT ${id10(3)} 1 0001`], onHand: 0 });
+    expect(bloc.state.postedRequestId).toBe('same-id');
+  });
+
+  it('its quantity and success note stay with its item: another item starts clean, the same item keeps them', async () => {
+    const { bloc } = await onItem3();
+    await bloc.add(new UpdateItemQtyInventory(id10(3), '2', 'r1'));
+    await bloc.add(new UpdateTempQtyInventory('9'));
+    expect([bloc.state.isQtyUpdated, bloc.state.tempQty, bloc.state.postedRequestId]).toEqual([
+      true,
+      '9',
+      'r1',
+    ]);
+
+    await bloc.add(new SelectItemInventory(id10(3)));
+    expect([bloc.state.isQtyUpdated, bloc.state.tempQty, bloc.state.postedRequestId]).toEqual([
+      true,
+      '9',
+      'r1',
+    ]);
+
+    await bloc.add(new SelectItemInventory(id10(5)));
+    expect([bloc.state.isQtyUpdated, bloc.state.tempQty, bloc.state.postedRequestId]).toEqual([
+      false,
+      '',
+      '',
+    ]);
   });
 });
 

@@ -6,7 +6,11 @@
 import { TYPES } from 'tedious';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InventoryBloc } from '../src/logic/inventory_bloc/inventory_bloc.js';
-import { SearchInventory, UpdateItemQtyInventory } from '../src/logic/inventory_bloc/inventory_event.js';
+import {
+  SearchInventory,
+  SelectItemInventory,
+  UpdateItemQtyInventory,
+} from '../src/logic/inventory_bloc/inventory_event.js';
 import { closeConnection, connect, query } from '../standin/tds/test_support/tedious_helpers.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
@@ -86,8 +90,10 @@ describe('non-ASCII names end to end', () => {
       itemProvider: app.items,
       historyProvider: app.history,
       storeProvider: app.store,
+      loggedInEmployee: () => '0001',
     });
-    await bloc.add(new UpdateItemQtyInventory(id10(3), 2, '0001'));
+    await bloc.add(new SelectItemInventory(id10(3)));
+    await bloc.add(new UpdateItemQtyInventory(id10(3), '2', 'r1'));
     expect(bloc.state.isQtyUpdated).toBe(true);
     expect(bloc.state.selectedItem?.itemName).toBe('抹茶');
     expect(bloc.state.selectedItemHistories.map((h) => h.itemName)).toEqual(['抹茶']);

@@ -92,6 +92,7 @@ describe('a posting whose COMMIT reply is lost', () => {
       itemProvider: app.items,
       historyProvider: app.history,
       storeProvider: app.store,
+      loggedInEmployee: () => '0001',
     });
     await bloc.add(new SelectItemInventory(id10(1)));
     const selected = bloc.state.selectedItem;
@@ -102,7 +103,7 @@ describe('a posting whose COMMIT reply is lost', () => {
       dropRepeat: true,
     });
 
-    await bloc.add(new UpdateItemQtyInventory(id10(1), 7, '0001'));
+    await bloc.add(new UpdateItemQtyInventory(id10(1), '7', 'r1'));
 
     expect(bloc.state.isPostingOutcomeUnknown).toBe(true);
     expect(bloc.state.isQtyUpdated).toBe(false);

@@ -20,12 +20,20 @@ export interface BlocOf {
 
 export type ContainerFactories = { readonly [C in ContainerName]: () => BlocOf[C] };
 
-const DEFAULT_FACTORIES: ContainerFactories = {
-  app: () => new AppBloc({ cutOffPostings: Registry.itemProvider }),
-  inventory: () => new InventoryBloc(),
-  history: () => new HistoryBloc(),
-  settings: () => new SettingsBloc(),
-};
+/**
+ * The containers the frame makes by default. A posting is made for the employee
+ * logged in on the login container, whatever a page sends; nobody is logged in while
+ * no screen has made that container yet.
+ */
+function defaultFactories(frame: App): ContainerFactories {
+  return {
+    app: () => new AppBloc({ cutOffPostings: Registry.itemProvider }),
+    inventory: () =>
+      new InventoryBloc({ loggedInEmployee: () => frame.existing('app')?.state.currentUser?.id }),
+    history: () => new HistoryBloc(),
+    settings: () => new SettingsBloc(),
+  };
+}
 
 /** The order in which the frame provides its containers, and closes them. */
 const FRAME_ORDER: readonly ContainerName[] = ['app', 'inventory', 'history', 'settings'];
@@ -36,7 +44,7 @@ export class App {
   private _closed = false;
 
   constructor(factories: Partial<ContainerFactories> = {}) {
-    this._factories = { ...DEFAULT_FACTORIES, ...factories };
+    this._factories = { ...defaultFactories(this), ...factories };
   }
 
   /** The container of that name, made now when no screen has asked for it before. */

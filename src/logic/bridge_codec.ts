@@ -16,7 +16,6 @@ import {
   BridgeValidationError,
   bool,
   dateTime,
-  integer,
   requireOnlyMembers,
   requirePlainObject,
   list,
@@ -83,18 +82,37 @@ const APP_EVENTS: Readonly<Record<AppEvent['type'], EventReader<AppEvent>>> = {
   },
 };
 
-/** A text that must not be empty: a posting needs its item and the employee who posts it. */
+/** A text that must not be empty: a posting needs its item. */
 function requiredText(message: PlainObject, name: string, where: string): string {
   const value = text(message, name, where);
   if (value === '') throw new BridgeValidationError(`${where}.${name} must not be empty`);
   return value;
 }
 
-function postingQty(message: PlainObject, where: string): number {
-  const qty = integer(message, 'qty', where);
-  // A posting of nothing would still be reported as a success.
-  if (qty === 0) throw new BridgeValidationError(`${where}.qty must not be 0`);
+/** The longest quantity text a posting may carry; the container checks what it says. */
+const MAX_QTY_TEXT = 40;
+
+function postingQty(message: PlainObject, where: string): string {
+  const qty = text(message, 'qty', where);
+  if (qty.length > MAX_QTY_TEXT) {
+    throw new BridgeValidationError(`${where}.qty is longer than ${MAX_QTY_TEXT} characters`);
+  }
   return qty;
+}
+
+/** A page's id for one posting: 1 to 64 letters, digits, "-" or "_". */
+export const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isRequestId(value: unknown): value is string {
+  return typeof value === 'string' && REQUEST_ID.test(value);
+}
+
+function requestId(message: PlainObject, where: string): string {
+  const id = text(message, 'requestId', where);
+  if (!isRequestId(id)) {
+    throw new BridgeValidationError(`${where}.requestId must be 1 to 64 letters, digits, "-" or "_"`);
+  }
+  return id;
 }
 
 const INVENTORY_EVENTS: Readonly<Record<InventoryEvent['type'], EventReader<InventoryEvent>>> = {
@@ -112,13 +130,13 @@ const INVENTORY_EVENTS: Readonly<Record<InventoryEvent['type'], EventReader<Inve
     read: (m, w) => new inventoryEvents.SelectItemInventory(text(m, 'itemId', w)),
   },
   UpdateItemQtyInventory: {
-    members: ['itemId', 'qty', 'userId'],
+    members: ['itemId', 'qty', 'requestId'],
     fromScreens: true,
     read: (m, w) =>
       new inventoryEvents.UpdateItemQtyInventory(
         requiredText(m, 'itemId', w),
         postingQty(m, w),
-        requiredText(m, 'userId', w),
+        requestId(m, w),
       ),
   },
   UpdateTempQtyInventory: {

@@ -100,6 +100,8 @@ export interface InventoryStateView {
   readonly isQtyUpdated: boolean;
   /** The last posting may or may not be stored: the screen says to check before posting again. */
   readonly isPostingOutcomeUnknown: boolean;
+  /** The request whose success `isQtyUpdated` reports: only the page that sent it says so. */
+  readonly postedRequestId: string;
 }
 
 export interface HistoryStateView {
@@ -290,6 +292,7 @@ export function inventoryStateToView(state: InventoryState): InventoryStateView 
     dateList: [...state.dateList],
     isQtyUpdated: state.isQtyUpdated,
     isPostingOutcomeUnknown: state.isPostingOutcomeUnknown,
+    postedRequestId: state.postedRequestId,
   };
 }
 
@@ -316,6 +319,7 @@ export function inventoryStateFromView(value: unknown, where = 'inventoryState')
     dateList: list(view['dateList'], `${where}.dateList`, textElement),
     isQtyUpdated: bool(view, 'isQtyUpdated', where),
     isPostingOutcomeUnknown: bool(view, 'isPostingOutcomeUnknown', where),
+    postedRequestId: text(view, 'postedRequestId', where),
   });
 }
 

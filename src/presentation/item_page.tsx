@@ -13,7 +13,8 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useCallback, useRef, useState } from 'react';
 import type { InventoryStateView, ItemView } from '../logic/views.js';
-import { useBloc, useBlocListener, useBlocSend } from './bridge/bridge_hooks.js';
+import { BridgeClient } from './bridge/bridge_client.js';
+import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import {
   ConfirmPostingDialog,
   NoteDialog,
@@ -25,13 +26,14 @@ import {
 } from './item_dialogs.js';
 import { ItemMovements } from './item_movement_list.js';
 import { priceText, wholeText } from './movements.js';
-import { checkQuantity } from './item_quantity.js';
+import { checkQuantity, postingQtyText } from '../quantity_text.js';
 import { useEchoedText } from './widgets/echoed_text.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
 import { TextWidget } from './widgets/text_widget.js';
 
-type Confirmation = PostingRequest & { readonly itemId: string };
+/** One confirmation: the item and quantity shown, and the id its OK posts under. */
+type Confirmation = PostingRequest & { readonly itemId: string; readonly requestId: string };
 
 const UNCONFIRMED_TEXT =
   "The last posting could not be confirmed: it may or may not have been saved. Check the item's quantity and movements before posting again.";
@@ -39,6 +41,9 @@ const UNCONFIRMED_TEXT =
 export function ItemPage() {
   const inventory = useBloc('inventory');
   const sendInventory = useBlocSend('inventory');
+  const bridge = useBridge();
+  /** The confirmation whose OK has been acted on: a second click, or Enter, posts nothing more. */
+  const postedConfirmation = useRef<string | undefined>(undefined);
   const quantityField = useRef<HTMLInputElement | null>(null);
   const [note, setNote] = useState({ open: false, text: '' });
   const [confirmation, setConfirmation] = useState<{ open: boolean; request?: Confirmation }>({
@@ -66,7 +71,7 @@ export function ItemPage() {
   // outcome could not be told is never reported as a success; its own note follows its
   // own flag the same way.
   useBlocListener('inventory', (_previous, next) => {
-    if (next.isQtyUpdated) setSuccessOpen(true);
+    if (next.isQtyUpdated && bridge.isOwnPosting(next.postedRequestId)) setSuccessOpen(true);
     if (next.isPostingOutcomeUnknown) setUnconfirmedOpen(true);
   });
 
@@ -78,28 +83,37 @@ export function ItemPage() {
     }
     setConfirmation({
       open: true,
-      request: { title, itemName: item.itemName, text, isStockIn, itemId: item.itemId },
+      request: {
+        title,
+        itemName: item.itemName,
+        text,
+        isStockIn,
+        itemId: item.itemId,
+        requestId: BridgeClient.newRequestId(),
+      },
     });
   };
 
-  const _post = (request: Confirmation, userId: string, sign: 1 | -1) => {
+  // The employee is the one logged in on the core; the page names only item and quantity.
+  const _post = (request: Confirmation, isStockIn: boolean) => {
     const check = checkQuantity(request.text);
     if (!check.ok) return;
-    sendInventory({
+    bridge.post({
       type: 'UpdateItemQtyInventory',
       itemId: request.itemId,
-      qty: sign * Number(check.quantity),
-      userId,
+      qty: postingQtyText(check.quantity, isStockIn),
+      requestId: request.requestId,
     });
   };
-  const _stockIn = (request: Confirmation, userId: string) => _post(request, userId, 1);
-  const _stockOut = (request: Confirmation, userId: string) => _post(request, userId, -1);
+  const _stockIn = (request: Confirmation) => _post(request, true);
+  const _stockOut = (request: Confirmation) => _post(request, false);
 
   const _closeConfirmation = () => setConfirmation((current) => ({ ...current, open: false }));
 
   const _okConfirmation = (loggedInId: string | null) => {
     const request = confirmation.request;
-    if (request === undefined) return;
+    if (request === undefined || !confirmation.open) return;
+    if (postedConfirmation.current === request.requestId) return;
     if (loggedInId === null) {
       setLoginErrorOpen(true);
       return;
@@ -107,8 +121,9 @@ export function ItemPage() {
     // the on-screen keyboard goes away with the focus
     quantityField.current?.blur();
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    if (request.isStockIn) _stockIn(request, loggedInId);
-    else _stockOut(request, loggedInId);
+    postedConfirmation.current = request.requestId;
+    if (request.isStockIn) _stockIn(request);
+    else _stockOut(request);
     _closeConfirmation();
   };
 

@@ -5,10 +5,12 @@
 import { debugLog } from '../../debug_log.js';
 import { DecodeError, logFailure, reported } from '../model/failure.js';
 import { Item } from '../model/item.js';
+import { MAX_POSTING_QTY } from '../model/posting_limit.js';
 import { isJsonObject, member } from '../model/json_value.js';
 import type { Cleaning } from '../model/cleaning.js';
 import { decodeAll, decodeFirst, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
+import { numberingFailure } from './numbering_failure.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { describeDocument, holdsDocument, readBackQuery, type PostedDocument } from './posting_read_back.js';
 import { failureText } from '../model/failure.js';
@@ -130,6 +132,8 @@ const MAX_INT = 2_147_483_647;
 const text = (name: string, value: string): SqlParameter => ({ name, type: 'nvarchar', value });
 const code = (name: string, value: string): SqlParameter => ({ name, type: 'varchar', value });
 const int = (name: string, value: number): SqlParameter => ({ name, type: 'int', value });
+/** A posting's quantity: the quantity columns hold more than an int. */
+const quantity = (name: string, value: number): SqlParameter => ({ name, type: 'bigint', value });
 
 /** (page - 1) x 10; the page must be a whole number from 1 whose offset fits an int. */
 function pageOffset(page: number): number {
@@ -283,7 +287,7 @@ export class ItemProvider {
     let journalEntry: JournalEntry | undefined;
     const item = await this.dbProvider.exchange(async (client) => {
       if (qty === 0) return this.fetchItemById(itemId);
-      if (!Number.isSafeInteger(qty) || Math.abs(qty) > MAX_INT) {
+      if (!Number.isSafeInteger(qty) || BigInt(Math.abs(qty)) > MAX_POSTING_QTY) {
         logFailure(new DecodeError('the quantity is not a whole number in range'));
         return undefined;
       }
@@ -512,7 +516,7 @@ export class ItemProvider {
       );
     }
     await this.requireDone(
-      reported(this.client.execute(ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', itemId)])),
+      reported(this.client.execute(ON_HAND_UPDATE_STATEMENT, [quantity('qty', qty), code('itemId', itemId)])),
       'the on-hand quantity',
     );
     return document;
@@ -539,7 +543,7 @@ export class ItemProvider {
     return this.insert(STOCK_IN_DETAIL_STATEMENT, [
       code('number', number),
       code('itemId', itemId),
-      int('qty', qty),
+      quantity('qty', qty),
       code('employeeId', employeeId),
     ]);
   }
@@ -549,7 +553,7 @@ export class ItemProvider {
     return this.insert(STOCK_OUT_DETAIL_STATEMENT, [
       code('number', number),
       code('itemId', itemId),
-      int('qty', qty),
+      quantity('qty', qty),
       code('employeeId', employeeId),
     ]);
   }
@@ -570,7 +574,10 @@ export class ItemProvider {
    * trailing spaces are removed, and an empty text stands for the first number.
    */
   private async newNumber(statement: string, alias: string): Promise<string> {
-    const result = await reported(this.client.query(statement));
+    const kind = alias === 'stock_in_no' ? 'stock-in' : 'stock-out';
+    const result = await reported(this.client.query(statement)).catch((failure: unknown) => {
+      throw numberingFailure(kind, failure);
+    });
     const first = decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: false }), (row) => row);
     const value = isJsonObject(first) ? member(first, alias) : null;
     if (typeof value !== 'string') throw new DecodeError(`${alias} is not a JSON string`);

@@ -10,7 +10,7 @@
  */
 export type SqlParameter =
   | { readonly name: string; readonly type: 'nvarchar' | 'varchar'; readonly value: string | null }
-  | { readonly name: string; readonly type: 'int'; readonly value: number | null };
+  | { readonly name: string; readonly type: 'int' | 'bigint'; readonly value: number | null };
 
 export interface SqlClient {
   /**

@@ -487,5 +487,8 @@ function bindParameter(request: Request, parameter: SqlParameter, connection: Co
     case 'int':
       request.addParameter(name, TYPES.Int, parameter.value);
       return;
+    case 'bigint':
+      request.addParameter(name, TYPES.BigInt, parameter.value);
+      return;
   }
 }

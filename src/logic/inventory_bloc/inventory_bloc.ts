@@ -24,6 +24,15 @@ import {
   type UpdateItemQtyInventory,
 } from './inventory_event.js';
 import { InventoryState } from './inventory_state.js';
+import { MAX_POSTING_QTY, MAX_POSTING_QTY_TEXT } from '../../data/model/posting_limit.js';
+import { checkPostingQty } from '../../quantity_text.js';
+import {
+  ITEM_CHANGED,
+  NOT_LOGGED_IN,
+  NOT_STORED,
+  RecentPostings,
+  type PostingResult,
+} from './posting_result.js';
 import { exportFileName, exportFilePath, lowStockCsv, shareText } from './low_stock_csv.js';
 
 /** What the export needs from the device. */
@@ -56,6 +65,12 @@ export interface InventoryBlocDependencies {
   readonly historyProvider?: HistoryProvider;
   readonly storeProvider?: StoreProvider;
   readonly platform?: Partial<InventoryPlatform>;
+  /**
+   * The id of the employee logged in on the core, or nothing. Every posting is made
+   * for this employee; without one, postings are refused. The frame reads it from the
+   * login container.
+   */
+  readonly loggedInEmployee?: () => string | undefined;
 }
 
 /** The Android release from which on the photos permission replaces the storage one. */
@@ -66,12 +81,15 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
   readonly historyProvider: HistoryProvider;
   readonly storeProvider: StoreProvider;
   private readonly _platform: InventoryPlatform;
+  private readonly _loggedInEmployee: () => string | undefined;
+  private readonly _postings = new RecentPostings();
 
   constructor(dependencies: InventoryBlocDependencies = {}) {
     super(new InventoryState());
     this.itemProvider = dependencies.itemProvider ?? Registry.itemProvider;
     this.historyProvider = dependencies.historyProvider ?? Registry.historyProvider;
     this.storeProvider = dependencies.storeProvider ?? Registry.storeProvider;
+    this._loggedInEmployee = dependencies.loggedInEmployee ?? (() => undefined);
     this._platform = {
       ...defaultInventoryPlatform(dependencies.platform?.downloadsFolder),
       ...dependencies.platform,
@@ -84,7 +102,7 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     this.on('UpdateItemQtyInventory', (event, emit) => this._onUpdateItemQty(event, emit));
     this.on('UpdateTempQtyInventory', (event, emit) => emit(this.state.copyWith({ tempQty: event.tempQty })));
     this.on('ConfirmDialogUpdateQtyInventory', (_event, emit) =>
-      emit(this.state.copyWith({ isQtyUpdated: false, isPostingOutcomeUnknown: false })),
+      emit(this.state.copyWith({ isQtyUpdated: false, isPostingOutcomeUnknown: false, postedRequestId: '' })),
     );
     this.on('InitLowStockInventory', (_event, emit) => this._onInitLowStock(emit));
     this.on('ExportLowStockInventory', () => this._onExportLowStock());
@@ -137,7 +155,14 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
 
   private async _onSelectItem(event: SelectItemInventory, emit: Emitter<InventoryState>): Promise<void> {
     try {
-      emit(this.state.copyWith({ isItemLoading: true }));
+      // The typed quantity and the success note belong to the item they were made for.
+      const another = event.itemId !== this.state.selectedItem?.itemId;
+      emit(
+        this.state.copyWith({
+          isItemLoading: true,
+          ...(another ? { tempQty: '', isQtyUpdated: false, postedRequestId: '' } : {}),
+        }),
+      );
       const item = await this.itemProvider.fetchItemById(event.itemId);
       const histories = (await this.historyProvider.fetchStockHistoriesByItemId(event.itemId)) ?? [];
       emit(
@@ -161,23 +186,72 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     }
   }
 
-  private async _onUpdateItemQty(
+  /** The outcome of a posting request this container has received, while it remembers it. */
+  postingResult(requestId: string): Promise<PostingResult> | undefined {
+    return this._postings.get(requestId);
+  }
+
+  /** A request seen before is the same posting: it waits for the first one's outcome and posts nothing. */
+  private _onUpdateItemQty(event: UpdateItemQtyInventory, emit: Emitter<InventoryState>): Promise<void> {
+    const earlier = this._postings.get(event.requestId);
+    if (earlier !== undefined) {
+      debugLog('a posting request arrived again: answered with its first outcome, nothing posted');
+      return earlier.then(() => undefined);
+    }
+    const result = this._post(event, emit);
+    this._postings.remember(event.requestId, result);
+    return result.then(() => undefined);
+  }
+
+  /** Why the posting cannot be made as asked, checked before anything is written. */
+  private _refusal(
     event: UpdateItemQtyInventory,
-    emit: Emitter<InventoryState>,
-  ): Promise<void> {
+  ): string | { readonly employee: string; readonly qty: number } {
+    const employee = this._loggedInEmployee();
+    if (employee === undefined) return NOT_LOGGED_IN;
+    const check = checkPostingQty(event.qty);
+    if (!check.ok) return check.message;
+    const magnitude = check.quantity < 0n ? -check.quantity : check.quantity;
+    if (magnitude > MAX_POSTING_QTY) {
+      return `Quantity must be at most ${MAX_POSTING_QTY_TEXT}: the database cannot hold more.`;
+    }
+    // The page confirmed this item; another page may have opened another one since.
+    if (this.state.selectedItem?.itemId !== event.itemId) return ITEM_CHANGED;
+    return { employee, qty: Number(check.quantity) };
+  }
+
+  private async _post(event: UpdateItemQtyInventory, emit: Emitter<InventoryState>): Promise<PostingResult> {
+    const checked = this._refusal(event);
+    if (typeof checked === 'string') {
+      debugLog(`posting refused, nothing written: ${checked}`);
+      return { kind: 'notPosted', message: checked };
+    }
+    let result: PostingResult = { kind: 'notPosted', message: NOT_STORED };
     try {
-      emit(this.state.copyWith({ isQtyUpdated: false, isPostingOutcomeUnknown: false, isItemLoading: true }));
-      const outcome = await this.itemProvider.postMovement(event.itemId, event.qty, event.userId);
+      emit(
+        this.state.copyWith({
+          isQtyUpdated: false,
+          isPostingOutcomeUnknown: false,
+          postedRequestId: '',
+          isItemLoading: true,
+        }),
+      );
+      const outcome = await this.itemProvider.postMovement(event.itemId, checked.qty, checked.employee, {
+        postingId: event.requestId,
+        itemName: this.state.selectedItem?.itemName ?? '',
+      });
       if (outcome.kind === 'unknown') {
+        result = { kind: 'unknown' };
         // Maybe stored, maybe not: no success, no "not found"; the screen asks to check first.
         emit(this.state.copyWith({ isItemLoading: false, tempQty: '', isPostingOutcomeUnknown: true }));
-        return;
+        return result;
       }
       if (outcome.kind === 'notPosted') {
         // Nothing was posted (or it was rolled back): no success to report.
         emit(this.state.copyWith({ isItemLoading: false, selectedItem: null, tempQty: '' }));
-        return;
+        return result;
       }
+      result = { kind: 'posted' };
       const updated = outcome.item;
       const items = this.state.items.map((item) => (item.itemId === updated.itemId ? updated : item));
       const histories = await this.historyProvider.fetchStockHistoriesByItemId(updated.itemId);
@@ -191,11 +265,14 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
             ? { selectedItemHistories: histories, dateList: deriveDateList(histories) }
             : {}),
           isQtyUpdated: true,
+          postedRequestId: event.requestId,
         }),
       );
+      return result;
     } catch (error) {
       debugLog(`UpdateItemQtyInventory failed: ${errorText(error)}`);
       emit(this.state.copyWith({ isItemLoading: false, selectedItem: null }));
+      return result;
     }
   }
 

@@ -22,17 +22,22 @@ export class SelectItemInventory {
   constructor(readonly itemId: string) {}
 }
 
-/** `qty` carries the direction: positive is a stock-in, negative a stock-out. */
+/**
+ * A confirmed posting. `qty` is the confirmed quantity as text, minus for a stock-out;
+ * `requestId` is drawn by the page for this one confirmation, so a second request with
+ * the same id is the same posting and is answered with the first one's outcome. The
+ * employee is not part of it: a posting is always made for whoever is logged in.
+ */
 export class UpdateItemQtyInventory {
   readonly type = 'UpdateItemQtyInventory';
   constructor(
     readonly itemId: string,
-    readonly qty: number,
-    readonly userId: string,
+    readonly qty: string,
+    readonly requestId: string,
   ) {}
 
   equals(other: UpdateItemQtyInventory): boolean {
-    return this.itemId === other.itemId && this.qty === other.qty && this.userId === other.userId;
+    return this.itemId === other.itemId && this.qty === other.qty && this.requestId === other.requestId;
   }
 }
 

@@ -21,6 +21,11 @@ export interface InventoryStateFields {
    * stored; the user must check before posting again (no success is reported).
    */
   readonly isPostingOutcomeUnknown: boolean;
+  /**
+   * The posting request whose success `isQtyUpdated` reports ("" when none): only the
+   * page that sent that request tells its user about it.
+   */
+  readonly postedRequestId: string;
 }
 
 /** Every field may be given; `selectedItem: null` clears the selection. */
@@ -42,6 +47,7 @@ export class InventoryState implements InventoryStateFields {
   readonly dateList: readonly string[];
   readonly isQtyUpdated: boolean;
   readonly isPostingOutcomeUnknown: boolean;
+  readonly postedRequestId: string;
 
   constructor(fields: Partial<InventoryStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
@@ -57,6 +63,7 @@ export class InventoryState implements InventoryStateFields {
     this.dateList = frozenList(fields.dateList ?? []);
     this.isQtyUpdated = fields.isQtyUpdated ?? false;
     this.isPostingOutcomeUnknown = fields.isPostingOutcomeUnknown ?? false;
+    this.postedRequestId = fields.postedRequestId ?? '';
     Object.freeze(this);
   }
 
@@ -75,10 +82,11 @@ export class InventoryState implements InventoryStateFields {
       dateList: changes.dateList ?? this.dateList,
       isQtyUpdated: changes.isQtyUpdated ?? this.isQtyUpdated,
       isPostingOutcomeUnknown: changes.isPostingOutcomeUnknown ?? this.isPostingOutcomeUnknown,
+      postedRequestId: changes.postedRequestId ?? this.postedRequestId,
     });
   }
 
-  /** All thirteen fields; records compare by identity, lists element by element. */
+  /** All fourteen fields; records compare by identity, lists element by element. */
   equals(other: InventoryState): boolean {
     return (
       sameElements(this.items, other.items) &&
@@ -93,7 +101,8 @@ export class InventoryState implements InventoryStateFields {
       sameElements(this.selectedItemHistories, other.selectedItemHistories) &&
       sameElements(this.dateList, other.dateList) &&
       this.isQtyUpdated === other.isQtyUpdated &&
-      this.isPostingOutcomeUnknown === other.isPostingOutcomeUnknown
+      this.isPostingOutcomeUnknown === other.isPostingOutcomeUnknown &&
+      this.postedRequestId === other.postedRequestId
     );
   }
 }

@@ -67,6 +67,8 @@ export class BridgeClient {
   private readonly _shareListeners = new Set<(share: ShareMessage) => void>();
   /** Events the screens sent before the bridge was first open (a screen's loading event on its first frame). */
   private readonly _beforeOpen: ScreenMessage[] = [];
+  /** The posting requests this tab sent: only their outcomes are this tab's to tell. */
+  private readonly _ownPostings = new Set<string>();
   private readonly _pending = new Map<
     number,
     { resolve: (item: ItemView | null) => void; reject: (e: Error) => void }
@@ -117,6 +119,26 @@ export class BridgeClient {
     // After a drop they are not kept: replayed later they would act on newer states.
     if (this._status === 'connecting' && this._beforeOpen.length < 64) this._beforeOpen.push(message);
     else this._send(message);
+  }
+
+  /** A new id for one posting request, drawn once per confirmation. */
+  static newRequestId(): string {
+    return crypto.randomUUID();
+  }
+
+  /**
+   * Sends a confirmed posting. It is never held back for a later connection: replayed
+   * after a reconnect it would act on a newer state.
+   */
+  post(event: ScreenEventOf['inventory'] & { readonly type: 'UpdateItemQtyInventory' }): void {
+    this._ownPostings.add(event.requestId);
+    this.attach('inventory');
+    this._send({ kind: 'event', container: 'inventory', event } as ScreenMessage);
+  }
+
+  /** True when this tab sent the posting request with this id. */
+  isOwnPosting(requestId: string): boolean {
+    return requestId !== '' && this._ownPostings.has(requestId);
   }
 
   /** The home screen's direct lookup; rejects when the bridge is down, so the scan flow can say so. */

@@ -1,6 +1,9 @@
 /**
  * The quantity an employee types for a posting: what counts as a whole number, and
- * what the item screen says when the text will not do.
+ * what is said when the text will not do. The item screen checks what is typed by
+ * this rule, and the core checks every posting it receives by the same rule, so a
+ * page cannot post what the screen would refuse. Plain code without imports: the
+ * screens load it at run time.
  *
  * A whole number is an optional sign followed by decimal digits, and it must fit a
  * signed 64-bit integer; leading zeros are allowed ("007" is 7). Anything else (a
@@ -37,4 +40,23 @@ export function checkQuantity(text: string): QuantityCheck {
   if (quantity === undefined) return { ok: false, message: NOT_A_NUMBER };
   if (quantity <= 0n) return { ok: false, message: NOT_POSITIVE };
   return { ok: true, quantity };
+}
+
+/**
+ * The quantity of a posting as it crosses the bridge: a whole number as text (a
+ * JavaScript number loses units above 2^53), minus for a stock-out.
+ */
+export function postingQtyText(quantity: bigint, isStockIn: boolean): string {
+  return (isStockIn ? quantity : -quantity).toString();
+}
+
+/**
+ * A posting's quantity text read back by the screen's rule: an optional minus for a
+ * stock-out, then what the screen accepts as a typed quantity.
+ */
+export function checkPostingQty(text: string): QuantityCheck {
+  const isStockOut = text.startsWith('-');
+  const check = checkQuantity(isStockOut ? text.slice(1) : text);
+  if (!check.ok) return check;
+  return { ok: true, quantity: isStockOut ? -check.quantity : check.quantity };
 }

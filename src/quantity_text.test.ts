@@ -6,7 +6,7 @@ import {
   checkQuantity,
   isNumeric,
   wholeNumber,
-} from './item_quantity.js';
+} from './quantity_text.js';
 
 describe('wholeNumber', () => {
   it.each<[string, bigint | undefined]>([
