@@ -35,6 +35,8 @@ export const INPUT_FOLDERS: readonly string[] = ['src/presentation', 'src/routes
 export const INPUT_FILES: readonly string[] = [
   'src/globalVar.ts',
   'src/bridge_protocol.ts',
+  'src/quantity_text.ts',
+  'src/failure_text.ts',
   'vite.config.ts',
   'package-lock.json',
 ];

@@ -11,6 +11,7 @@ import { Item } from '../data/model/item.js';
 import { Store } from '../data/model/store.js';
 import { User } from '../data/model/user.js';
 import type { SettledPosting } from '../data/providers/item_provider.js';
+import { FAILURE_FIELD_VALUES, type FailureField } from '../failure_text.js';
 import { AppState, AppStatus, NetworkStatus } from './app/app_state.js';
 import { HistoryState } from './history/history_state.js';
 import { InventoryState } from './inventory_bloc/inventory_state.js';
@@ -102,12 +103,19 @@ export interface InventoryStateView {
   readonly isPostingOutcomeUnknown: boolean;
   /** The request whose success `isQtyUpdated` reports: only the page that sent it says so. */
   readonly postedRequestId: string;
+  readonly itemsFailure: FailureField;
+  readonly lowStockFailure: FailureField;
+  readonly selectedItemFailure: FailureField;
+  readonly postingFailureRequestId: string;
+  readonly postingFailureMessage: string;
 }
 
 export interface HistoryStateView {
   readonly histories: readonly HistoryView[];
   readonly dateList: readonly string[];
   readonly isLoading: boolean;
+  /** The last load of the range failed: the screen says so instead of "no history". */
+  readonly failure: FailureField;
   readonly startDate: string | null;
   readonly endDate: string | null;
 }
@@ -293,6 +301,11 @@ export function inventoryStateToView(state: InventoryState): InventoryStateView 
     isQtyUpdated: state.isQtyUpdated,
     isPostingOutcomeUnknown: state.isPostingOutcomeUnknown,
     postedRequestId: state.postedRequestId,
+    itemsFailure: state.itemsFailure,
+    lowStockFailure: state.lowStockFailure,
+    selectedItemFailure: state.selectedItemFailure,
+    postingFailureRequestId: state.postingFailureRequestId,
+    postingFailureMessage: state.postingFailureMessage,
   };
 }
 
@@ -320,6 +333,11 @@ export function inventoryStateFromView(value: unknown, where = 'inventoryState')
     isQtyUpdated: bool(view, 'isQtyUpdated', where),
     isPostingOutcomeUnknown: bool(view, 'isPostingOutcomeUnknown', where),
     postedRequestId: text(view, 'postedRequestId', where),
+    itemsFailure: oneOf<FailureField>(view, 'itemsFailure', where, FAILURE_FIELD_VALUES),
+    lowStockFailure: oneOf<FailureField>(view, 'lowStockFailure', where, FAILURE_FIELD_VALUES),
+    selectedItemFailure: oneOf<FailureField>(view, 'selectedItemFailure', where, FAILURE_FIELD_VALUES),
+    postingFailureRequestId: text(view, 'postingFailureRequestId', where),
+    postingFailureMessage: text(view, 'postingFailureMessage', where),
   });
 }
 
@@ -328,6 +346,7 @@ export function historyStateToView(state: HistoryState): HistoryStateView {
     histories: state.histories.map(historyToView),
     dateList: [...state.dateList],
     isLoading: state.isLoading,
+    failure: state.failure,
     startDate: state.startDate?.toISOString() ?? null,
     endDate: state.endDate?.toISOString() ?? null,
   };
@@ -335,13 +354,14 @@ export function historyStateToView(state: HistoryState): HistoryStateView {
 
 export function historyStateFromView(value: unknown, where = 'historyState'): HistoryState {
   const view = requirePlainObject(value, where);
-  requireOnlyMembers(view, ['histories', 'dateList', 'isLoading', 'startDate', 'endDate'], where);
+  requireOnlyMembers(view, ['histories', 'dateList', 'isLoading', 'failure', 'startDate', 'endDate'], where);
   const date = (name: string): Date | undefined =>
     view[name] === null ? undefined : dateTime(view, name, where);
   return new HistoryState({
     histories: list(view['histories'], `${where}.histories`, historyFromView),
     dateList: list(view['dateList'], `${where}.dateList`, textElement),
     isLoading: bool(view, 'isLoading', where),
+    failure: oneOf<FailureField>(view, 'failure', where, FAILURE_FIELD_VALUES),
     startDate: date('startDate'),
     endDate: date('endDate'),
   });

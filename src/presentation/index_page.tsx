@@ -16,6 +16,9 @@ import { barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import { useLayers, useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { LoginDialog } from './login_dialog.js';
+import { CutOffPostingsDialog } from './cut_off_postings_dialog.js';
+import { BarcodeLookupFailed } from './bridge/bridge_client.js';
+import { barcodeLookupFailedText } from '../failure_text.js';
 import {
   HistoryIcon,
   LoginIcon,
@@ -91,8 +94,15 @@ export function IndexPage() {
         if (item !== null) _scannedItemFound(item.itemId);
         else _showSnackbar('Barcode ' + barcode + ' is not exist');
       } catch (error) {
-        _showSnackbar('Barcode ' + barcode + ' is not exist');
-        bridge.scanLog('error', error instanceof Error ? error.message : String(error));
+        // not known whether an item has it: never "is not exist"
+        if (error instanceof BarcodeLookupFailed) {
+          _showSnackbar(barcodeLookupFailedText(barcode, error.failure));
+        } else {
+          _showSnackbar(
+            `Barcode ${barcode} could not be looked up: ${error instanceof Error ? error.message : String(error)}. Nothing was changed.`,
+          );
+          bridge.scanLog('error', error instanceof Error ? error.message : String(error));
+        }
       }
     },
     [bridge, _scannedItemFound, _showSnackbar],
@@ -197,6 +207,10 @@ export function IndexPage() {
         title="Login"
         text="Please login first"
         onClose={() => setPleaseLoginOpen(false)}
+      />
+      <CutOffPostingsDialog
+        postings={app?.cutOffPostings ?? []}
+        onOk={() => sendApp({ type: 'ConfirmCutOffPostings' })}
       />
       <Snackbar
         key={snackbar?.key}

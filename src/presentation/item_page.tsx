@@ -26,6 +26,9 @@ import {
 } from './item_dialogs.js';
 import { ItemMovements } from './item_movement_list.js';
 import { priceText, wholeText } from './movements.js';
+import { itemLoadFailedText, notCurrentText, type FailureField } from '../failure_text.js';
+import { NotCurrentNote } from './widgets/failure_note.js';
+import { MessageDialog } from './widgets/message_dialog.js';
 import { checkQuantity, postingQtyText } from '../quantity_text.js';
 import { useEchoedText } from './widgets/echoed_text.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
@@ -52,6 +55,7 @@ export function ItemPage() {
   const [loginErrorOpen, setLoginErrorOpen] = useState(false);
   const [successOpen, setSuccessOpen] = useState(false);
   const [unconfirmedOpen, setUnconfirmedOpen] = useState(false);
+  const [notPosted, setNotPosted] = useState<string | undefined>(undefined);
 
   const _updateTempQty = useCallback(
     (text: string) => sendInventory({ type: 'UpdateTempQtyInventory', tempQty: text }),
@@ -73,6 +77,8 @@ export function ItemPage() {
   useBlocListener('inventory', (_previous, next) => {
     if (next.isQtyUpdated && bridge.isOwnPosting(next.postedRequestId)) setSuccessOpen(true);
     if (next.isPostingOutcomeUnknown) setUnconfirmedOpen(true);
+    if (next.postingFailureMessage !== '' && bridge.isOwnPosting(next.postingFailureRequestId))
+      setNotPosted(next.postingFailureMessage);
   });
 
   const _confirmDialog = (title: string, item: ItemView, text: string, isStockIn = true) => {
@@ -147,9 +153,12 @@ export function ItemPage() {
       {busy ? (
         <LoadingWidget />
       ) : item === null ? (
-        <ItemNotFoundScreen />
+        <ItemNotFoundScreen failure={inventory.selectedItemFailure} />
       ) : (
         <>
+          {inventory.selectedItemFailure !== '' && (
+            <NotCurrentNote text={notCurrentText('the item', inventory.selectedItemFailure)} />
+          )}
           {inventory.isPostingOutcomeUnknown && (
             <Alert severity="warning" role="status" sx={{ borderRadius: 0, flexShrink: 0 }}>
               {UNCONFIRMED_TEXT}
@@ -187,6 +196,16 @@ export function ItemPage() {
         onOk={_confirmDialogUpdateQty}
         onDismiss={() => setSuccessOpen(false)}
       />
+      <MessageDialog
+        open={notPosted !== undefined}
+        title="Not posted"
+        text={notPosted ?? ''}
+        onClose={() => {
+          sendInventory({ type: 'ConfirmDialogUpdateQtyInventory' });
+          setNotPosted(undefined);
+        }}
+        onDismiss={() => setNotPosted(undefined)}
+      />
       <UnconfirmedPostingDialog
         open={unconfirmedOpen}
         text={UNCONFIRMED_TEXT}
@@ -197,10 +216,17 @@ export function ItemPage() {
   );
 }
 
-function ItemNotFoundScreen() {
+/** No item selected: none was found, or it could not be read (then said as such). */
+function ItemNotFoundScreen(props: { readonly failure: FailureField }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
-      <Typography>Item not found</Typography>
+      {props.failure === '' ? (
+        <Typography>Item not found</Typography>
+      ) : (
+        <Typography role="alert" sx={{ textAlign: 'center', color: 'error.main' }}>
+          {itemLoadFailedText(props.failure)}
+        </Typography>
+      )}
     </Box>
   );
 }

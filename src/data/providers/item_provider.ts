@@ -14,6 +14,7 @@ import { numberingFailure } from './numbering_failure.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { describeDocument, holdsDocument, readBackQuery, type PostedDocument } from './posting_read_back.js';
 import { failureText } from '../model/failure.js';
+import { failedWith, fetched, valueOrNothing, type DbFailure, type Fetched } from '../model/db_failure.js';
 import type { JournalEntry, JournalOutcome, PostingJournal } from './posting_journal.js';
 import { randomUUID } from 'node:crypto';
 
@@ -149,7 +150,8 @@ class PostingStepFailed extends Error {}
 /** What became of a posting. */
 export type PostingOutcome =
   | { readonly kind: 'posted'; readonly item: Item }
-  | { readonly kind: 'notPosted' }
+  /** Nothing is stored; `failure` says why when the database was the reason. */
+  | { readonly kind: 'notPosted'; readonly failure?: DbFailure }
   /** The COMMIT was sent, its reply lost, and the document could not be read back. */
   | { readonly kind: 'unknown'; readonly document: PostedDocument };
 
@@ -178,6 +180,18 @@ export interface SettledPosting {
 /** The journal's note that a posting's document number is now known; the posting stops when it cannot be written. */
 type NumberNote = (document: PostedDocument) => Promise<void>;
 
+const notPosted = (failure: DbFailure | undefined): PostingOutcome =>
+  failure === undefined ? { kind: 'notPosted' } : { kind: 'notPosted', failure };
+
+/** The first row's item; none (logged as before) when the result has no row. */
+function firstItem(resultSet: unknown): Item | undefined {
+  if (Array.isArray(resultSet) && resultSet.length === 0) {
+    logFailure(new DecodeError('no row'));
+    return undefined;
+  }
+  return decodeFirst(resultSet, (row) => Item.fromJson(row));
+}
+
 export class ItemProvider {
   /** Journal entries recorded in this run: never taken for postings of an earlier run. */
   private readonly _ownEntries = new Set<string>();
@@ -193,7 +207,12 @@ export class ItemProvider {
   }
 
   /** One page of ten active items whose name, id or barcode contains `search` (LIKE meaning kept). */
-  fetchItems(search: string, page: number): Promise<Item[] | undefined> {
+  async fetchItems(search: string, page: number): Promise<Item[] | undefined> {
+    return valueOrNothing(await this.tryFetchItems(search, page));
+  }
+
+  /** `fetchItems`, saying why there is no page when there is none. */
+  tryFetchItems(search: string, page: number): Promise<Fetched<Item[]>> {
     return this.readItems(
       ITEM_PAGE_STATEMENT,
       () => [text('search', search), int('offset', pageOffset(page))],
@@ -204,30 +223,35 @@ export class ItemProvider {
 
   /** The item with this barcode; nothing for no barcode (without a database call) or no match. */
   async fetchItemByBarcode(barcode: string | null | undefined): Promise<Item | undefined> {
+    return valueOrNothing(await this.tryFetchItemByBarcode(barcode));
+  }
+
+  /** `fetchItemByBarcode`: the item, none (no such barcode), or why the database could not tell. */
+  async tryFetchItemByBarcode(barcode: string | null | undefined): Promise<Fetched<Item | undefined>> {
     if (barcode === null || barcode === undefined || barcode === '') {
       debugLog('null barcode');
-      return undefined;
+      return fetched(undefined);
     }
-    return this.readItems(
-      ITEM_BY_BARCODE_STATEMENT,
-      () => [code('barcode', barcode)],
-      'none',
-      (resultSet) => decodeFirst(resultSet, (row) => Item.fromJson(row)),
-    );
+    return this.readItems(ITEM_BY_BARCODE_STATEMENT, () => [code('barcode', barcode)], 'none', firstItem);
   }
 
   /** The item with this id, as stored now. Inside `updateItem` it runs on that exchange's connection. */
-  fetchItemById(itemId: string): Promise<Item | undefined> {
-    return this.readItems(
-      ITEM_BY_ID_STATEMENT,
-      () => [code('itemId', itemId)],
-      'full',
-      (resultSet) => decodeFirst(resultSet, (row) => Item.fromJson(row)),
-    );
+  async fetchItemById(itemId: string): Promise<Item | undefined> {
+    return valueOrNothing(await this.tryFetchItemById(itemId));
+  }
+
+  /** `fetchItemById`: the item, none (no such id), or why the database could not tell. */
+  tryFetchItemById(itemId: string): Promise<Fetched<Item | undefined>> {
+    return this.readItems(ITEM_BY_ID_STATEMENT, () => [code('itemId', itemId)], 'full', firstItem);
   }
 
   /** Active stock-kept items whose on-hand quantity is below their minimum. */
-  fetchItemsInLowStock(): Promise<Item[] | undefined> {
+  async fetchItemsInLowStock(): Promise<Item[] | undefined> {
+    return valueOrNothing(await this.tryFetchItemsInLowStock());
+  }
+
+  /** `fetchItemsInLowStock`, saying why there is no list when there is none. */
+  tryFetchItemsInLowStock(): Promise<Fetched<Item[]>> {
     return this.readItems(
       ITEMS_IN_LOW_STOCK_STATEMENT,
       () => [],
@@ -238,24 +262,25 @@ export class ItemProvider {
 
   /**
    * One item read as an exchange, with `cleaning` and the quantity rule. The parameters
-   * are made inside it, so a bad argument is logged like any other failure; every
-   * failure gives nothing.
+   * are made inside it, so a bad argument is logged like any other failure. A
+   * connection that could not be opened and an exchange that failed are told apart.
    */
-  private readItems<T>(
+  private async readItems<T>(
     statement: string,
     parameters: () => readonly SqlParameter[],
     cleaning: Cleaning,
     decode: (resultSet: unknown) => T,
-  ): Promise<T | undefined> {
-    return this.dbProvider.exchange(async (client) => {
+  ): Promise<Fetched<T>> {
+    const result = await this.dbProvider.exchange(async (client): Promise<Fetched<T>> => {
       try {
-        const result = await reported(client.query(statement, parameters()));
-        return decode(readResultSet(result, { cleaning, quantityRule: true }));
+        const rows = await reported(client.query(statement, parameters()));
+        return fetched(decode(readResultSet(rows, { cleaning, quantityRule: true })));
       } catch (failure) {
         logFailure(failure);
-        return undefined;
+        return failedWith('failed');
       }
     });
+    return result ?? failedWith('unreachable');
   }
 
   /**
@@ -285,7 +310,10 @@ export class ItemProvider {
     let commitLost: PostedDocument | undefined;
     let journalKey: string | undefined;
     let journalEntry: JournalEntry | undefined;
+    let connected = false;
+    let databaseFailed = false;
     const item = await this.dbProvider.exchange(async (client) => {
+      connected = true;
       if (qty === 0) return this.fetchItemById(itemId);
       if (!Number.isSafeInteger(qty) || BigInt(Math.abs(qty)) > MAX_POSTING_QTY) {
         logFailure(new DecodeError('the quantity is not a whole number in range'));
@@ -340,6 +368,7 @@ export class ItemProvider {
         return item;
       } catch (failure) {
         logFailure(failure);
+        databaseFailed = true;
         if (began && client.isOpen) {
           try {
             await reported(client.rollbackTransaction());
@@ -354,7 +383,7 @@ export class ItemProvider {
       item !== undefined
         ? { kind: 'posted', item }
         : commitLost === undefined
-          ? { kind: 'notPosted' }
+          ? notPosted(!connected ? 'unreachable' : databaseFailed ? 'failed' : undefined)
           : await this.settleLostCommit(commitLost);
     // Known now, and told to the user by the screen that asked: out of the journal. An
     // unknown outcome stays in it and is settled at the next start.
