@@ -195,6 +195,8 @@ function firstItem(resultSet: unknown): Item | undefined {
 export class ItemProvider {
   /** Journal entries recorded in this run: never taken for postings of an earlier run. */
   private readonly _ownEntries = new Set<string>();
+  /** Postings of this run whose outcome is known and not yet told, by request: their journal keys. */
+  private readonly _toldPending = new Map<string, string>();
 
   /** Without a journal (tests of the statements), postings are not written down on the device. */
   constructor(
@@ -385,10 +387,30 @@ export class ItemProvider {
         : commitLost === undefined
           ? notPosted(!connected ? 'unreachable' : databaseFailed ? 'failed' : undefined)
           : await this.settleLostCommit(commitLost);
-    // Known now, and told to the user by the screen that asked: out of the journal. An
-    // unknown outcome stays in it and is settled at the next start.
-    if (journalKey !== undefined && outcome.kind !== 'unknown') await this.forget(journalKey);
+    // Known now: written down, so that a run cut off before its screen has told the user
+    // still tells it at the next start; `postingTold` then takes it out. An unknown
+    // outcome stays open and is settled at the next start.
+    if (journalKey !== undefined && journalEntry !== undefined && outcome.kind !== 'unknown') {
+      const key = journalKey;
+      try {
+        await this.journal!.update(key, {
+          ...journalEntry,
+          outcome: outcome.kind === 'posted' ? 'stored' : 'notStored',
+        });
+      } catch (failure) {
+        debugLog(`posting journal: an outcome could not be written down: ${failureText(failure)}`);
+      }
+      this._toldPending.set(journalEntry.postingId, key);
+    }
     return outcome;
+  }
+
+  /** The screen has told its user what became of this posting: it leaves the journal. */
+  async postingTold(postingId: string): Promise<void> {
+    const key = this._toldPending.get(postingId);
+    if (key === undefined) return;
+    this._toldPending.delete(postingId);
+    await this.forget(key);
   }
 
   private async forget(key: string): Promise<void> {

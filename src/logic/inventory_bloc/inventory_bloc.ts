@@ -231,7 +231,11 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       debugLog('a posting request arrived again: answered with its first outcome, nothing posted');
       return earlier.then(() => undefined);
     }
-    const result = this._post(event, emit);
+    const result = this._post(event, emit).then(async (outcome) => {
+      // its state has gone out to the screens: the journal need not tell it again
+      if (outcome.kind !== 'unknown') await this.itemProvider.postingTold(event.requestId);
+      return outcome;
+    });
     this._postings.remember(event.requestId, result);
     return result.then(() => undefined);
   }
