@@ -2,7 +2,9 @@
  * Cold start: `npm start` on a data directory that a first run has already set up,
  * from the spawn to the line that says the app is ready, and the memory the started
  * processes hold. The yardstick is a bare Node process that loads tedious, logs in to
- * a running stand-in, runs one query and says so.
+ * a running stand-in, runs one query and says so. Beside it: the first start on a
+ * fresh clone (the program compiled and the screens built first) against the second
+ * start, and the floor, `node -e ''` plus the stand-in alone (see start_floor.ts).
  *
  * "Ready" is the first output line matching READY_PATTERN: today the app's
  * "db connected" line (the start-up check reached the database); once the app prints
@@ -14,7 +16,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { projectRoot } from './standin_process.js';
+import { bareNodeMs, bareStandinMs } from './start_floor.js';
 import type { Target } from './tds_client.js';
+import { makeFreshClone } from '../test/fixtures/fresh_clone.js';
 import { onOutputLines } from '../test/fixtures/output_lines.js';
 
 export const READY_PATTERN = /\bhttps?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+/;
@@ -135,13 +139,18 @@ async function stopTree(child: ChildProcess): Promise<void> {
   );
 }
 
+/** What a service manager runs instead of `npm start`: the launcher itself, no npm staying resident. */
+export function directCommand(): { command: string; args: string[] } {
+  return { command: process.execPath, args: ['scripts/launch.mjs', 'src/main.ts'] };
+}
+
 export function npmCommand(): { command: string; args: string[] } {
   const cli = process.env.npm_execpath;
   if (cli && /\.[cm]?js$/.test(cli)) return { command: process.execPath, args: [cli, 'start'] };
   return { command: 'npm', args: ['start'] };
 }
 
-async function startApp(home: string): Promise<StartSample> {
+async function startApp(home: string, cwd = projectRoot, viaNpm = true): Promise<StartSample> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     BROWSER: 'none',
@@ -150,9 +159,9 @@ async function startApp(home: string): Promise<StartSample> {
   };
   // Demo mode: no provisioned password may take effect.
   delete env.ORVANTA_DB_PASSWORD;
-  const { command, args } = npmCommand();
+  const { command, args } = viaNpm ? npmCommand() : directCommand();
   const t0 = performance.now();
-  const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   try {
     const at = await readyLine(child, READY_PATTERN, 'npm start');
     await sleep(SETTLE_MS);
@@ -204,26 +213,56 @@ async function startBare(target: Target): Promise<StartSample> {
 export interface ColdStarts {
   readonly app: readonly StartSample[];
   readonly bare: readonly StartSample[];
+  /** `npm start` on a fresh clone (nothing compiled, no screens built), to ready. */
+  readonly first: readonly StartSample[];
+  /** `node scripts/launch.mjs src/main.ts` on the same data directory, to ready. */
+  readonly direct: readonly StartSample[];
+  /** `node -e ''` plus the stand-in alone on the demo data directory, ms. */
+  readonly floor: readonly { readonly nodeMs: number; readonly standinMs: number }[];
 }
 
-/** A first run sets up the data directory; then `runs` measured starts of each, interleaved. */
-export async function measureColdStarts(runs: number, target: Target): Promise<ColdStarts> {
+/** A start on a fresh clone of its own, with a data directory of its own. */
+async function firstStart(): Promise<StartSample> {
+  const clone = await makeFreshClone(projectRoot);
+  const home = await mkdtemp(path.join(tmpdir(), 'orvanta-bench-first-home-'));
+  try {
+    return await startApp(home, clone);
+  } finally {
+    await rm(clone, { recursive: true, force: true });
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A first run sets up the data directory; then `runs` measured starts of each, interleaved
+ * with the floor's parts; then `firstStarts` starts on fresh clones.
+ */
+export async function measureColdStarts(runs: number, target: Target, firstStarts = 1): Promise<ColdStarts> {
   const home = await mkdtemp(path.join(tmpdir(), 'orvanta-bench-home-'));
   try {
     await startApp(home);
     await startBare(target);
     const app: StartSample[] = [];
     const bare: StartSample[] = [];
+    const direct: StartSample[] = [];
+    const floor: { nodeMs: number; standinMs: number }[] = [];
+    const demoDb = path.join(home, 'demo-db');
     for (let i = 0; i < runs; i++) {
       if (i % 2 === 0) {
         app.push(await startApp(home));
+        direct.push(await startApp(home, projectRoot, false));
         bare.push(await startBare(target));
+        floor.push({ nodeMs: await bareNodeMs(), standinMs: await bareStandinMs(demoDb) });
       } else {
+        floor.push({ nodeMs: await bareNodeMs(), standinMs: await bareStandinMs(demoDb) });
         bare.push(await startBare(target));
+        direct.push(await startApp(home, projectRoot, false));
         app.push(await startApp(home));
       }
     }
-    return { app, bare };
+    const first: StartSample[] = [];
+    for (let i = 0; i < firstStarts; i++) first.push(await firstStart());
+    return { app, bare, first, direct, floor };
   } finally {
     await rm(home, { recursive: true, force: true });
   }

@@ -142,7 +142,7 @@ export class BareSide {
 
   barcode(barcode: () => string): Side {
     return this.side(
-      async (c) => (await query(c, ITEM_BY_BARCODE_STATEMENT, [text('barcode', barcode())])).length,
+      async (c) => (await query(c, ITEM_BY_BARCODE_STATEMENT, [code('barcode', barcode())])).length,
     );
   }
 
@@ -157,13 +157,13 @@ export class BareSide {
         [string],
       ];
       const number = next.trimEnd() || '0000000001';
-      const numbered = [code('number', number), text('employeeId', EMPLOYEE)];
+      const numbered = [code('number', number), code('employeeId', EMPLOYEE)];
       await query(c, stockIn ? STOCK_IN_HEADER_STATEMENT : STOCK_OUT_HEADER_STATEMENT, numbered);
       await query(c, stockIn ? STOCK_IN_DETAIL_STATEMENT : STOCK_OUT_DETAIL_STATEMENT, [
         code('number', number),
         code('itemId', id),
         int('qty', Math.abs(q)),
-        text('employeeId', EMPLOYEE),
+        code('employeeId', EMPLOYEE),
       ]);
       await query(c, ON_HAND_UPDATE_STATEMENT, [int('qty', q), code('itemId', id)]);
       const rows = await query(c, ITEM_BY_ID_STATEMENT, [code('itemId', id)]);

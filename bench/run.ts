@@ -237,7 +237,11 @@ async function main(): Promise<void> {
     console.log(formatRows(['range', 'rows', 'app ms', 'app us/row', 'bare ms', 'bare us/row'], growth));
 
     if (config.starts > 0) {
-      const starts = await measureColdStarts(config.starts, { port: large.port, password: large.password });
+      const starts = await measureColdStarts(
+        config.starts,
+        { port: large.port, password: large.password },
+        config.quick ? 1 : 2,
+      );
       const m = (samples: readonly { readyMs: number }[]): number => median(samples.map((s) => s.readyMs));
       const rss = (samples: readonly { appRssMb: number }[]): number =>
         median(samples.map((s) => s.appRssMb));
@@ -275,6 +279,28 @@ async function main(): Promise<void> {
               '',
               '',
             ],
+          ],
+        ),
+      );
+      const floor = median(starts.floor.map((f) => f.nodeMs + f.standinMs));
+      console.log(
+        `\nfirst start (a fresh clone: the program compiled, the screens built) against the second ` +
+          `and the floor (node -e '' + the stand-in alone to listening); ${starts.first.length} first start(s)\n`,
+      );
+      console.log(
+        formatRows(
+          ['measure', 'median ms', 'x floor'],
+          [
+            ['first start to ready', m(starts.first).toFixed(0), (m(starts.first) / floor).toFixed(2)],
+            ['second start to ready', m(starts.app).toFixed(0), (m(starts.app) / floor).toFixed(2)],
+            [
+              '  the same without npm (node scripts/launch.mjs src/main.ts)',
+              m(starts.direct).toFixed(0),
+              (m(starts.direct) / floor).toFixed(2),
+            ],
+            ['floor', floor.toFixed(0), '1.00'],
+            ["  node -e ''", median(starts.floor.map((f) => f.nodeMs)).toFixed(0), ''],
+            ['  the stand-in alone', median(starts.floor.map((f) => f.standinMs)).toFixed(0), ''],
           ],
         ),
       );

@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     report(
       `cold start: npm start (demo mode, existing data directory) to the home screen drawn, ${starts} runs;\n` +
         'Chromium started before; drawn = the frame with "Login" and the four tiles visible',
-      { measurements: await measureColdStartToHome(browser, starts) },
+      await measureColdStartToHome(browser, starts, starts > 1 ? 2 : 1),
     );
   }
   if (!parts.has('event') && !parts.has('lists')) return;

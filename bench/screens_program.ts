@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { RUNNING_LINE, SCREENS_URL_FILE } from '../src/host/start_host.js';
-import { npmCommand, processTable, readyLine, tree, type ProcessInfo } from './cold_start.js';
+import { directCommand, npmCommand, processTable, readyLine, tree, type ProcessInfo } from './cold_start.js';
 import { projectRoot } from './standin_process.js';
 
 /** The first start on a fresh clone builds the screens and the compiled program. */
@@ -32,6 +32,10 @@ export interface ProgramOptions {
   readonly home: string;
   /** Added to the environment (a provisioned password, for one). */
   readonly env?: NodeJS.ProcessEnv;
+  /** The tree to start; defaults to this one. */
+  readonly cwd?: string;
+  /** Started as a service manager would, `node scripts/launch.mjs src/main.ts`, without npm. */
+  readonly direct?: boolean;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -83,9 +87,13 @@ export async function startProgram(options: ProgramOptions): Promise<Program> {
   };
   delete env.ORVANTA_DB_PASSWORD;
   Object.assign(env, options.env);
-  const { command, args } = npmCommand();
+  const { command, args } = options.direct === true ? directCommand() : npmCommand();
   const spawnedAt = performance.now();
-  const child = spawn(command, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd: options.cwd ?? projectRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let started: ProcessInfo[] = [];
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {

@@ -7,11 +7,12 @@
  * The Node side (src/ and standin/, without tests and screens) is compiled into
  * dist/node-<key>/, where the key sums up the sources' names, sizes and change
  * times: a build is made only when the sources changed since the last one, and
- * never replaced while another run may use it. When the compiler is not installed
+ * never replaced while another run may use it. For the program itself the screens'
+ * build check runs while the compiler works. When the compiler is not installed
  * (npm install --omit=dev) the entry runs from the sources through tsx instead.
  * Plain JavaScript on purpose: it must run before anything is compiled.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -68,8 +69,52 @@ function sourceKey() {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** Compiles into a fresh folder and moves it into place; false when no compiler is installed. */
-function build(target) {
+/** Runs the compiler in a child process; resolves to its exit status, or to the error that kept it from running. */
+function compile(tsc, outDir) {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [tsc, '-p', path.join(root, 'tsconfig.build.json'), '--outDir', outDir],
+      {
+        cwd: root,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
+    child.once('error', (error) => resolve({ status: null, error }));
+    child.once('exit', (status) => resolve({ status }));
+  });
+}
+
+/**
+ * The screens' build check of the program, run while the compiler works: on a fresh
+ * clone both are needed and neither waits for the other. It runs from the sources in
+ * a child process of its own; a failure is only told here, the program checks again
+ * and reports it its own way.
+ */
+function buildScreensAlongside() {
+  const module = pathToFileURL(path.join(root, 'src/host/screens_build.ts')).href;
+  const script =
+    `try { await (await import(${JSON.stringify(module)})).ensureScreensBuilt(); } ` +
+    'catch (error) { process.stderr.write(`${error instanceof Error ? error.message : error}\\n`); process.exitCode = 1; }';
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const told = (how) => {
+      process.stderr.write(`the screens were not built ahead (${how}); the program checks them again\n`);
+      resolve();
+    };
+    child.once('error', (error) => told(error.message));
+    child.once('exit', (status, signal) => (status === 0 ? resolve() : told(signal ?? `exit ${status}`)));
+  });
+}
+
+/**
+ * Compiles into a fresh folder and moves it into place; false when no compiler is
+ * installed. `alongside` runs at the same time and is waited for too.
+ */
+async function build(target, alongside) {
   let tsc;
   try {
     tsc = createRequire(path.join(root, 'package.json')).resolve('typescript/bin/tsc');
@@ -79,14 +124,7 @@ function build(target) {
   const temporary = `${target}.tmp-${process.pid}`;
   fs.rmSync(temporary, { recursive: true, force: true });
   process.stderr.write('compiling the program (once after each change of the sources) ...\n');
-  const run = spawnSync(
-    process.execPath,
-    [tsc, '-p', path.join(root, 'tsconfig.build.json'), '--outDir', temporary],
-    {
-      cwd: root,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
+  const [run] = await Promise.all([compile(tsc, temporary), alongside?.()]);
   if (run.status !== 0) {
     fs.rmSync(temporary, { recursive: true, force: true });
     fail(`the program could not be compiled (tsc ${run.error ? run.error.message : `exit ${run.status}`})`);
@@ -116,11 +154,11 @@ function build(target) {
 }
 
 /** The compiled file for a source entry, building first when the build is missing or stale. */
-function compiledEntry(entry) {
+async function compiledEntry(entry, alongside) {
   const target = path.join(distDir, `node-${sourceKey()}`);
   if (!fs.existsSync(path.join(target, completeMark))) {
     fs.mkdirSync(distDir, { recursive: true });
-    if (!build(target)) return undefined;
+    if (!(await build(target, alongside))) return undefined;
   }
   return path.join(target, entry.replace(/\.ts$/, '.js'));
 }
@@ -130,7 +168,9 @@ if (!entry || !/^(src|standin)\/[\w/]+\.ts$/.test(entry) || !fs.existsSync(path.
   fail(`usage: node scripts/launch.mjs <src/... or standin/... entry .ts file> [arguments...]`);
 }
 
-let file = compiledEntry(entry);
+// the program serves the screens, unless it is only asked for its usage
+const servesScreens = entry === 'src/main.ts' && !rest.some((arg) => arg === '--help' || arg === '-h');
+let file = await compiledEntry(entry, servesScreens ? buildScreensAlongside : undefined);
 if (file === undefined) {
   // no compiler here: tsx compiles each module as it is loaded, in this process
   const { register } = await import('tsx/esm/api');

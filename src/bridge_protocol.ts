@@ -13,6 +13,7 @@ import type { AppEvent } from './logic/app/app_event.js';
 import type { ContainerName } from './logic/bridge_codec.js';
 import type { HistoryEvent } from './logic/history/history_event.js';
 import type { InventoryEvent } from './logic/inventory_bloc/inventory_event.js';
+import type { PostingResult } from './logic/inventory_bloc/posting_result.js';
 import type { SettingsEvent } from './logic/settings/settings_event.js';
 import type {
   AppStateView,
@@ -42,6 +43,16 @@ export const BridgeClose = {
   /** The host is stopping (Ctrl-C, SIGTERM). */
   hostStopping: 4001,
 } as const;
+
+/**
+ * Heartbeat, both ways: each side sends a `heartbeat` message at this interval, and a
+ * side that has heard nothing at all (no message of any kind) for
+ * `HEARTBEAT_DEAD_AFTER_MS` takes the link for dead and closes it; the page then
+ * reconnects and redraws from the host's current states. A socket that died without
+ * a close (Wi-Fi gone, the device asleep, a frozen tab) is so noticed within 10 s.
+ */
+export const HEARTBEAT_INTERVAL_MS = 3000;
+export const HEARTBEAT_DEAD_AFTER_MS = 8000;
 
 /**
  * The login state's `pin` reaches a page masked: this character once per typed one,
@@ -114,8 +125,30 @@ export interface ScreenLogMessage {
   readonly line: ScreenLogLine;
 }
 
+/** "I am still here"; either side sends it every `HEARTBEAT_INTERVAL_MS`. */
+export interface HeartbeatMessage {
+  readonly kind: 'heartbeat';
+}
+
+/**
+ * After a reconnect: what became of a posting this page sent and heard no outcome of?
+ * Answered like the posting itself. A request the host never received is answered
+ * "not posted", and from then on a late copy of it is refused: it can never be stored
+ * after the page was told that it was not.
+ */
+export interface PostingStatusRequest {
+  readonly kind: 'postingStatus';
+  readonly requestId: string;
+}
+
 export type ScreenMessage =
-  AttachMessage | EventMessage | FetchItemByBarcodeRequest | ScanLogMessage | ScreenLogMessage;
+  | AttachMessage
+  | EventMessage
+  | FetchItemByBarcodeRequest
+  | ScanLogMessage
+  | ScreenLogMessage
+  | HeartbeatMessage
+  | PostingStatusRequest;
 
 // ------------------------------------------------------------ host -> page
 
@@ -156,6 +189,25 @@ export interface ErrorMessage {
   readonly message: string;
   /** The id of the refused request, when it was a request with a usable id (no reply follows). */
   readonly id?: number;
+  /** The id of a refused posting, when it had a usable one: nothing was posted. */
+  readonly requestId?: string;
 }
 
-export type HostMessage = StateMessage | ReplyMessage | ShareMessage | ErrorMessage;
+export type PostingOutcome = PostingResult;
+
+/**
+ * What became of a posting, sent to the page that asked (and to no other): "accepted"
+ * as soon as the host has it, then "done" with its outcome. A page never takes a
+ * posting for delivered before "accepted", nor for stored before "done".
+ */
+export type PostingMessage =
+  | { readonly kind: 'posting'; readonly requestId: string; readonly phase: 'accepted' }
+  | {
+      readonly kind: 'posting';
+      readonly requestId: string;
+      readonly phase: 'done';
+      readonly outcome: PostingOutcome;
+    };
+
+export type HostMessage =
+  StateMessage | ReplyMessage | ShareMessage | ErrorMessage | PostingMessage | HeartbeatMessage;

@@ -5,8 +5,9 @@
  *   3. Registry.init: open the settings store, take the server address and port
  *      (a store that cannot be opened ends the program: exit 1, one line);
  *   3a. take the data directory's lock (another app running on it: exit 1, naming it);
- *   4. with no provisioned login, start the demo database for this run;
- *   5. say that the app is ready.
+ *   4. with no provisioned login, start the demo database for this run; meanwhile
+ *      the screens' build is checked and the host's code is loaded;
+ *   5. start the screens' host, which says that the app is ready.
  * Start-up never talks to the database: the first exchange is the first one a
  * screen asks for, and whatever the database does from then on, the program stays up.
  */
@@ -29,8 +30,8 @@ import { downloadsFolder } from './platform/downloads_folder.js';
 import { platformKind } from './platform/platform_kind.js';
 import { exportFolderLine } from './platform/shared_storage.js';
 import { startDemoStandin } from './platform/demo_standin.js';
-import { startScreensHost } from './host/start_host.js';
 import { InstanceLockedError, takeInstanceLock } from './platform/instance_lock.js';
+import { ensureScreensBuilt } from './host/screens_build.js';
 
 export const START_USAGE = `Usage: npm start [-- --help]
 Runs Orvanta Stock. Without a provisioned login ("npm run provision") it runs on the
@@ -159,6 +160,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   // a hand-held's shared storage needs a permission of its own: say now whether it is there
   if (platformKind(env) === 'android') debugLog(await exportFolderLine(downloadsFolder()));
 
+  // Neither waits for the database: both run while the demo database starts. Their
+  // failures are reported where they are awaited, below.
+  const built = ensureScreensBuilt();
+  const hostModule = import('./host/start_host.js');
+  built.catch(() => undefined);
+  hostModule.catch(() => undefined);
+
   const storage = Registry.storageProvider;
   const explicitServer = serverOverride(env).host !== undefined;
   if (!explicitServer && !isLoginProvisioned(storage, secretStores(Registry.dataDir), env)) {
@@ -168,7 +176,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   // The screens' host: its address line tells a person (and a test) that the app is up.
   try {
-    const host = await startScreensHost({ dataDir: Registry.dataDir, env });
+    const { startScreensHost } = await hostModule;
+    const host = await startScreensHost({ dataDir: Registry.dataDir, env, built });
     lifecycle.onStop('screens', () => host.stop());
     await lock.setAddress(host.address);
   } catch (error) {

@@ -37,6 +37,10 @@ async function main(): Promise<number> {
       seed: config.seed,
       password,
       faults: config.faults,
+      collation: config.collation,
+      databases: config.databases,
+      schemaVariant: config.schemaVariant,
+      shuffleUnordered: config.shuffleUnordered,
       log: (line) => process.stderr.write(`standin: ${line}\n`),
       ...(config.items === undefined ? {} : { items: config.items }),
     });

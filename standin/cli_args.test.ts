@@ -11,6 +11,10 @@ describe('the standin command line', () => {
       seed: 'demo',
       faults: { dropTiming: 'before' },
       stopWithStdin: false,
+      collation: 'SQL_Latin1_General_CP1_CI_AS',
+      databases: ['Orvanta'],
+      schemaVariant: 'standard',
+      shuffleUnordered: false,
     });
   });
 
@@ -35,6 +39,18 @@ describe('the standin command line', () => {
       ['--clock-offset-ms=-5'],
       { faults: { dropTiming: 'before', clockOffsetMs: -5 } },
     ],
+    [
+      'the collation by any spelling of its name',
+      ['--collation', 'latin1_general_cs_as'],
+      { collation: 'Latin1_General_CS_AS' },
+    ],
+    [
+      'repeated --database, names with spaces and digits',
+      ['--database', 'Orvanta Test', '--database', 'OrvantaShop_2'],
+      { databases: ['Orvanta Test', 'OrvantaShop_2'] },
+    ],
+    ['--schema-variant', ['--schema-variant', 'decimal-qty'], { schemaVariant: 'decimal-qty' }],
+    ['--shuffle-unordered', ['--shuffle-unordered'], { shuffleUnordered: true }],
   ])('reads %s', (_, args, expected) => {
     expect(parseCliArgs([...base, ...args])).toMatchObject(expected);
   });
@@ -45,7 +61,41 @@ describe('the standin command line', () => {
     expect(pattern?.test('SELECT 1')).toBe(false);
   });
 
+  it('reads repeated --error-on, splitting at the last colon, and login:N', () => {
+    const { errorOn } = parseCliArgs([
+      ...base,
+      '--error-on',
+      'UPDATE dbo\\.TBITEM:1205',
+      '--error-on',
+      "WHERE a = ':x':1222",
+      '--error-on',
+      'login:18488',
+    ]).faults;
+    expect(errorOn?.map((r) => [r.on === 'login' ? 'login' : r.on.source, r.number])).toEqual([
+      ['UPDATE dbo\\.TBITEM', 1205],
+      ["WHERE a = ':x'", 1222],
+      ['login', 18488],
+    ]);
+    expect((errorOn?.[0]?.on as RegExp).test('update dbo.tbitem set x = 1')).toBe(true);
+  });
+
   it.each<[string, string[], RegExp]>([
+    ['an unknown collation', [...base, '--collation', 'Klingon_CI_AS'], /--collation is one of/],
+    ['an empty database name', [...base, '--database', ''], /--database/],
+    ['an unknown schema variant', [...base, '--schema-variant', 'money-qty'], /--schema-variant is one of/],
+    ['--error-on without a number', [...base, '--error-on', 'UPDATE'], /--error-on is <regexp>:N/],
+    [
+      'a login error on a statement',
+      [...base, '--error-on', 'UPDATE:18456'],
+      /cannot be raised on a statement/,
+    ],
+    [
+      'a statement error at the login',
+      [...base, '--error-on', 'login:1205'],
+      /cannot be raised at the login/,
+    ],
+    ['an error number the server cannot raise', [...base, '--error-on', 'x:547'], /cannot be raised/],
+    ['a broken --stall-on', [...base, '--stall-on', '(['], /--stall-on is not a valid regular expression/],
     ['no --data-dir', ['--port', '1'], /--data-dir is required/],
     ['an unknown flag', [...base, '--verbose'], /--verbose/],
     ['a port over 65535', [...base, '--port', '65536'], /at most 65535/],

@@ -3,11 +3,32 @@
  * from the program so the reading can be checked without starting a server.
  */
 import { parseArgs } from 'node:util';
-import type { FaultOptions } from './faults.js';
+import {
+  COLLATION_NAMES,
+  DEFAULT_COLLATION_NAME,
+  collationNamed,
+  type CollationName,
+} from './engine/collation.js';
+import { checkDatabaseName } from './engine/index.js';
+import { errorSpecOf, type ErrorRule, type FaultOptions } from './faults.js';
+import { SCHEMA_VARIANTS, type SchemaVariant } from './seeds/index.js';
+import { INJECTABLE_ERRORS } from './server_errors.js';
 
 export const USAGE = `usage: npm run standin -- --data-dir <dir> [--port <n>] [--seed demo|empty] [--items N]
+  [--collation NAME] [--database NAME]... [--schema-variant standard|decimal-qty] [--shuffle-unordered]
   [--refuse-logins] [--drop-after N] [--drop-on <regexp>] [--drop-timing before|after] [--drop-repeat]
+  [--error-on <regexp>:N]... [--error-on login:N]... [--stall-on <regexp>]
   [--delay-ms D] [--clock-offset-ms MS] [--stop-with-stdin]
+--collation: ${COLLATION_NAMES.join(', ')} (default ${DEFAULT_COLLATION_NAME});
+  object, schema and column names and text comparisons follow it.
+--database: a database with the schema (and the seed); repeatable; default Orvanta.
+  A login opens the one it names (the first when it names none).
+--schema-variant decimal-qty: every quantity column is decimal(12,2).
+--shuffle-unordered: rows of a SELECT without ORDER BY come back in a shuffled order.
+--error-on <regexp>:N: every request whose text matches fails with error N (${INJECTABLE_ERRORS.filter((n) => n < 18000).join(', ')});
+  login:N fails every login with error N (${INJECTABLE_ERRORS.filter((n) => n >= 18000).join(', ')}). Repeatable.
+--stall-on <regexp>: after a matching request ran, the connection stays open and silent,
+  holding its locks, until the client cancels or closes it.
 --stop-with-stdin stops the server when its standard input closes (a parent that
 starts it keeps a pipe open, so the server goes when the parent goes, even killed).
 The password of the login sa is read from the environment variable STANDIN_PASSWORD.
@@ -29,6 +50,37 @@ export interface CliConfig {
   readonly items?: number;
   readonly faults: Partial<FaultOptions>;
   readonly stopWithStdin: boolean;
+  readonly collation: CollationName;
+  readonly databases: readonly string[];
+  readonly schemaVariant: SchemaVariant;
+  readonly shuffleUnordered: boolean;
+}
+
+function pattern(flag: string, text: string): RegExp {
+  try {
+    return new RegExp(text, 'i');
+  } catch {
+    throw new UsageError(`--${flag} is not a valid regular expression: ${text}`);
+  }
+}
+
+/** "<regexp>:N" or "login:N": split at the last colon (the expression may hold colons). */
+function errorRule(text: string): ErrorRule {
+  const at = text.lastIndexOf(':');
+  const number = at < 0 ? '' : text.slice(at + 1);
+  if (at <= 0 || !/^\d+$/.test(number))
+    throw new UsageError(`--error-on is <regexp>:N or login:N, got "${text}"`);
+  const target = text.slice(0, at);
+  const rule: ErrorRule = {
+    on: target === 'login' ? 'login' : pattern('error-on', target),
+    number: Number(number),
+  };
+  try {
+    errorSpecOf(rule);
+  } catch (e) {
+    throw new UsageError(`--error-on ${text}: ${(e as Error).message}`);
+  }
+  return rule;
 }
 
 const OPTIONS = {
@@ -44,6 +96,12 @@ const OPTIONS = {
   'delay-ms': { type: 'string' },
   'clock-offset-ms': { type: 'string' },
   'stop-with-stdin': { type: 'boolean' },
+  collation: { type: 'string' },
+  database: { type: 'string', multiple: true },
+  'schema-variant': { type: 'string' },
+  'shuffle-unordered': { type: 'boolean' },
+  'error-on': { type: 'string', multiple: true },
+  'stall-on': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -95,18 +153,41 @@ export function parseCliArgs(argv: string[]): CliConfig {
   const dropAfter = whole('drop-after', values['drop-after'], 0);
   if (dropAfter !== undefined) faults.dropAfterStatements = dropAfter;
   const dropOn = values['drop-on'];
-  if (dropOn !== undefined) {
+  if (dropOn !== undefined) faults.dropOnStatement = pattern('drop-on', dropOn);
+  const errorOn = values['error-on'];
+  if (errorOn !== undefined) faults.errorOn = errorOn.map(errorRule);
+  const stallOn = values['stall-on'];
+  if (stallOn !== undefined) faults.stallOn = pattern('stall-on', stallOn);
+  const collation = collationNamed(values.collation ?? DEFAULT_COLLATION_NAME);
+  if (collation === undefined)
+    throw new UsageError(`--collation is one of ${COLLATION_NAMES.join(', ')}, got "${values.collation}"`);
+  const databases = values.database ?? ['Orvanta'];
+  for (const name of databases) {
     try {
-      faults.dropOnStatement = new RegExp(dropOn, 'i');
-    } catch {
-      throw new UsageError(`--drop-on is not a valid regular expression: ${dropOn}`);
+      checkDatabaseName(name);
+    } catch (e) {
+      throw new UsageError(`--database: ${(e as Error).message}`);
     }
   }
+  const variant = values['schema-variant'] ?? 'standard';
+  if (!(SCHEMA_VARIANTS as readonly string[]).includes(variant))
+    throw new UsageError(`--schema-variant is one of ${SCHEMA_VARIANTS.join(', ')}, got "${variant}"`);
   const delay = whole('delay-ms', values['delay-ms'], 0);
   if (delay !== undefined) faults.replyDelayMs = delay;
   const offset = whole('clock-offset-ms', values['clock-offset-ms'], Number.MIN_SAFE_INTEGER);
   if (offset !== undefined) faults.clockOffsetMs = offset;
   const items = whole('items', values.items, 0);
   const stopWithStdin = values['stop-with-stdin'] === true;
-  return { port, dataDir, seed, faults, stopWithStdin, ...(items === undefined ? {} : { items }) };
+  return {
+    port,
+    dataDir,
+    seed,
+    faults,
+    stopWithStdin,
+    collation: collation.name,
+    databases,
+    schemaVariant: variant as SchemaVariant,
+    shuffleUnordered: values['shuffle-unordered'] === true,
+    ...(items === undefined ? {} : { items }),
+  };
 }

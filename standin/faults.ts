@@ -2,7 +2,15 @@
  * Injected faults, for tests of how the app copes with a misbehaving server. Every
  * option can be changed while the server runs; connections read them per request.
  */
+import { serverError, type ServerErrorSpec } from './server_errors.js';
+
 export type DropTiming = 'before' | 'after';
+
+/** Requests whose text matches `on` fail with error `number` (`'login'`: every login does). */
+export interface ErrorRule {
+  readonly on: RegExp | 'login';
+  readonly number: number;
+}
 
 export interface FaultOptions {
   /** Every login fails as a wrong password would (error 18456). */
@@ -27,6 +35,17 @@ export interface FaultOptions {
   replyDelayMs: number;
   /** Added to the real clock for the server's GETDATE(). */
   clockOffsetMs: number;
+  /**
+   * Every request (or login) a rule matches fails with its error, the first matching
+   * rule's; the server's state afterwards is as SQL Server leaves it.
+   */
+  errorOn: readonly ErrorRule[];
+  /**
+   * After a request whose text matches has run, its reply is never sent: the
+   * connection stays open and silent and its transaction keeps its locks, until the
+   * client closes it or cancels (ATTENTION). null: off.
+   */
+  stallOn: RegExp | null;
 }
 
 export const DEFAULT_FAULTS: Readonly<FaultOptions> = Object.freeze({
@@ -37,6 +56,8 @@ export const DEFAULT_FAULTS: Readonly<FaultOptions> = Object.freeze({
   dropRepeat: false,
   replyDelayMs: 0,
   clockOffsetMs: 0,
+  errorOn: [],
+  stallOn: null,
 });
 
 export interface FaultControl {
@@ -62,6 +83,29 @@ function validate(o: FaultOptions): void {
   if (!Number.isFinite(o.clockOffsetMs)) throw new RangeError('clockOffsetMs must be a finite number');
   if (o.dropTiming !== 'before' && o.dropTiming !== 'after')
     throw new RangeError("dropTiming is 'before' or 'after'");
+  if (!Array.isArray(o.errorOn)) throw new RangeError('errorOn is a list of rules');
+  for (const rule of o.errorOn) errorSpecOf(rule);
+  if (o.stallOn !== null && !(o.stallOn instanceof RegExp))
+    throw new RangeError('stallOn is a RegExp or null');
+}
+
+/** The error a rule raises; throws when the number is not one the server can raise there. */
+export function errorSpecOf(rule: ErrorRule): ServerErrorSpec {
+  const spec = serverError(rule.number);
+  const at = rule.on === 'login' ? 'login' : 'statement';
+  if (spec === undefined || spec.at !== at) {
+    throw new RangeError(
+      `error ${rule.number} cannot be raised ${at === 'login' ? 'at the login' : 'on a statement'}`,
+    );
+  }
+  if (rule.on !== 'login' && !(rule.on instanceof RegExp))
+    throw new RangeError("an error rule's `on` is a RegExp or 'login'");
+  return spec;
+}
+
+function matches(pattern: RegExp, text: string): boolean {
+  pattern.lastIndex = 0;
+  return pattern.test(text);
 }
 
 /** The server's side of the fault settings. */
@@ -127,6 +171,25 @@ export class Faults implements FaultControl {
     if (!fire) return null;
     this.fired += 1;
     return o.dropTiming;
+  }
+
+  /** The error a request with this text must fail with, if a rule says so. */
+  errorFor(statementText: string): ServerErrorSpec | null {
+    for (const rule of this.current.errorOn)
+      if (rule.on !== 'login' && matches(rule.on, statementText)) return errorSpecOf(rule);
+    return null;
+  }
+
+  /** The error every login must fail with, if a rule says so. */
+  loginError(): ServerErrorSpec | null {
+    const rule = this.current.errorOn.find((r) => r.on === 'login');
+    return rule === undefined ? null : errorSpecOf(rule);
+  }
+
+  /** Whether the reply to a request with this text must be held back for good. */
+  stallsOn(statementText: string): boolean {
+    const pattern = this.current.stallOn;
+    return pattern !== null && matches(pattern, statementText);
   }
 
   forget(connectionId: number): void {

@@ -3,9 +3,12 @@
  */
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { COLLATION_NAMES, collationNamed, type CollationName } from './engine/collation.js';
 import { openEngine } from './engine/index.js';
+import { DEFAULT_DATABASE } from './engine/storage_api.js';
 import { Faults, type FaultControl, type FaultOptions } from './faults.js';
-import { applySeed } from './seeds/index.js';
+import { applySeed, SCHEMA_VARIANTS, type SchemaVariant } from './seeds/index.js';
+import type { EarlyCloseStage } from './tds/connection.js';
 import { startTdsServer } from './tds/tds_server.js';
 
 export interface StandinOptions {
@@ -21,10 +24,26 @@ export interface StandinOptions {
   readonly faults?: Partial<FaultOptions>;
   /** Receives one line per notable event (refused login, dropped connection). Default: silent. */
   readonly log?: (line: string) => void;
+  /** The collation of every database: names, comparisons, LIKE and ORDER BY follow it. */
+  readonly collation?: CollationName;
+  /** The databases, each with the schema (and the seed); a login opens the one it names. Default ['Orvanta']. */
+  readonly databases?: readonly string[];
+  /** The schema's column types; 'decimal-qty' makes every quantity column decimal(12,2). */
+  readonly schemaVariant?: SchemaVariant;
+  /** Rows of a SELECT without ORDER BY come back in a shuffled order. */
+  readonly shuffleUnordered?: boolean;
+}
+
+/** Connections that went away before their login completed (SQL Server logs error 17830 for each). */
+export interface EarlyCloses {
+  readonly beforePreLogin: number;
+  readonly beforeLogin: number;
 }
 
 export interface Standin {
   readonly port: number;
+  /** Counted since the start; each one is also a log line. */
+  readonly earlyCloses: EarlyCloses;
   /** Closes every connection, the listener and the engine. */
   stop(): Promise<void>;
   readonly faults: FaultControl;
@@ -34,17 +53,33 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   if (typeof options.password !== 'string' || options.password === '') {
     throw new Error('startStandin needs a non-empty password for the login sa');
   }
+  const collation = collationNamed(options.collation ?? 'SQL_Latin1_General_CP1_CI_AS');
+  if (collation === undefined)
+    throw new Error(`unknown collation '${String(options.collation)}' (${COLLATION_NAMES.join(', ')})`);
+  const variant = options.schemaVariant ?? 'standard';
+  if (!SCHEMA_VARIANTS.includes(variant))
+    throw new Error(`unknown schema variant '${String(variant)}' (${SCHEMA_VARIANTS.join(', ')})`);
+  const databases = options.databases ?? [DEFAULT_DATABASE];
   const faults = new Faults(options.faults);
+  const earlyCloses = { beforePreLogin: 0, beforeLogin: 0 };
   // What was in the data directory before: a start that fails (a port that is taken)
   // takes away what it created, so it leaves no half-made database behind.
   const before = await readdir(options.dataDir).catch(() => null);
-  const engine = await openEngine({ dataDir: options.dataDir, clockOffsetMs: faults.options.clockOffsetMs });
+  const engine = await openEngine({
+    dataDir: options.dataDir,
+    clockOffsetMs: faults.options.clockOffsetMs,
+    collation,
+    databases,
+    shuffleUnordered: options.shuffleUnordered === true,
+  });
   try {
-    await applySeed(
-      engine,
-      options.seed ?? 'demo',
-      options.items === undefined ? {} : { items: options.items },
-    );
+    for (const database of engine.databases) {
+      await applySeed(engine, options.seed ?? 'demo', {
+        database,
+        schemaVariant: variant,
+        ...(options.items === undefined ? {} : { items: options.items }),
+      });
+    }
     faults.onClockOffset((ms) => engine.setClockOffset(ms));
     const tds = await startTdsServer({
       engine,
@@ -52,11 +87,18 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       faults,
       ...(options.port === undefined ? {} : { port: options.port }),
       ...(options.log === undefined ? {} : { log: options.log }),
+      onEarlyClose: (stage: EarlyCloseStage) => {
+        if (stage === 'before-prelogin') earlyCloses.beforePreLogin += 1;
+        else earlyCloses.beforeLogin += 1;
+      },
     });
     let stopping: Promise<void> | null = null;
     return {
       port: tds.port,
       faults,
+      get earlyCloses(): EarlyCloses {
+        return { ...earlyCloses };
+      },
       stop() {
         stopping ??= (async () => {
           try {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseBenchArgs, UsageError } from '../bench/cli.js';
+import { parseDevicesArgs } from '../bench/devices_cli.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,5 +46,29 @@ describe('npm run bench', () => {
     const result = bench('--help');
     expect(result.status).toBe(0);
     expect(result.stdout).toContain('--quick');
+  });
+});
+
+describe('bench:devices arguments', () => {
+  it.each<[string[], Record<string, unknown>]>([
+    [[], { devices: 20, seconds: 60, rounds: 4, warmUpSeconds: 5, items: 1000, firstLookupRounds: 2 }],
+    [['--quick'], { devices: 20, seconds: 8, rounds: 2, warmUpSeconds: 2, firstLookupRounds: 1 }],
+    [
+      ['--devices', '5', '--seconds', '10', '--rounds', '1', '--items', '200'],
+      { devices: 5, seconds: 10, rounds: 1, items: 200 },
+    ],
+  ])('%j', (args, expected) => {
+    expect(parseDevicesArgs(args)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['--devices', '0'],
+    ['--devices', '101'],
+    ['--seconds', 'x'],
+    ['--items', '10'],
+    ['--bogus'],
+    ['extra'],
+  ])('refuses %j', (...args) => {
+    expect(() => parseDevicesArgs(args)).toThrow(UsageError);
   });
 });

@@ -293,10 +293,11 @@ describe('UpdateItemQtyInventory', () => {
         failure,
         false,
       ]);
-      expect(bloc.state.postingFailureRequestId).toBe('r1');
-      expect(bloc.state.postingFailureMessage).toBe(
-        `Stock In of 5 × ${shown?.itemName} was not posted: the shop's database ${reason}. Nothing was changed.`,
-      );
+      // the page that asked is told that nothing was posted, and why
+      expect(await bloc.postingResult('r1')).toEqual({
+        kind: 'notPosted',
+        message: `Stock In of 5 × ${shown?.itemName} was not posted: the shop's database ${reason}. Nothing was changed.`,
+      });
       db.faults.reset();
       const rows = await db.admin.run(
         `SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`,

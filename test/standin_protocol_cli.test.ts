@@ -138,7 +138,63 @@ describe.concurrent('standin CLI', () => {
     const cli = startCli(['--help'], {});
     expect(await cli.exited).toBe(0);
     expect(cli.stdout).toMatch(/^usage: npm run standin/);
+    for (const flag of [
+      '--collation',
+      '--database',
+      '--schema-variant',
+      '--error-on',
+      '--stall-on',
+      '--shuffle-unordered',
+    ])
+      expect(cli.stdout).toContain(flag);
     expect(cli.stderr).toBe('');
+  });
+
+  it('takes the flags that make it disagree: a case-sensitive second database with decimal quantities', async () => {
+    const cli = startCli(
+      [
+        ...['--port', '0', '--data-dir', join(dataDir, 'strict'), '--seed', 'empty'],
+        ...['--collation', 'Latin1_General_CS_AS', '--database', 'Orvanta', '--database', 'Orvanta Test'],
+        ...['--schema-variant', 'decimal-qty', '--error-on', 'login:18470'],
+      ],
+      { STANDIN_PASSWORD: PASSWORD },
+    );
+    try {
+      const port = await listeningPort(cli);
+      await expect(connect(port, PASSWORD, { database: 'Orvanta Test' })).rejects.toThrow(
+        "Login failed for user 'sa'. Reason: The account is disabled.",
+      );
+      expect(cli.stderr).toContain("login refused for user 'sa'");
+    } finally {
+      cli.child.kill('SIGTERM');
+      expect(await cli.exited).toBe(0);
+    }
+    // the same data directory, without the login fault: both databases are there, case-sensitive
+    const again = startCli(
+      [
+        ...['--port', '0', '--data-dir', join(dataDir, 'strict'), '--seed', 'empty'],
+        ...['--collation', 'Latin1_General_CS_AS', '--database', 'Orvanta', '--database', 'Orvanta Test'],
+      ],
+      { STANDIN_PASSWORD: PASSWORD },
+    );
+    try {
+      const c = await connect(await listeningPort(again), PASSWORD, { database: 'Orvanta Test' });
+      try {
+        const out = await query(
+          c,
+          "SELECT DATA_TYPE AS t FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_NAME = 'TBSTOCKINDETAIL' AND COLUMN_NAME = 'ORDER_QTY'",
+        );
+        expect(out.rows).toEqual([[{ t: 'decimal' }]]);
+        await expect(query(c, 'SELECT COUNT(*) AS n FROM dbo.tbitem')).rejects.toThrow(
+          "Invalid object name 'dbo.tbitem'.",
+        );
+      } finally {
+        await closeConnection(c);
+      }
+    } finally {
+      again.child.kill('SIGTERM');
+      expect(await again.exited).toBe(0);
+    }
   });
 
   it('takes fault flags: --refuse-logins', async () => {

@@ -857,6 +857,6 @@ export const CASES: readonly TsqlCase[] = [
     expect: err(50000, /QUOTED_IDENTIFIER OFF/),
   },
   { name: 'SET DATEFORMAT other than mdy', sql: 'SET DATEFORMAT dmy', expect: err(50000, /DATEFORMAT DMY/) },
-  { name: 'SET LOCK_TIMEOUT with a limit', sql: 'SET LOCK_TIMEOUT 0', expect: err(50000, /LOCK_TIMEOUT 0/) },
+  { name: 'SET LOCK_TIMEOUT below -1', sql: 'SET LOCK_TIMEOUT -2', expect: err(50000, /LOCK_TIMEOUT -2/) },
   { name: 'an unclosed string', sql: "SELECT 'abc", expect: err(105) },
 ];

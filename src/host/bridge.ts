@@ -30,6 +30,8 @@ import type { FailureKind } from '../failure_text.js';
 import { debugLog } from '../debug_log.js';
 import type { Subscription } from '../logic/bloc.js';
 import type { AnyEvent } from '../logic/bridge_codec.js';
+import type { InventoryBloc } from '../logic/inventory_bloc/inventory_bloc.js';
+import type { UpdateItemQtyInventory } from '../logic/inventory_bloc/inventory_event.js';
 import { BridgeValidationError } from '../logic/plain_data.js';
 import { itemToView } from '../logic/views.js';
 import type { QueuedShareSheet, ShareRequest } from '../platform/share_sheet.js';
@@ -37,7 +39,14 @@ import { Registry } from '../registry.js';
 import type { App } from './app_frame.js';
 import { isOwnHost, isOwnOrigin } from './own_address.js';
 import { isRunToken } from './run_token.js';
-import { decodeScreenMessage, requestIdOf, type DecodedScreenMessage } from './screen_message.js';
+import { DEFAULT_HEARTBEAT, HeartbeatWatch, type HeartbeatTimes } from './heartbeat.js';
+import { PostingRequests, type PostingAsker } from './posting_requests.js';
+import {
+  decodeScreenMessage,
+  postingIdOf,
+  requestIdOf,
+  type DecodedScreenMessage,
+} from './screen_message.js';
 import { stateViewFor, type StateOf } from './state_feed.js';
 
 /** A hard cap far above the message limit: larger frames are not even read into memory. */
@@ -60,6 +69,8 @@ export interface BridgeOptions {
   /** Read at each lookup, as the home screen reads it when a scan starts. */
   readonly itemProvider?: () => BarcodeLookup;
   readonly shareSheet: QueuedShareSheet;
+  /** The heartbeat's interval and dead-after time; the protocol's own unless a test shortens them. */
+  readonly heartbeat?: HeartbeatTimes;
 }
 
 interface EventSink {
@@ -97,8 +108,9 @@ function asText(data: RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
-class BridgeConnection {
+class BridgeConnection implements PostingAsker {
   private readonly _subscriptions = new Map<ContainerName, Subscription>();
+  lastHeard = Date.now();
 
   constructor(
     readonly socket: WebSocket,
@@ -107,6 +119,18 @@ class BridgeConnection {
 
   get isOpen(): boolean {
     return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  heard(at: number): void {
+    this.lastHeard = at;
+  }
+
+  sendHeartbeat(): void {
+    this.send({ kind: 'heartbeat' });
+  }
+
+  cut(): void {
+    this.socket.terminate();
   }
 
   send(message: HostMessage): void {
@@ -148,9 +172,12 @@ export class Bridge {
   private _lastExporter: BridgeConnection | undefined;
   private readonly _detachShare: () => void;
   private _stopping = false;
+  private readonly _postings = new PostingRequests();
+  private readonly _heartbeat: HeartbeatWatch;
 
   constructor(options: BridgeOptions) {
     this.frame = options.frame;
+    this._heartbeat = new HeartbeatWatch(() => this._connections, options.heartbeat ?? DEFAULT_HEARTBEAT);
     this._token = options.token;
     this._port = options.port;
     this._itemProvider = options.itemProvider ?? (() => Registry.itemProvider);
@@ -201,7 +228,10 @@ export class Bridge {
   private _admit(ws: WebSocket): void {
     const connection = new BridgeConnection(ws, this);
     this._connections.add(connection);
-    ws.on('message', (data, isBinary) => this._onMessage(connection, data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      connection.heard(Date.now());
+      this._onMessage(connection, data, isBinary);
+    });
     ws.on('close', () => {
       connection.detach();
       this._connections.delete(connection);
@@ -224,7 +254,9 @@ export class Bridge {
       message = decodeScreenMessage(json);
     } catch (error) {
       const text = error instanceof BridgeValidationError ? error.message : `refused: ${errorText(error)}`;
-      connection.refuse(text, requestIdOf(json));
+      const postingId = postingIdOf(json);
+      if (postingId !== undefined) connection.send({ kind: 'error', message: text, requestId: postingId });
+      else connection.refuse(text, requestIdOf(json));
       return;
     }
     try {
@@ -241,6 +273,10 @@ export class Bridge {
         connection.attach(message.container);
         return;
       case 'event': {
+        if (message.event.type === 'UpdateItemQtyInventory') {
+          this._post(connection, message.event);
+          return;
+        }
         const bloc = this.frame.container(message.container) as unknown as EventSink;
         if (message.event.type === 'ExportLowStockInventory') this._lastExporter = connection;
         void this._asker.run(connection, () => bloc.add(message.event));
@@ -248,6 +284,11 @@ export class Bridge {
       }
       case 'request':
         void this._fetchItemByBarcode(connection, message.id, message.barcode);
+        return;
+      case 'postingStatus':
+        this._postings.status(connection, message.requestId);
+        return;
+      case 'heartbeat':
         return;
       case 'screenLog':
         debugLog(message.line);
@@ -258,6 +299,24 @@ export class Bridge {
         );
         return;
     }
+  }
+
+  /** A posting runs once per request id; its outcome goes to the pages that asked about it. */
+  private _post(connection: BridgeConnection, event: UpdateItemQtyInventory): void {
+    let bloc: InventoryBloc;
+    try {
+      bloc = this.frame.container('inventory');
+    } catch (error) {
+      // the frame refuses containers once it is closing
+      connection.send({ kind: 'error', message: errorText(error), requestId: event.requestId });
+      return;
+    }
+    this._postings.receive(connection, event.requestId, () =>
+      this._asker.run(connection, () => {
+        const handled = bloc.add(event);
+        return bloc.postingResult(event.requestId) ?? handled.then(() => ({ kind: 'unknown' as const }));
+      }),
+    );
   }
 
   private async _fetchItemByBarcode(
@@ -327,6 +386,7 @@ export class Bridge {
   /** Closes every page's socket with "host stopping"; cuts the ones that do not answer in time. */
   async close(): Promise<void> {
     this._stopping = true;
+    this._heartbeat.stop();
     this._detachShare();
     const closing = [...this._connections].map(
       (connection) =>

@@ -5,7 +5,13 @@
  * `BridgeValidationError` whose text says what was wrong; nothing has happened yet.
  */
 import { SCREEN_LOG_LINES, type ContainerName, type ScreenLogLine } from '../bridge_protocol.js';
-import { decodeScreenEvent, isContainerName, type AnyEvent, CONTAINER_NAMES } from '../logic/bridge_codec.js';
+import {
+  decodeScreenEvent,
+  isContainerName,
+  isRequestId,
+  type AnyEvent,
+  CONTAINER_NAMES,
+} from '../logic/bridge_codec.js';
 import {
   BridgeValidationError,
   integer,
@@ -26,9 +32,11 @@ export type DecodedScreenMessage =
       readonly barcode: string;
     }
   | { readonly kind: 'scanLog'; readonly outcome: 'scanned' | 'error'; readonly text: string }
-  | { readonly kind: 'screenLog'; readonly line: ScreenLogLine };
+  | { readonly kind: 'screenLog'; readonly line: ScreenLogLine }
+  | { readonly kind: 'heartbeat' }
+  | { readonly kind: 'postingStatus'; readonly requestId: string };
 
-const KINDS = ['attach', 'event', 'request', 'scanLog', 'screenLog'] as const;
+const KINDS = ['attach', 'event', 'request', 'scanLog', 'screenLog', 'heartbeat', 'postingStatus'] as const;
 const CALLS = ['fetchItemByBarcode'] as const;
 const SCAN_OUTCOMES = ['scanned', 'error'] as const;
 
@@ -95,6 +103,19 @@ export function decodeScreenMessage(json: string): DecodedScreenMessage {
     case 'screenLog':
       members(message, ['kind', 'line'], 'screenLog');
       return { kind: 'screenLog', line: oneOf(message, 'line', 'screenLog', SCREEN_LOG_LINES) };
+    case 'heartbeat':
+      members(message, ['kind'], 'heartbeat');
+      return { kind: 'heartbeat' };
+    case 'postingStatus': {
+      members(message, ['kind', 'requestId'], 'postingStatus');
+      const requestId = text(message, 'requestId', 'postingStatus');
+      if (!isRequestId(requestId)) {
+        throw new BridgeValidationError(
+          'postingStatus.requestId must be 1 to 64 letters, digits, "-" or "_"',
+        );
+      }
+      return { kind: 'postingStatus', requestId };
+    }
     case 'scanLog':
       members(message, ['kind', 'outcome', 'text'], 'scanLog');
       return {
@@ -112,6 +133,23 @@ export function requestIdOf(json: string): number | undefined {
     if (!isPlainObject(value) || value['kind'] !== 'request') return undefined;
     const id = value['id'];
     return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The id of a refused posting, when it had a usable one, so the page can tell its
+ * user at once that nothing was posted.
+ */
+export function postingIdOf(json: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(json);
+    if (!isPlainObject(value) || value['kind'] !== 'event') return undefined;
+    const event = value['event'];
+    if (!isPlainObject(event) || event['type'] !== 'UpdateItemQtyInventory') return undefined;
+    const id = event['requestId'];
+    return isRequestId(id) ? id : undefined;
   } catch {
     return undefined;
   }

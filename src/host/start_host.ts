@@ -19,11 +19,12 @@ import { platformKind } from '../platform/platform_kind.js';
 import { App } from './app_frame.js';
 import { openBrowser as systemOpenBrowser, systemLaunchEnvironment } from './browser_launch.js';
 import { Bridge, type BarcodeLookup } from './bridge.js';
+import type { HeartbeatTimes } from './heartbeat.js';
 import { createScreensServer, listeningPort } from './http_server.js';
 import { DEFAULT_SCREENS_PORT, listenOnChosenPort } from './listen_port.js';
 import { screensOrigin } from './own_address.js';
 import { newRunToken } from './run_token.js';
-import { ensureScreensBuilt, type ScreensBuildOptions } from './screens_build.js';
+import { ensureScreensBuilt, type ScreensBuildOptions, type ScreensBuildResult } from './screens_build.js';
 
 export const SCREENS_URL_FILE = 'screens-url';
 
@@ -50,6 +51,8 @@ export interface ScreensHostOptions {
   readonly terminal?: Terminal;
   /** The build check; pass `false` to serve `screensDir` as it is (tests). */
   readonly build?: ScreensBuildOptions | false;
+  /** The build check already started by the caller (alongside its own start-up work). */
+  readonly built?: Promise<ScreensBuildResult>;
   /** The built screens; defaults to the build's output folder. */
   readonly screensDir?: string;
   readonly defaultPort?: number;
@@ -57,6 +60,8 @@ export interface ScreensHostOptions {
   readonly shareSheet?: QueuedShareSheet;
   /** The run token; a fresh random one when not given. */
   readonly token?: string;
+  /** The bridge's heartbeat times; tests shorten them. */
+  readonly heartbeat?: HeartbeatTimes;
 }
 
 export interface ScreensHost {
@@ -106,7 +111,7 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
   const env = options.env ?? process.env;
   let screensDir = options.screensDir;
   if (options.build !== false) {
-    const built = await ensureScreensBuilt(options.build ?? {}).catch((error: unknown) => {
+    const built = await (options.built ?? ensureScreensBuilt(options.build ?? {})).catch((error: unknown) => {
       throw buildFailure(error, platformKind(env));
     });
     screensDir ??= built.outDir;
@@ -122,6 +127,7 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
     port: () => listeningPort(server),
     shareSheet: options.shareSheet ?? runShareSheet,
     ...(options.itemProvider ? { itemProvider: options.itemProvider } : {}),
+    ...(options.heartbeat ? { heartbeat: options.heartbeat } : {}),
   });
   server.on('upgrade', (request, socket, head) => bridge.handleUpgrade(request, socket, head));
 

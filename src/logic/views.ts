@@ -106,8 +106,6 @@ export interface InventoryStateView {
   readonly itemsFailure: FailureField;
   readonly lowStockFailure: FailureField;
   readonly selectedItemFailure: FailureField;
-  readonly postingFailureRequestId: string;
-  readonly postingFailureMessage: string;
 }
 
 export interface HistoryStateView {
@@ -304,8 +302,6 @@ export function inventoryStateToView(state: InventoryState): InventoryStateView 
     itemsFailure: state.itemsFailure,
     lowStockFailure: state.lowStockFailure,
     selectedItemFailure: state.selectedItemFailure,
-    postingFailureRequestId: state.postingFailureRequestId,
-    postingFailureMessage: state.postingFailureMessage,
   };
 }
 
@@ -336,8 +332,6 @@ export function inventoryStateFromView(value: unknown, where = 'inventoryState')
     itemsFailure: oneOf<FailureField>(view, 'itemsFailure', where, FAILURE_FIELD_VALUES),
     lowStockFailure: oneOf<FailureField>(view, 'lowStockFailure', where, FAILURE_FIELD_VALUES),
     selectedItemFailure: oneOf<FailureField>(view, 'selectedItemFailure', where, FAILURE_FIELD_VALUES),
-    postingFailureRequestId: text(view, 'postingFailureRequestId', where),
-    postingFailureMessage: text(view, 'postingFailureMessage', where),
   });
 }
 

@@ -7,16 +7,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
 import type { HistoryStateView } from '../logic/views.js';
 import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
 import { HistoryGroupedList } from './history_list_view.js';
 import { rangeBounds, rangeDayText } from './history_range.js';
 import type { RangeBounds } from './history_range.js';
-import { HistoryRangeDialog } from './history_range_dialog.js';
 import { historyEntries } from './history_rows.js';
 import { listLoadFailedText } from '../failure_text.js';
 import { CalendarIcon } from './widgets/icons.js';
@@ -24,6 +20,11 @@ import { PullToRefreshList } from './widgets/pull_to_refresh_list.js';
 import { RefreshController } from './widgets/refresh_controller.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
+
+/** The range picker and its calendars are fetched the first time "Choose Date" is tapped. */
+const HistoryRangeDialog = lazy(() =>
+  import('./history_range_dialog.js').then((m) => ({ default: m.HistoryRangeDialog })),
+);
 
 /** The pull-down spinner ends this long after the reload was asked for, finished or not. */
 const REFRESH_COMPLETION_MS = 200;
@@ -146,7 +147,7 @@ export function HistoryPage() {
   );
 
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+    <>
       <PageScaffold title="History" back>
         {history.isLoading ? (
           <LoadingWidget />
@@ -158,14 +159,16 @@ export function HistoryPage() {
         )}
       </PageScaffold>
       {picker !== undefined && (
-        <HistoryRangeDialog
-          key={picker.opening}
-          open={picker.open}
-          bounds={picker.bounds}
-          onConfirm={_changeDate}
-          onClose={_closeDialog}
-        />
+        <Suspense fallback={null}>
+          <HistoryRangeDialog
+            key={picker.opening}
+            open={picker.open}
+            bounds={picker.bounds}
+            onConfirm={_changeDate}
+            onClose={_closeDialog}
+          />
+        </Suspense>
       )}
-    </LocalizationProvider>
+    </>
   );
 }

@@ -12,7 +12,10 @@ import Fade from '@mui/material/Fade';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import { useId, useState } from 'react';
 import { useDialogLayer } from '../routes/navigator_context.js';
 import type { RangeBounds, TabBounds } from './history_range.js';
@@ -29,18 +32,20 @@ export function HistoryRangeDialog(props: {
   const titleId = useId();
   useDialogLayer(props.open, props.onClose);
   return (
-    <Dialog
-      open={props.open}
-      onClose={props.onClose}
-      aria-labelledby={titleId}
-      slots={{ transition: Fade }}
-      slotProps={{ paper: { sx: { m: '12px', width: 'calc(100% - 24px)', maxWidth: '344px' } } }}
-    >
-      <DialogTitle id={titleId} sx={{ pb: 0 }}>
-        Choose Date
-      </DialogTitle>
-      <RangeChoice bounds={props.bounds} onConfirm={props.onConfirm} onClose={props.onClose} />
-    </Dialog>
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      <Dialog
+        open={props.open}
+        onClose={props.onClose}
+        aria-labelledby={titleId}
+        slots={{ transition: Fade }}
+        slotProps={{ paper: { sx: { m: '12px', width: 'calc(100% - 24px)', maxWidth: '344px' } } }}
+      >
+        <DialogTitle id={titleId} sx={{ pb: 0 }}>
+          Choose Date
+        </DialogTitle>
+        <RangeChoice bounds={props.bounds} onConfirm={props.onConfirm} onClose={props.onClose} />
+      </Dialog>
+    </LocalizationProvider>
   );
 }
 

@@ -11,10 +11,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InventoryStateView, ItemView } from '../logic/views.js';
-import { BridgeClient } from './bridge/bridge_client.js';
-import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
+import { BridgeClient, type PostingProgress } from './bridge/bridge_client.js';
+import { useBloc, useBlocListener, useBlocSend, useBridge, useBridgeStatus } from './bridge/bridge_hooks.js';
 import {
   ConfirmPostingDialog,
   NoteDialog,
@@ -28,7 +28,6 @@ import { ItemMovements } from './item_movement_list.js';
 import { priceText, wholeText } from './movements.js';
 import { itemLoadFailedText, notCurrentText, type FailureField } from '../failure_text.js';
 import { NotCurrentNote } from './widgets/failure_note.js';
-import { MessageDialog } from './widgets/message_dialog.js';
 import { checkQuantity, postingQtyText } from '../quantity_text.js';
 import { useEchoedText } from './widgets/echoed_text.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
@@ -40,6 +39,10 @@ type Confirmation = PostingRequest & { readonly itemId: string; readonly request
 
 const UNCONFIRMED_TEXT =
   "The last posting could not be confirmed: it may or may not have been saved. Check the item's quantity and movements before posting again.";
+
+const SENDING_TEXT = 'Sending the posting…';
+const SENDING_OFFLINE_TEXT =
+  'The connection to the app was lost: what became of it is asked as soon as the connection is back. Do not post it again.';
 
 export function ItemPage() {
   const inventory = useBloc('inventory');
@@ -55,7 +58,27 @@ export function ItemPage() {
   const [loginErrorOpen, setLoginErrorOpen] = useState(false);
   const [successOpen, setSuccessOpen] = useState(false);
   const [unconfirmedOpen, setUnconfirmedOpen] = useState(false);
-  const [notPosted, setNotPosted] = useState<string | undefined>(undefined);
+  /** This page's posting on its way, until its outcome is known. */
+  const [sending, setSending] = useState<PostingProgress | undefined>(undefined);
+  const [notPosted, setNotPosted] = useState({ open: false, text: '' });
+  const bridgeStatus = useBridgeStatus();
+
+  // A posting is told as done only by its outcome from the app: stored, or nothing
+  // posted and why. Until then the page says that it is being sent.
+  useEffect(
+    () =>
+      bridge.onPosting((progress) => {
+        if (progress.phase !== 'done') {
+          setSending(progress);
+          return;
+        }
+        setSending((current) => (current?.requestId === progress.requestId ? undefined : current));
+        if (progress.outcome.kind === 'posted') setSuccessOpen(true);
+        if (progress.outcome.kind === 'notPosted')
+          setNotPosted({ open: true, text: progress.outcome.message });
+      }),
+    [bridge],
+  );
 
   const _updateTempQty = useCallback(
     (text: string) => sendInventory({ type: 'UpdateTempQtyInventory', tempQty: text }),
@@ -77,8 +100,6 @@ export function ItemPage() {
   useBlocListener('inventory', (_previous, next) => {
     if (next.isQtyUpdated && bridge.isOwnPosting(next.postedRequestId)) setSuccessOpen(true);
     if (next.isPostingOutcomeUnknown) setUnconfirmedOpen(true);
-    if (next.postingFailureMessage !== '' && bridge.isOwnPosting(next.postingFailureRequestId))
-      setNotPosted(next.postingFailureMessage);
   });
 
   const _confirmDialog = (title: string, item: ItemView, text: string, isStockIn = true) => {
@@ -150,6 +171,11 @@ export function ItemPage() {
 
   return (
     <PageScaffold title={busy || item === null ? 'Item' : item.itemName} back>
+      {sending !== undefined && (
+        <Alert severity="info" role="status" sx={{ borderRadius: 0, flexShrink: 0 }}>
+          {bridgeStatus === 'open' ? SENDING_TEXT : `${SENDING_TEXT} ${SENDING_OFFLINE_TEXT}`}
+        </Alert>
+      )}
       {busy ? (
         <LoadingWidget />
       ) : item === null ? (
@@ -196,15 +222,11 @@ export function ItemPage() {
         onOk={_confirmDialogUpdateQty}
         onDismiss={() => setSuccessOpen(false)}
       />
-      <MessageDialog
-        open={notPosted !== undefined}
-        title="Not posted"
-        text={notPosted ?? ''}
-        onClose={() => {
-          sendInventory({ type: 'ConfirmDialogUpdateQtyInventory' });
-          setNotPosted(undefined);
-        }}
-        onDismiss={() => setNotPosted(undefined)}
+      <NoteDialog
+        open={notPosted.open}
+        title="Nothing was posted"
+        text={notPosted.text}
+        onClose={() => setNotPosted((current) => ({ ...current, open: false }))}
       />
       <UnconfirmedPostingDialog
         open={unconfirmedOpen}

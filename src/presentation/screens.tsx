@@ -14,6 +14,7 @@ import { setScanLogger, setScannerTheme } from '../globalVar.js';
 import { Navigator } from '../routes/navigator.js';
 import { NavigatorProvider } from '../routes/navigator_context.js';
 import { AppRouter, RouterView } from '../routes/router.js';
+import { preloadScreens } from '../routes/screen_chunks.js';
 import { BridgeClient, takeToken } from './bridge/bridge_client.js';
 import { BridgeProvider } from './bridge/bridge_hooks.js';
 import { ShareHandler } from './share_handler.js';
@@ -30,6 +31,8 @@ window.addEventListener('hashchange', () => {
 const bridge = new BridgeClient(
   token === undefined ? undefined : BridgeClient.urlFor(window.location, token),
 );
+// a tab that comes back to life reconnects at once and redraws from the app's states
+bridge.watchLifecycle(window, document);
 const navigator = new Navigator(window);
 const router = new AppRouter();
 // the scanner draws in the app's look, and what it returns reaches the app's debug log
@@ -58,4 +61,5 @@ if (root !== null) {
       <App />
     </StrictMode>,
   );
+  preloadScreens(window);
 }

@@ -3,10 +3,7 @@
  * The home screen at "/" is the root below them.
  */
 import type { ComponentType } from 'react';
-import { HistoryPage } from '../presentation/history_page.js';
-import { InventoryPage } from '../presentation/inventory_page.js';
-import { ItemPage } from '../presentation/item_page.js';
-import { SettingPage } from '../presentation/setting_page.js';
+import { HistoryScreen, InventoryScreen, ItemScreen, SettingScreen } from './screen_chunks.js';
 
 export interface PageEntity {
   readonly path: string;
@@ -15,9 +12,9 @@ export interface PageEntity {
 
 export class AppPages {
   static readonly pages: readonly PageEntity[] = [
-    { path: '/history', page: HistoryPage },
-    { path: '/inventory', page: InventoryPage },
-    { path: '/item', page: ItemPage },
-    { path: '/settings', page: SettingPage },
+    { path: '/history', page: HistoryScreen.Page },
+    { path: '/inventory', page: InventoryScreen.Page },
+    { path: '/item', page: ItemScreen.Page },
+    { path: '/settings', page: SettingScreen.Page },
   ];
 }

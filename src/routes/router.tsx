@@ -4,16 +4,18 @@
  * the top stay mounted (their state survives) but are hidden and inert.
  */
 import Box from '@mui/material/Box';
-import type { ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { IndexPage } from '../presentation/index_page.js';
-import { ItemPage } from '../presentation/item_page.js';
-import { LowStockPage } from '../presentation/low_stock_page.js';
 import { NotFoundPage } from '../presentation/not_found_page.js';
 import type { Layer, PushedPage } from './navigator.js';
 import { useLayers } from './navigator_context.js';
 import { AppPages } from './pages.js';
+import { ItemScreen, LowStockScreen } from './screen_chunks.js';
 
-const PUSHED: Readonly<Record<PushedPage, ComponentType>> = { item: ItemPage, lowStock: LowStockPage };
+const PUSHED: Readonly<Record<PushedPage, ComponentType>> = {
+  item: ItemScreen.Page,
+  lowStock: LowStockScreen.Page,
+};
 
 export class AppRouter {
   private readonly _routes: ReadonlyMap<string, ComponentType>;
@@ -43,7 +45,10 @@ export function RouterView(props: { readonly router: AppRouter }) {
         if (Page === undefined) return null;
         return (
           <PageLayer key={layer.id} hidden={index < topIndex}>
-            <Page />
+            {/* a screen whose chunk is still on its way shows its background until it comes */}
+            <Suspense fallback={null}>
+              <Page />
+            </Suspense>
           </PageLayer>
         );
       })}

@@ -1,6 +1,7 @@
 /**
  * The engine as the protocol layer sees it. One `Session` per client connection.
  */
+import type { Collation } from './collation.js';
 import type { BoundParameter, ResultColumn, SqlError, SqlValue } from './types.js';
 
 export type StatementResult =
@@ -39,8 +40,15 @@ export interface Session {
   /** 8-byte transaction descriptor of the open transaction, or 8 zero bytes. */
   readonly transactionDescriptor: Buffer;
   readonly inTransaction: boolean;
-  /** Runs a batch: one or more statements separated by whitespace or ';'. */
-  execute(sql: string, parameters?: readonly BoundParameter[]): Promise<BatchOutcome>;
+  /** The database names without a database part resolve to. */
+  readonly database: string;
+  /**
+   * Runs a batch: one or more statements separated by whitespace or ';'. When `signal`
+   * aborts (the client cancelled) a statement waiting for a lock stops waiting at once.
+   */
+  execute(sql: string, parameters?: readonly BoundParameter[], signal?: AbortSignal): Promise<BatchOutcome>;
+  /** Fails the request with `error` without running it, leaving the transaction as SQL Server would. */
+  fail(error: SqlError): Promise<BatchOutcome>;
   /** Transaction-manager requests (TM_BEGIN_XACT, TM_COMMIT_XACT, TM_ROLLBACK_XACT). */
   begin(): Promise<StatementResult>;
   commit(): Promise<StatementResult>;
@@ -54,10 +62,22 @@ export interface EngineOptions {
   readonly dataDir: string;
   /** Added to the real clock for GETDATE(). */
   readonly clockOffsetMs?: number;
+  /** Names, object names and texts follow it. Default SQL_Latin1_General_CP1_CI_AS. */
+  readonly collation?: Collation;
+  /** The databases the server holds (default: Orvanta). */
+  readonly databases?: readonly string[];
+  /** Rows of a SELECT without ORDER BY come back shuffled. */
+  readonly shuffleUnordered?: boolean;
 }
 
 export interface Engine {
-  openSession(): Session;
+  readonly collation: Collation;
+  /** The databases, as the server spells them. */
+  readonly databases: readonly string[];
+  /** A database by a name as written (matched by the collation): its own spelling, or undefined. */
+  findDatabase(name: string): string | undefined;
+  /** A session in `database` (default: the first database). Throws on an unknown database. */
+  openSession(database?: string): Session;
   /** Flushes and closes the durable store. */
   close(): Promise<void>;
   /** Changes the clock offset of GETDATE() at run time (for tests). */

@@ -3,7 +3,7 @@
  * Every result type is fixed here, before any row is read.
  */
 import type { Expr } from './ast.js';
-import { compileLike, type LikeMatcher } from './collation.js';
+import type { LikeMatcher } from './collation.js';
 import { convertValue, fitText, toText } from './convert.js';
 import {
   checkMoney,
@@ -87,7 +87,6 @@ const KNOWN_UNSUPPORTED = new Set([
   'LEAD',
   'OBJECT_ID',
   'SCOPE_IDENTITY',
-  'DB_NAME',
   'USER_NAME',
   'SUSER_NAME',
   'SERVERPROPERTY',
@@ -523,7 +522,7 @@ export class ExprCompiler {
     const t = comparisonType(lt, rt);
     const lc = coercer(lt, t);
     const rc = coercer(rt, t);
-    const cmp: Comparator = comparatorFor(t);
+    const cmp: Comparator = comparatorFor(t, this.scope.ctx.collation);
     const le = l.eval;
     const re = r.eval;
     // A constant side is converted once per execution, not once per row.
@@ -567,6 +566,7 @@ export class ExprCompiler {
     };
     const ve = textOf(v);
     const pe = textOf(pat);
+    const collation = this.scope.ctx.collation;
     if (pat.constant) {
       // The usual case ('%' + @search + '%'): one matcher per execution.
       const run = this.scope.ctx.run;
@@ -575,7 +575,7 @@ export class ExprCompiler {
       return (f) => {
         if (compiledFor !== run.execution) {
           const ptext = pe(f);
-          constMatcher = ptext === null ? null : compileLike(ptext as string, unicode);
+          constMatcher = ptext === null ? null : collation.like(ptext as string, unicode);
           compiledFor = run.execution;
         }
         if (constMatcher === null) return null;
@@ -593,7 +593,7 @@ export class ExprCompiler {
       const ptext = pe(f);
       if (ptext === null) return null;
       if (ptext !== lastPattern || matcher === null) {
-        matcher = compileLike(ptext as string, unicode);
+        matcher = collation.like(ptext as string, unicode);
         lastPattern = ptext as string;
       }
       const m = matcher.test(x as string);
@@ -796,6 +796,18 @@ export class ExprCompiler {
           },
           name: '',
           constant: ts.every((t) => t.constant),
+        };
+      }
+      case 'DB_NAME': {
+        if (args.length > 0) throw notSupported('DB_NAME with an argument');
+        const database = this.scope.ctx.database;
+        return {
+          type: { kind: 'nvarchar', length: 128 },
+          nullable: true,
+          nullLit: false,
+          eval: () => database,
+          name: '',
+          constant: true,
         };
       }
       case 'GETDATE':

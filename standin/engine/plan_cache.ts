@@ -1,9 +1,11 @@
 /**
  * Parsed batches and compiled statements, kept by text: the app sends the same few
  * statement texts again and again. A compiled plan is reused only while the tables
- * it resolved are still the same and the parameters have the same types.
+ * it resolved are still the same, the parameters have the same types and the session
+ * is in the same database.
  */
 import type { Statement } from './ast.js';
+import { ColumnsView } from './information_schema.js';
 import { parseBatch } from './parser.js';
 import { CompileContext, RunContext } from './scope.js';
 import type { Store, TableHandle } from './storage_api.js';
@@ -22,8 +24,13 @@ interface CachedPlan {
 export class PlanCache {
   private readonly batches = new Map<string, readonly Statement[]>();
   private readonly plans = new Map<string, CachedPlan>();
+  private readonly views = new Map<string, ColumnsView>();
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    /** A database of the server by a name as written: its own spelling, or undefined. */
+    private readonly findDatabase: (name: string) => string | undefined,
+  ) {}
 
   parse(sql: string): readonly Statement[] {
     let statements = this.batches.get(sql);
@@ -35,21 +42,40 @@ export class PlanCache {
     return statements;
   }
 
+  private view(database: string, name: string): TableHandle | undefined {
+    if (!this.store.collation.sameName(name, 'COLUMNS')) return undefined;
+    let view = this.views.get(database);
+    if (!view) {
+      view = new ColumnsView(database, () => this.store.tablesOf(database), this.store.collation);
+      this.views.set(database, view);
+    }
+    return view;
+  }
+
   /** The compiled statement and a function that binds this execution's values to it. */
   plan(
     sql: string,
     index: number,
     stmt: DataStatement,
     params: ReadonlyMap<string, BoundParameter>,
-  ): { plan: StatementPlan; bind: (clockOffsetMs: number) => void } {
+    database: string,
+  ): { plan: StatementPlan; readsTables: boolean; bind: (clockOffsetMs: number) => void } {
     const signature = [...params.values()]
       .map((p) => `${p.name.toLowerCase()}:${typeText(p.type)}`)
       .join(',');
-    const key = `${index}\u0000${signature}\u0000${sql}`;
+    const key = `${index}\u0000${database}\u0000${signature}\u0000${sql}`;
     let cached = this.plans.get(key);
     if (cached && !this.stillValid(cached)) cached = undefined;
     if (!cached) {
-      const ctx = new CompileContext(new RunContext(), params, (name) => this.store.table(name));
+      const ctx = new CompileContext(
+        new RunContext(),
+        params,
+        (name, db) => this.store.table(name, db),
+        this.store.collation,
+        database,
+        this.findDatabase,
+        (db, name) => this.view(db, name),
+      );
       const plan = compileStatement(stmt, ctx);
       cached = { plan, ctx, tables: new Map(ctx.tables) };
       // A plan that created a table must be compiled again next time (the table exists then).
@@ -61,6 +87,7 @@ export class PlanCache {
     const { ctx } = cached;
     return {
       plan: cached.plan,
+      readsTables: cached.tables.size > 0,
       bind: (clockOffsetMs) => {
         const run = ctx.run;
         const values = new Array(ctx.paramTypes.length).fill(null);
@@ -73,7 +100,10 @@ export class PlanCache {
   }
 
   private stillValid(cached: CachedPlan): boolean {
-    for (const [name, handle] of cached.tables) if (this.store.table(name) !== handle) return false;
+    for (const [key, handle] of cached.tables) {
+      const [database = '', name = ''] = key.split('\u0000');
+      if (this.store.table(name, database) !== handle) return false;
+    }
     return true;
   }
 }

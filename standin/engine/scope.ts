@@ -4,7 +4,8 @@
  * run context, and the runtime frame a compiled expression reads.
  */
 import type { Select } from './ast.js';
-import type { TableHandle } from './storage_api.js';
+import { DEFAULT_COLLATION, type Collation } from './collation.js';
+import { DEFAULT_DATABASE, type TableHandle } from './storage_api.js';
 import { SqlError, type BoundParameter, type ResultColumn, type SqlType, type SqlValue } from './types.js';
 import type { Row } from './storage_api.js';
 
@@ -83,7 +84,16 @@ export class CompileContext {
   constructor(
     readonly run: RunContext,
     readonly parameters: ReadonlyMap<string, BoundParameter>,
-    readonly lookupTable: (name: string) => TableHandle | undefined,
+    readonly lookupTable: (name: string, database: string) => TableHandle | undefined,
+    /** The database's collation: text comparisons and name matching. */
+    readonly collation: Collation = DEFAULT_COLLATION,
+    /** The session's database: where a name without a database part is looked up. */
+    readonly database: string = DEFAULT_DATABASE,
+    /** A database of the server by a name as written (its own spelling), or undefined. */
+    readonly findDatabase: (name: string) => string | undefined = (name) =>
+      collation.sameName(name, DEFAULT_DATABASE) ? DEFAULT_DATABASE : undefined,
+    /** A view of INFORMATION_SCHEMA in a database, or undefined. */
+    readonly lookupView: (database: string, name: string) => TableHandle | undefined = () => undefined,
   ) {}
 
   param(name: string): { index: number; type: SqlType } {
@@ -168,8 +178,9 @@ export class Scope {
     if (parts.length > 2) {
       // db.schema.table.column or schema.table.column: the table part must match an exposed name.
       const schema = parts[parts.length - 3] as string;
-      if (schema.toLowerCase() !== 'dbo') throw multipart(text);
+      if (!this.ctx.collation.sameName(schema, 'dbo')) throw multipart(text);
     }
+    const names = this.ctx.collation;
     let depth = 0;
     for (let s: Scope | null = this as Scope; s; s = s.outer, depth++) {
       let found: { source: number; column: number; info: ColumnInfo } | null = null;
@@ -177,11 +188,10 @@ export class Scope {
       for (let i = 0; i < s.visible; i++) {
         const src = s.sources[i] as SourceInfo;
         if (qualifier !== null) {
-          if (src.exposed.toLowerCase() !== qualifier.toLowerCase()) continue;
+          if (!names.sameName(src.exposed, qualifier)) continue;
           qualifierMatched = true;
         }
-        const lower = colName.toLowerCase();
-        const ci = src.columns.findIndex((c) => c.name.toLowerCase() === lower);
+        const ci = src.columns.findIndex((c) => names.sameName(c.name, colName));
         if (ci < 0) continue;
         if (found) throw new SqlError(209, `Ambiguous column name '${colName}'.`);
         found = { source: i, column: ci, info: src.columns[ci] as ColumnInfo };

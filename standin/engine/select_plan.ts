@@ -3,7 +3,7 @@
  * and FOR XML PATH) into a plan that produces rows.
  */
 import type { Expr, Select, SelectItem, TableRef } from './ast.js';
-import { collationKey } from './collation.js';
+import type { Collation } from './collation.js';
 import { toText } from './convert.js';
 import { checkPrecision, decimalAdd } from './decimal_math.js';
 import { containsAggregate, ExprCompiler, type Typed } from './expr_compiler.js';
@@ -35,24 +35,45 @@ import { comparatorFor, nullsFirst } from './values.js';
 
 const EMPTY: SqlValue[] = [];
 
-/** A table name checked against the one database and schema the stand-in holds. */
-export function resolveTableName(ref: TableRef): string {
+export interface TableName {
+  /** The database as the server knows it (its own spelling). */
+  readonly database: string;
+  /** The schema as written ('' when left out: the default schema dbo). */
+  readonly schema: string;
+  readonly name: string;
+}
+
+/**
+ * A [database.][schema.]table name resolved to one of the server's databases (the
+ * session's own when none is named). Database and schema names are matched by the
+ * collation, as object names are: under a case-sensitive one `DBO` is not `dbo`.
+ */
+export function resolveTableName(ref: TableRef, ctx: CompileContext): TableName {
   const parts = ref.parts;
-  const written = parts.join('.');
-  const invalid = (): SqlError => new SqlError(208, `Invalid object name '${written}'.`);
-  if (parts.length === 3 && (parts[0] as string).toLowerCase() !== 'orvanta') throw invalid();
-  if (parts.length >= 2) {
-    const schema = (parts[parts.length - 2] as string).toLowerCase();
-    if (schema !== 'dbo' && schema !== '') throw invalid();
+  const invalid = (): SqlError => new SqlError(208, `Invalid object name '${parts.join('.')}'.`);
+  let database = ctx.database;
+  if (parts.length === 3) {
+    const named = ctx.findDatabase(parts[0] as string);
+    if (named === undefined) throw invalid();
+    database = named;
   }
-  return parts[parts.length - 1] as string;
+  const schema = parts.length >= 2 ? (parts[parts.length - 2] as string) : '';
+  return { database, schema, name: parts[parts.length - 1] as string };
 }
 
 export function lookupTable(ref: TableRef, ctx: CompileContext): TableHandle {
-  const name = resolveTableName(ref);
-  const handle = ctx.lookupTable(name);
-  if (!handle) throw new SqlError(208, `Invalid object name '${ref.parts.join('.')}'.`);
-  ctx.tables.set(name.toLowerCase(), handle);
+  const target = resolveTableName(ref, ctx);
+  const invalid = (): SqlError => new SqlError(208, `Invalid object name '${ref.parts.join('.')}'.`);
+  if (target.schema !== '' && !ctx.collation.sameName(target.schema, 'dbo')) {
+    const view = ctx.collation.sameName(target.schema, 'INFORMATION_SCHEMA')
+      ? ctx.lookupView(target.database, target.name)
+      : undefined;
+    if (view === undefined) throw invalid();
+    return view;
+  }
+  const handle = ctx.lookupTable(target.name, target.database);
+  if (!handle) throw invalid();
+  ctx.tables.set(`${target.database}\u0000${target.name}`, handle);
   return handle;
 }
 
@@ -73,7 +94,7 @@ interface Source {
 
 function resolveSource(ref: TableRef, ctx: CompileContext): Source {
   if (ref.parts.length === 1) {
-    const cte = ctx.ctes.get((ref.parts[0] as string).toLowerCase());
+    const cte = ctx.ctes.get(ctx.collation.nameKey(ref.parts[0] as string));
     if (cte) {
       if (ref.hints.length) throw notSupported('table hints on a common table expression');
       const plan = cte.plan as SelectPlan;
@@ -104,9 +125,9 @@ function highestBit(mask: number): number {
 
 type KeyFamily = ReturnType<typeof keyFamily>;
 
-function hashKey(v: SqlValue, family: KeyFamily): string | number | null {
+function hashKey(v: SqlValue, family: KeyFamily, collation: Collation): string | number | null {
   if (v === null) return null;
-  return family === 'text' ? collationKey(v as string) : (v as number);
+  return family === 'text' ? collation.key(v as string) : (v as number);
 }
 
 /** How one joined source finds its rows for the frame built so far. */
@@ -129,7 +150,7 @@ export function compileSelect(
   role: 'top' | 'subquery' | 'cte',
 ): SelectPlan {
   for (const cte of sel.ctes) {
-    const key = cte.name.toLowerCase();
+    const key = ctx.collation.nameKey(cte.name);
     if (ctx.ctes.has(key)) {
       throw new SqlError(239, `Duplicate common table expression name '${cte.name}' was specified.`);
     }
@@ -137,7 +158,7 @@ export function compileSelect(
     plan.columns.forEach((c, i) => {
       if (c.name === '')
         throw new SqlError(8155, `No column name was specified for column ${i + 1} of '${cte.name}'.`);
-      if (plan.columns.findIndex((d) => d.name.toLowerCase() === c.name.toLowerCase()) !== i) {
+      if (plan.columns.findIndex((d) => ctx.collation.sameName(d.name, c.name)) !== i) {
         throw new SqlError(8156, `The column '${c.name}' was specified multiple times for '${cte.name}'.`);
       }
     });
@@ -155,7 +176,7 @@ export function compileSelect(
   const refs = sel.from ? [sel.from, ...sel.joins.map((j) => j.table)] : [];
   const sources = refs.map((r) => resolveSource(r, ctx));
   sources.forEach((s, i) => {
-    const dup = sources.findIndex((t) => t.info.exposed.toLowerCase() === s.info.exposed.toLowerCase());
+    const dup = sources.findIndex((t) => ctx.collation.sameName(t.info.exposed, s.info.exposed));
     if (dup !== i) {
       throw new SqlError(
         1013,
@@ -313,8 +334,8 @@ export function compileSelect(
     const e = o.e;
     let index = -1;
     if (e.k === 'col' && e.parts.length === 1) {
-      const lower = (e.parts[0] as string).toLowerCase();
-      index = outputs.findIndex((out) => out.name.toLowerCase() === lower);
+      const written = e.parts[0] as string;
+      index = outputs.findIndex((out) => ctx.collation.sameName(out.name, written));
     } else if (e.k === 'lit' && typeof e.value === 'number' && e.type?.kind === 'int') {
       if (e.value < 1 || e.value > outputs.length) {
         throw new SqlError(
@@ -326,10 +347,20 @@ export function compileSelect(
     }
     if (index >= 0) {
       const t = (outputs[index] as { typed: Typed }).typed.type;
-      orderKeys.push({ fromOutput: index, eval: null, cmp: nullsFirst(comparatorFor(t)), desc: o.desc });
+      orderKeys.push({
+        fromOutput: index,
+        eval: null,
+        cmp: nullsFirst(comparatorFor(t, ctx.collation)),
+        desc: o.desc,
+      });
     } else {
       const t = compiler.value(e);
-      orderKeys.push({ fromOutput: -1, eval: t.eval, cmp: nullsFirst(comparatorFor(t.type)), desc: o.desc });
+      orderKeys.push({
+        fromOutput: -1,
+        eval: t.eval,
+        cmp: nullsFirst(comparatorFor(t.type, ctx.collation)),
+        desc: o.desc,
+      });
     }
   }
 
@@ -426,7 +457,7 @@ export function compileSelect(
     // 2. Aggregates: the whole set is one group.
     if (aggregates) {
       const x = new Array<SqlValue>(slots).fill(null);
-      for (const a of aggregates) x[a.slot] = aggregate(a, frames);
+      for (const a of aggregates) x[a.slot] = aggregate(a, frames, ctx.collation);
       const f: Frame = { r: [], x, o: outerFrame, n: 0 };
       return finish([projections.map((p) => p(f))]);
     }
@@ -435,7 +466,9 @@ export function compileSelect(
     if (windowList.length && !streaming) {
       for (let i = 0; i < frames.length; i++) (frames[i] as Frame).n = i;
       for (const w of windowList) {
-        scope.windowValues[w.slot] = inScanOrder.has(w.slot) ? POSITIONS : numberRows(w, frames);
+        scope.windowValues[w.slot] = inScanOrder.has(w.slot)
+          ? POSITIONS
+          : numberRows(w, frames, ctx.collation);
       }
       big(frames.length);
       if (prefilter && windowColumnList.length) {
@@ -591,7 +624,7 @@ function equiJoin(
     if (index === null || built !== ctx.run.execution) {
       index = new Map();
       for (const row of src.rows()) {
-        const k = hashKey(row[innerColumn] as SqlValue, fam);
+        const k = hashKey(row[innerColumn] as SqlValue, fam, ctx.collation);
         if (k === null) continue;
         const list = index.get(k);
         if (list) list.push(row);
@@ -599,7 +632,7 @@ function equiJoin(
       }
       built = ctx.run.execution;
     }
-    const k = hashKey((f.r[otherSource] as Row)[otherColumn] as SqlValue, fam);
+    const k = hashKey((f.r[otherSource] as Row)[otherColumn] as SqlValue, fam, ctx.collation);
     return k === null ? none : (index.get(k) ?? none);
   };
   return { step, byKey: false, exact: true };
@@ -617,7 +650,7 @@ function expandItem(
   const out: { name: string; typed: Typed }[] = [];
   let matched = false;
   for (const src of scope.sources) {
-    if (item.qualifier !== null && src.exposed.toLowerCase() !== item.qualifier.toLowerCase()) continue;
+    if (item.qualifier !== null && !scope.ctx.collation.sameName(src.exposed, item.qualifier)) continue;
     matched = true;
     for (const col of src.columns) {
       out.push({
@@ -640,10 +673,10 @@ function big(i: number): bigint {
 }
 
 /** ROW_NUMBER(): the 1-based rank of each frame (by position) in the window's order. */
-function numberRows(w: WindowSlot, frames: Frame[]): bigint[] {
+function numberRows(w: WindowSlot, frames: Frame[], collation: Collation): bigint[] {
   const n = frames.length;
   const keys = w.keys;
-  const cmps = keys.map((k) => nullsFirst(comparatorFor(k.type)));
+  const cmps = keys.map((k) => nullsFirst(comparatorFor(k.type, collation)));
   const values: SqlValue[][] = keys.map((k) => {
     const out = new Array<SqlValue>(n);
     for (let i = 0; i < n; i++) out[i] = k.eval(frames[i] as Frame);
@@ -672,7 +705,7 @@ function numberRows(w: WindowSlot, frames: Frame[]): bigint[] {
   return ranks;
 }
 
-function aggregate(a: AggregateSlot, frames: readonly Frame[]): SqlValue {
+function aggregate(a: AggregateSlot, frames: readonly Frame[], collation: Collation): SqlValue {
   const arg = a.arg;
   if (a.fn === 'COUNT') {
     if (!arg) return frames.length;
@@ -682,7 +715,7 @@ function aggregate(a: AggregateSlot, frames: readonly Frame[]): SqlValue {
   }
   const ev = arg as Eval;
   if (a.fn === 'MAX' || a.fn === 'MIN') {
-    const cmp = comparatorFor(a.argType as SqlType);
+    const cmp = comparatorFor(a.argType as SqlType, collation);
     const sign = a.fn === 'MAX' ? 1 : -1;
     let best: SqlValue = null;
     for (const f of frames) {

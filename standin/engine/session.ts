@@ -36,8 +36,8 @@ const SET_OPTIONS: Record<string, readonly string[] | 'number' | 'any'> = {
   'TRANSACTION ISOLATION LEVEL': ['READ COMMITTED'],
   XACT_ABORT: ['ON', 'OFF'],
   NOCOUNT: ['ON', 'OFF'],
-  // Lock waits never time out.
-  LOCK_TIMEOUT: ['-1'],
+  // Milliseconds a statement waits for a lock: -1 for ever, 0 not at all.
+  LOCK_TIMEOUT: 'number',
   DEADLOCK_PRIORITY: 'any',
 };
 
@@ -45,6 +45,33 @@ export interface SessionDeps {
   readonly store: Store;
   readonly plans: PlanCache;
   readonly clockOffset: () => number;
+  /** The database names without one resolve to. */
+  readonly database: string;
+  /** Rows of a SELECT without ORDER BY come back in a random order, as a real plan may give them. */
+  readonly shuffleUnordered?: boolean;
+}
+
+/** The request was cancelled (the client sent ATTENTION) while it waited. */
+export class RequestCancelled extends Error {
+  constructor() {
+    super('The request was cancelled by the client.');
+    this.name = 'RequestCancelled';
+  }
+}
+
+export const LOCK_TIMEOUT_MESSAGE = 'Lock request time out period exceeded.';
+
+/** Another order than `rows` had, never the same one (two rows or more). */
+function shuffled<T>(rows: readonly T[]): T[] {
+  const out = rows.slice();
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    const t = out[i] as T;
+    out[i] = out[j] as T;
+    out[j] = t;
+  }
+  if (out.every((r, i) => r === rows[i])) out.reverse();
+  return out;
 }
 
 export class EngineSession implements Session {
@@ -53,6 +80,10 @@ export class EngineSession implements Session {
   private xactAbort = false;
   /** SET NOCOUNT ON: results are sent without their row counts. */
   private noCount = false;
+  /** SET LOCK_TIMEOUT: -1 waits for ever. */
+  private lockTimeoutMs = -1;
+  /** Set while a request runs: aborted when the client cancels it. */
+  private signal: AbortSignal | null = null;
   private closed = false;
   /** Batches run one after another even if the caller does not wait. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -67,11 +98,39 @@ export class EngineSession implements Session {
     return this.tx !== null;
   }
 
-  execute(sql: string, parameters: readonly BoundParameter[] = []): Promise<BatchOutcome> {
-    return this.serial(() => this.runBatch(sql, parameters)).catch((err: unknown) => ({
+  get database(): string {
+    return this.deps.database;
+  }
+
+  execute(
+    sql: string,
+    parameters: readonly BoundParameter[] = [],
+    signal?: AbortSignal,
+  ): Promise<BatchOutcome> {
+    return this.serial(async () => {
+      this.signal = signal ?? null;
+      try {
+        return await this.runBatch(sql, parameters);
+      } finally {
+        this.signal = null;
+      }
+    }).catch((err: unknown) => ({
       results: [],
       error: asSqlError(err),
     }));
+  }
+
+  /**
+   * The request fails with `error` instead of running, leaving the session as SQL
+   * Server leaves it after that error: a deadlock victim's transaction is rolled back
+   * whole; any other error ends an open transaction only under XACT_ABORT ON.
+   */
+  fail(error: SqlError): Promise<BatchOutcome> {
+    return this.serial(async () => {
+      const results: StatementResult[] = [];
+      if (this.tx && (error.number === 1205 || this.xactAbort)) results.push(this.rollbackTransaction());
+      return { results, error };
+    });
   }
 
   begin(): Promise<StatementResult> {
@@ -135,7 +194,8 @@ export class EngineSession implements Session {
             : result,
         );
       } catch (err) {
-        const error = asSqlError(err);
+        // A cancel under XACT_ABORT ON rolls the transaction back too, as SQL Server does.
+        const error = err instanceof RequestCancelled ? new SqlError(3621, err.message, 0) : asSqlError(err);
         // The rollback is reported like any other, so the client learns the transaction is gone.
         if (this.xactAbort && this.tx) results.push(this.rollbackTransaction());
         return { results, error };
@@ -163,17 +223,25 @@ export class EngineSession implements Session {
       default:
         break;
     }
-    const { plan, bind } = this.deps.plans.plan(sql, index, stmt, params);
+    const { plan, readsTables, bind } = this.deps.plans.plan(sql, index, stmt, params, this.deps.database);
     const own = this.tx === null;
     const tx = this.tx ?? this.deps.store.begin();
     if (own) this.current = tx;
     try {
-      if (plan.lock) await tx.lock();
-      else await tx.awaitReadable();
+      // A statement that reads no table (SELECT 1, DB_NAME()) waits for no one.
+      if (plan.lock || readsTables) await this.waitForLock(tx, plan.lock);
       if (this.closed) throw new SqlError(50000, 'The session is closed.');
       // From here to the end of execute() nothing waits: no other session runs in between.
       bind(this.deps.clockOffset());
-      const result = plan.execute(tx);
+      let result = plan.execute(tx);
+      if (
+        this.deps.shuffleUnordered === true &&
+        stmt.k === 'select' &&
+        stmt.orderBy.length === 0 &&
+        result.kind === 'rows' &&
+        result.rows.length > 1
+      )
+        result = { ...result, rows: shuffled(result.rows) };
       if (own) {
         // The statement has run: a close() from now on must not undo it.
         this.current = null;
@@ -195,6 +263,50 @@ export class EngineSession implements Session {
     }
   }
 
+  /**
+   * Waits for the write lock (or, for a read, until no one else holds it), at most
+   * LOCK_TIMEOUT ms (error 1222, the transaction goes on), and no longer than until
+   * the client cancels the request.
+   */
+  private waitForLock(tx: StoreTransaction, write: boolean): Promise<void> {
+    const wait = write ? tx.lock() : tx.awaitReadable();
+    const signal = this.signal;
+    const timeout = this.lockTimeoutMs;
+    if (timeout < 0 && signal === null) return wait;
+    return new Promise<void>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      let settled = false;
+      const finish = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        outcome();
+      };
+      const onAbort = (): void =>
+        finish(() => {
+          tx.cancelWaits();
+          reject(new RequestCancelled());
+        });
+      wait.then(
+        () => finish(resolve),
+        (e: unknown) => finish(() => reject(e as Error)),
+      );
+      if (signal?.aborted === true) return onAbort();
+      signal?.addEventListener('abort', onAbort);
+      if (timeout >= 0) {
+        timer = setTimeout(
+          () =>
+            finish(() => {
+              tx.cancelWaits();
+              reject(new SqlError(1222, LOCK_TIMEOUT_MESSAGE, 16, 52));
+            }),
+          timeout,
+        );
+      }
+    });
+  }
+
   private applySet(option: string, value: string): void {
     const allowed = SET_OPTIONS[option];
     if (allowed === undefined) throw notSupported(`SET ${option}`);
@@ -205,6 +317,11 @@ export class EngineSession implements Session {
     }
     if (option === 'XACT_ABORT') this.xactAbort = value.toUpperCase() === 'ON';
     if (option === 'NOCOUNT') this.noCount = value.toUpperCase() === 'ON';
+    if (option === 'LOCK_TIMEOUT') {
+      const ms = Number(value);
+      if (ms < -1) throw notSupported(`SET LOCK_TIMEOUT ${value}`);
+      this.lockTimeoutMs = ms;
+    }
   }
 
   private beginTransaction(): StatementResult {

@@ -8,7 +8,15 @@ import { ExprCompiler, type Typed } from './expr_compiler.js';
 import { Scope, type CompileContext, type Frame, type Pred } from './scope.js';
 import { applyHints, compileSelect, lookupTable, resolveTableName } from './select_plan.js';
 import type { StatementResult } from './api.js';
-import type { ColumnDef, Row, StoreTransaction, TableDef, TableHandle } from './storage_api.js';
+import { notSupported } from './parser.js';
+import {
+  DEFAULT_DATABASE,
+  type ColumnDef,
+  type Row,
+  type StoreTransaction,
+  type TableDef,
+  type TableHandle,
+} from './storage_api.js';
 import { isString, resolveTypeSpec } from './type_rules.js';
 import { SqlError, type SqlType, type SqlValue } from './types.js';
 
@@ -45,12 +53,11 @@ export function compileStatement(stmt: DataStatement, ctx: CompileContext): Stat
 const EMPTY_FRAME: Frame = { r: [], x: [], o: null, n: 0 };
 
 function qualifiedName(def: TableDef): string {
-  return `Orvanta.dbo.${def.name}`;
+  return `${def.database ?? DEFAULT_DATABASE}.dbo.${def.name}`;
 }
 
-function findColumn(def: TableDef, name: string): number {
-  const lower = name.toLowerCase();
-  const i = def.columns.findIndex((c) => c.name.toLowerCase() === lower);
+function findColumn(def: TableDef, name: string, ctx: CompileContext): number {
+  const i = def.columns.findIndex((c) => ctx.collation.sameName(c.name, name));
   if (i < 0) throw new SqlError(207, `Invalid column name '${name}'.`);
   return i;
 }
@@ -104,12 +111,17 @@ export function assign(
   }
 }
 
+function writable(handle: TableHandle, written: string): TableHandle {
+  if (handle.view) throw notSupported(`changing the catalog view ${written}`);
+  return handle;
+}
+
 function compileInsert(stmt: Extract<Statement, { k: 'insert' }>, ctx: CompileContext): StatementPlan {
-  const handle = lookupTable(stmt.table, ctx);
+  const handle = writable(lookupTable(stmt.table, ctx), stmt.table.parts.join('.'));
   const def = handle.def;
   let targets: number[];
   if (stmt.columns) {
-    targets = stmt.columns.map((c) => findColumn(def, c));
+    targets = stmt.columns.map((c) => findColumn(def, c, ctx));
     targets.forEach((t, i) => {
       if (targets.indexOf(t) !== i) {
         throw new SqlError(
@@ -159,13 +171,13 @@ function compileInsert(stmt: Extract<Statement, { k: 'insert' }>, ctx: CompileCo
 }
 
 function compileUpdate(stmt: Extract<Statement, { k: 'update' }>, ctx: CompileContext): StatementPlan {
-  const handle = lookupTable(stmt.table, ctx);
+  const handle = writable(lookupTable(stmt.table, ctx), stmt.table.parts.join('.'));
   applyHints(stmt.table, ctx);
   const def = handle.def;
   const exposed = stmt.table.alias ?? def.name;
   const scope = new Scope([{ exposed, columns: def.columns, table: handle }], null, ctx);
   const compiler = new ExprCompiler(scope);
-  const sets = stmt.sets.map((s) => ({ column: findColumn(def, s.column), typed: compiler.value(s.e) }));
+  const sets = stmt.sets.map((s) => ({ column: findColumn(def, s.column, ctx), typed: compiler.value(s.e) }));
   sets.forEach((s, i) => {
     if (sets.findIndex((t) => t.column === s.column) !== i) {
       throw new SqlError(
@@ -244,8 +256,11 @@ function primaryKeyLookup(
 }
 
 function compileCreate(stmt: Extract<Statement, { k: 'create' }>, ctx: CompileContext): StatementPlan {
-  const name = resolveTableName(stmt.table);
-  if (ctx.lookupTable(name))
+  const target = resolveTableName(stmt.table, ctx);
+  if (target.schema !== '' && !ctx.collation.sameName(target.schema, 'dbo'))
+    throw notSupported(`creating a table in the schema ${target.schema}`);
+  const { name, database } = target;
+  if (ctx.lookupTable(name, database))
     throw new SqlError(2714, `There is already an object named '${name}' in the database.`);
   const pk = stmt.primaryKey ?? [];
   const pkLower = pk.map((p) => p.toLowerCase());
@@ -271,12 +286,17 @@ function compileCreate(stmt: Extract<Statement, { k: 'create' }>, ctx: CompileCo
     if (!col) throw new SqlError(1911, `Column name '${p}' does not exist in the target table or view.`);
     return col.name;
   });
-  const def: TableDef = { name, columns, primaryKey: key };
+  const def: TableDef = {
+    name,
+    ...(ctx.collation.sameName(database, DEFAULT_DATABASE) ? {} : { database }),
+    columns,
+    primaryKey: key,
+  };
   return {
     lock: true,
     writes: true,
     execute: (tx) => {
-      if (ctx.lookupTable(name))
+      if (ctx.lookupTable(name, database))
         throw new SqlError(2714, `There is already an object named '${name}' in the database.`);
       tx.createTable(def);
       return { kind: 'done' };

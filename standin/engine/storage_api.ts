@@ -8,7 +8,11 @@
  * uncommitted changes. A statement outside an explicit transaction runs in a
  * transaction of its own that commits when the statement ends.
  */
+import type { Collation } from './collation.js';
 import type { SqlType, SqlValue } from './types.js';
+
+/** The database a table belongs to when its definition names none. */
+export const DEFAULT_DATABASE = 'Orvanta';
 
 export interface ColumnDef {
   readonly name: string;
@@ -17,8 +21,10 @@ export interface ColumnDef {
 }
 
 export interface TableDef {
-  /** Table name as created, e.g. TBITEM (names are matched case-insensitively). */
+  /** Table name as created, e.g. TBITEM (matched by the store's collation). */
   readonly name: string;
+  /** The database holding it; absent: DEFAULT_DATABASE. */
+  readonly database?: string;
   readonly columns: readonly ColumnDef[];
   /** Column names of the primary key, in key order (empty: no key). */
   readonly primaryKey: readonly string[];
@@ -47,6 +53,8 @@ export interface ValueRange {
  */
 export interface TableHandle {
   readonly def: TableDef;
+  /** A catalog view: read only. */
+  readonly view?: boolean;
   /** The current rows (including the caller's own uncommitted changes), in storage order. */
   rows(): readonly Row[];
   /** The current rows in primary-key order (insertion order without a key). */
@@ -71,6 +79,8 @@ export interface StoreTransaction {
   lock(): Promise<void>;
   /** Resolves once no other transaction holds the write lock. */
   awaitReadable(): Promise<void>;
+  /** Stops a pending lock() or awaitReadable() (it rejects); the transaction and the locks it holds go on. */
+  cancelWaits(): void;
   /** Requires the lock. Throws SqlError 2627 on a duplicate primary key. */
   insert(table: TableHandle, row: Row): void;
   /** Requires the lock. `oldRow` is a row object obtained from `rows()` or `findByPrimaryKey`. */
@@ -84,8 +94,12 @@ export interface StoreTransaction {
 }
 
 export interface Store {
-  /** Case-insensitive lookup by table name; undefined when there is no such table. */
-  table(name: string): TableHandle | undefined;
+  /** The collation names and texts follow. */
+  readonly collation: Collation;
+  /** Lookup by table name (by the collation) in a database (default DEFAULT_DATABASE). */
+  table(name: string, database?: string): TableHandle | undefined;
+  /** The definitions of a database's tables, in the order they were created. */
+  tablesOf(database: string): readonly TableDef[];
   begin(): StoreTransaction;
   /** Flushes and closes the files. */
   close(): Promise<void>;
@@ -94,4 +108,6 @@ export interface Store {
 export interface StoreOptions {
   /** Directory holding the store's files; created when missing. */
   readonly dataDir: string;
+  /** Default SQL_Latin1_General_CP1_CI_AS. */
+  readonly collation?: Collation;
 }

@@ -1,5 +1,5 @@
 /** Comparing runtime values of one SQL type (after both sides were converted to it). */
-import { compareText } from './collation.js';
+import type { Collation } from './collation.js';
 import { decimalCompare } from './decimal_math.js';
 import type { Decimal, SqlType, SqlValue } from './types.js';
 
@@ -11,10 +11,10 @@ const bigintCompare: Comparator = (a, b) =>
   (a as bigint) < (b as bigint) ? -1 : (a as bigint) > (b as bigint) ? 1 : 0;
 const boolCompare: Comparator = (a, b) => Number(a) - Number(b);
 const dateCompare: Comparator = (a, b) => Math.sign((a as Date).getTime() - (b as Date).getTime());
-const textCompare: Comparator = (a, b) => compareText(a as string, b as string);
 const decCompare: Comparator = (a, b) => decimalCompare(a as Decimal, b as Decimal);
 
-export function comparatorFor(t: SqlType): Comparator {
+/** How two values of type `t` compare; texts by the database's collation. */
+export function comparatorFor(t: SqlType, collation: Collation): Comparator {
   switch (t.kind) {
     case 'bit':
       return boolCompare;
@@ -32,7 +32,7 @@ export function comparatorFor(t: SqlType): Comparator {
     case 'datetime':
       return dateCompare;
     default:
-      return textCompare;
+      return (a, b) => collation.compare(a as string, b as string);
   }
 }
 

@@ -16,12 +16,33 @@ export interface SeedOptions {
   readonly items?: number;
   /** Demo documents are dated up to this moment (default: now). */
   readonly now?: Date;
+  /** The database to seed (default: the engine's first). */
+  readonly database?: string;
+  /** A variant of the schema's column types (default: the standard one). */
+  readonly schemaVariant?: SchemaVariant;
 }
+
+/** `decimal-qty`: every quantity column is decimal(12,2), as some shops' databases have them. */
+export type SchemaVariant = 'standard' | 'decimal-qty';
+
+export const SCHEMA_VARIANTS: readonly SchemaVariant[] = ['standard', 'decimal-qty'];
+
+/** The two quantity columns the standard schema keeps as int. */
+const INT_QUANTITY_COLUMNS = [/^(\s*ORDER_QTY\s+)INT(\s+NULL,)$/m, /^(\s*STC_IN_QTY\s+)INT(\s+NULL,)$/m];
 
 const SCHEMA_FILE = new URL('../schema.sql', import.meta.url);
 
-export async function readSchema(): Promise<string> {
-  return readFile(SCHEMA_FILE, 'utf8');
+export async function readSchema(variant: SchemaVariant = 'standard'): Promise<string> {
+  const schema = await readFile(SCHEMA_FILE, 'utf8');
+  if (variant === 'standard') return schema;
+  if (variant !== 'decimal-qty') throw new Error(`unknown schema variant '${String(variant)}'`);
+  let out = schema;
+  for (const column of INT_QUANTITY_COLUMNS) {
+    const changed = out.replace(column, '$1DECIMAL(12, 2)$2');
+    if (changed === out) throw new Error(`the schema no longer has the int column ${String(column)}`);
+    out = changed;
+  }
+  return out;
 }
 
 /** Whether the Orvanta tables exist already. */
@@ -34,10 +55,10 @@ async function hasSchema(session: Session): Promise<boolean> {
 
 export async function applySeed(engine: Engine, seed: SeedName, options: SeedOptions = {}): Promise<void> {
   if (seed !== 'demo' && seed !== 'empty') throw new Error(`unknown seed '${String(seed)}' (demo or empty)`);
-  const session = engine.openSession();
+  const session = engine.openSession(options.database);
   try {
     if (await hasSchema(session)) return;
-    const schema = await readSchema();
+    const schema = await readSchema(options.schemaVariant);
     // the demo data (and the date functions it needs) is loaded only to make a database
     const tables = seed === 'demo' ? (await import('./demo.js')).demoData(options) : [];
     await session.begin();

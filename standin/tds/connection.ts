@@ -9,13 +9,7 @@ import type { BatchOutcome, Engine, Session, StatementResult } from '../engine/a
 import { SqlError } from '../engine/types.js';
 import type { Faults } from '../faults.js';
 import { parseLogin7 } from './login7.js';
-import {
-  DATABASE_NAME,
-  agreedPacketSize,
-  agreedVersion,
-  loginAcceptedReply,
-  loginFailedReply,
-} from './login_reply.js';
+import { agreedPacketSize, agreedVersion, loginAcceptedReply, loginFailedReply } from './login_reply.js';
 import { MessageAssembler, PacketType, Status, framePackets, type Message } from './packets.js';
 import { buildPreLoginReply, parsePreLogin } from './prelogin.js';
 import { batchReply, doneReply, errorReply, rpcReply, writeTransactionChange } from './replies.js';
@@ -31,6 +25,7 @@ import { DoneStatus, EnvType, Token, writeEnvChangeBytes } from './tokens.js';
 import { WireWriter } from './wire_writer.js';
 import { ProtocolError } from './wire_reader.js';
 import type { InputBudget } from './input_budget.js';
+import type { ServerErrorSpec } from '../server_errors.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 /** PRELOGIN and LOGIN7 are small; an unauthenticated client may not make us buffer more. */
@@ -50,6 +45,21 @@ export interface ConnectionContext {
   readonly loginTimeoutMs: number;
   /** The limit shared by all connections on requests held but not yet run. */
   readonly inputBudget: InputBudget;
+  /** Told of a connection that went away before PRELOGIN or before its login completed. */
+  readonly onEarlyClose?: (stage: EarlyCloseStage) => void;
+}
+
+export type EarlyCloseStage = 'before-prelogin' | 'before-login';
+
+/** How SQL Server's error log words a connection that ended before its login completed. */
+export function earlyCloseLogLine(elapsedMs: number, client: string): string {
+  return (
+    'Error: 17830, Severity: 20, State: 11. Network error code 0x2746 occurred while establishing a connection; ' +
+    'the connection has been closed. This may have been caused by client or server login timeout expiration. ' +
+    `Time spent during login: total ${elapsedMs} ms, enqueued 0 ms, network writes 0 ms, network reads 0 ms, ` +
+    'establishing SSL 0 ms, negotiating SSPI 0 ms, validating login 0 ms, including user-defined login processing 0 ms. ' +
+    `[CLIENT: ${client}]`
+  );
 }
 
 type State = 'prelogin' | 'login' | 'ready' | 'closed';
@@ -89,6 +99,12 @@ function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(ha, hb);
 }
 
+/** Resolves when `signal` aborts (a cancel, or the connection closing). */
+function untilAborted(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+}
+
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   if (ms <= 0 || signal.aborted) return Promise.resolve();
   return new Promise((resolve) => {
@@ -112,22 +128,42 @@ export class TdsConnection {
   private packetSize = PRE_LOGIN_PACKET_SIZE;
   private closing: Promise<void> | null = null;
   private readonly loginTimer: NodeJS.Timeout;
+  private readonly openedAt = Date.now();
+  /** Kept from the start: a socket that is gone no longer says where it came from. */
+  private readonly client: string;
 
   constructor(
     private readonly socket: Socket,
     private readonly ctx: ConnectionContext,
   ) {
     socket.setNoDelay(true);
+    this.client = socket.remoteAddress ?? 'unknown';
     this.loginTimer = setTimeout(() => {
-      if (this.state === 'prelogin' || this.state === 'login') this.fail('no login in time');
+      if (this.state === 'prelogin' || this.state === 'login') {
+        this.noteEarlyClose();
+        this.fail('no login in time');
+      }
     }, ctx.loginTimeoutMs);
     this.loginTimer.unref();
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('error', (e) => {
       this.ctx.log(`connection ${ctx.id}: socket error ${e.message}`);
+      this.noteEarlyClose();
       void this.close();
     });
-    socket.on('close', () => void this.close());
+    socket.on('close', () => {
+      this.noteEarlyClose();
+      void this.close();
+    });
+  }
+
+  /** A client that went away before its login completed is logged as SQL Server logs it. */
+  private noteEarlyClose(): void {
+    if (this.state !== 'prelogin' && this.state !== 'login') return;
+    const stage: EarlyCloseStage = this.state === 'prelogin' ? 'before-prelogin' : 'before-login';
+    this.state = 'closed';
+    this.ctx.log(`connection ${this.ctx.id}: ${earlyCloseLogLine(Date.now() - this.openedAt, this.client)}`);
+    this.ctx.onEarlyClose?.(stage);
   }
 
   /** Closes the socket and the engine session; resolves once the session is closed. */
@@ -294,13 +330,16 @@ export class TdsConnection {
     this.current = null;
     if (this.state === 'closed') return;
 
+    const injected = this.ctx.faults.loginError();
     const accepted =
       !faults.refuseLogins &&
       !login.integratedSecurity &&
       login.userName.toLowerCase() === 'sa' &&
       sameSecret(login.password, this.ctx.password);
-    const databaseOk = login.database === '' || login.database.toLowerCase() === DATABASE_NAME.toLowerCase();
-    if (!accepted || !databaseOk) {
+    const engine = this.ctx.engine;
+    const database = login.database === '' ? engine.databases[0] : engine.findDatabase(login.database);
+    const databaseOk = database !== undefined;
+    if (!accepted || !databaseOk || injected !== null) {
       const extra =
         accepted && !databaseOk
           ? [
@@ -314,9 +353,18 @@ export class TdsConnection {
           : [];
       this.ctx.log(`connection ${this.ctx.id}: login refused for user '${login.userName}'`);
       this.state = 'closed';
+      const reason =
+        injected === null
+          ? undefined
+          : {
+              number: injected.number,
+              state: injected.state,
+              severity: injected.severity,
+              message: injected.text({ user: login.userName, spid: this.ctx.spid }),
+            };
       const reply = framePackets(
         PacketType.TabularResult,
-        loginFailedReply(login.userName, extra),
+        loginFailedReply(login.userName, injected === null ? extra : [], reason),
         PRE_LOGIN_PACKET_SIZE,
         this.ctx.spid,
       );
@@ -325,8 +373,11 @@ export class TdsConnection {
       return;
     }
     this.packetSize = agreedPacketSize(login.packetSize);
-    this.session = this.ctx.engine.openSession();
-    this.send(loginAcceptedReply(agreedVersion(login.tdsVersion), this.packetSize), PRE_LOGIN_PACKET_SIZE);
+    this.session = engine.openSession(database);
+    this.send(
+      loginAcceptedReply(agreedVersion(login.tdsVersion), this.packetSize, database, engine.collation.wire),
+      PRE_LOGIN_PACKET_SIZE,
+    );
     this.state = 'ready';
     clearTimeout(this.loginTimer);
     this.assembler.maxMessageBytes = MAX_MESSAGE_BYTES;
@@ -388,11 +439,18 @@ export class TdsConnection {
       const prefix = reset
         ? await this.resetSession((message.firstStatus & Status.ResetConnection) !== 0)
         : null;
-      const body = await this.run(request);
-      const reply = prefix === null ? body : Buffer.concat([prefix, body]);
+      const injected = this.ctx.faults.errorFor(text);
+      const outcome = await this.run(request, inFlight.abort.signal, injected);
       if (drop === 'after') return this.fail('dropped by a fault after the statement ran');
-      if (inFlight.cancelled) return this.sendCutShortReply();
-      this.send(reply);
+      if (injected === null && outcome.error === undefined && this.ctx.faults.stallsOn(text)) {
+        // Ran, and now silent: the transaction keeps what it holds until a cancel or the close.
+        this.ctx.log(`connection ${this.ctx.id}: stalled by a fault after the statement ran`);
+        await untilAborted(inFlight.abort.signal);
+        if ((this.state as State) === 'closed') return;
+      }
+      if (inFlight.cancelled) return this.sendCutShortReply(outcome);
+      const body = this.encode(request, outcome);
+      this.send(prefix === null ? body : Buffer.concat([prefix, body]));
     } finally {
       this.current = null;
     }
@@ -402,8 +460,13 @@ export class TdsConnection {
    * A cancelled request still gets a (cut-short) reply message of its own; the attention
    * acknowledgement follows as the next message. Clients read them in that order.
    */
-  private sendCutShortReply(): void {
-    this.send(doneReply(DoneStatus.Final));
+  private sendCutShortReply(outcome?: BatchOutcome): void {
+    // A transaction the cancel ended (XACT_ABORT ON) is still reported, so the client knows.
+    const ended = outcome?.results.filter((r) => r.kind === 'transaction') ?? [];
+    if (ended.length === 0) return this.send(doneReply(DoneStatus.Final));
+    const w = new WireWriter(64);
+    for (const r of ended) if (r.kind === 'transaction') writeTransactionChange(w, r.change, r.descriptor);
+    this.send(Buffer.concat([w.toBuffer(), doneReply(DoneStatus.Final)]));
   }
 
   /**
@@ -425,22 +488,33 @@ export class TdsConnection {
     return w.toBuffer();
   }
 
-  private async run(request: Request): Promise<Buffer> {
+  private async run(
+    request: Request,
+    signal: AbortSignal,
+    injected: ServerErrorSpec | null,
+  ): Promise<BatchOutcome> {
     const session = this.session;
     if (session === null) throw new Error('no session');
     let outcome: BatchOutcome;
     try {
-      if (request.kind === 'transaction') {
+      if (injected !== null) {
+        const text = injected.text({ user: 'sa', spid: this.ctx.spid });
+        outcome = await session.fail(new SqlError(injected.number, text, injected.severity, injected.state));
+      } else if (request.kind === 'transaction') {
         const result: StatementResult = await session[request.op]();
         outcome = { results: [result] };
       } else if (request.kind === 'batch') {
-        outcome = await session.execute(request.text);
+        outcome = await session.execute(request.text, [], signal);
       } else {
-        outcome = await session.execute(request.call.statement, request.call.parameters);
+        outcome = await session.execute(request.call.statement, request.call.parameters, signal);
       }
     } catch (e) {
       outcome = { results: [], error: this.asSqlError(e) };
     }
+    return outcome;
+  }
+
+  private encode(request: Request, outcome: BatchOutcome): Buffer {
     try {
       return request.kind === 'rpc' ? rpcReply(outcome) : batchReply(outcome);
     } catch (e) {

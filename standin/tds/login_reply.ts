@@ -13,7 +13,6 @@ import {
 } from './tokens.js';
 import { WireWriter } from './wire_writer.js';
 
-export const DATABASE_NAME = 'Orvanta';
 export const TDS_7_4 = 0x74000004;
 const KNOWN_VERSIONS = new Set([0x72090002, 0x730a0003, 0x730b0003, TDS_7_4]);
 
@@ -29,10 +28,15 @@ export function agreedPacketSize(requested: number): number {
 }
 
 /** ENVCHANGE database, collation, language; LOGINACK; ENVCHANGE packet size; DONE. */
-export function loginAcceptedReply(tdsVersion: number, packetSize: number): Buffer {
+export function loginAcceptedReply(
+  tdsVersion: number,
+  packetSize: number,
+  database: string,
+  collation: Buffer,
+): Buffer {
   const w = new WireWriter(256);
-  writeEnvChangeText(w, EnvType.Database, DATABASE_NAME, 'master');
-  writeCollationChange(w);
+  writeEnvChangeText(w, EnvType.Database, database, 'master');
+  writeCollationChange(w, collation);
   writeEnvChangeText(w, EnvType.Language, 'us_english', '');
   writeLoginAck(w, tdsVersion);
   writeEnvChangeText(w, EnvType.PacketSize, String(packetSize), String(packetSize));
@@ -40,10 +44,20 @@ export function loginAcceptedReply(tdsVersion: number, packetSize: number): Buff
   return w.toBuffer();
 }
 
-export function loginFailedReply(userName: string, extra: readonly ServerMessage[] = []): Buffer {
+/** `extra` go before the login error; `login` replaces the plain 18456. */
+export function loginFailedReply(
+  userName: string,
+  extra: readonly ServerMessage[] = [],
+  login: ServerMessage = {
+    number: 18456,
+    state: 1,
+    severity: 14,
+    message: `Login failed for user '${userName}'.`,
+  },
+): Buffer {
   const w = new WireWriter(256);
   for (const m of extra) writeMessage(w, m);
-  writeMessage(w, { number: 18456, state: 1, severity: 14, message: `Login failed for user '${userName}'.` });
+  writeMessage(w, login);
   writeDone(w, Token.Done, DoneStatus.Error, CurCmd.None, 0);
   return w.toBuffer();
 }

@@ -2,7 +2,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Engine } from '../engine/api.js';
 import type { Faults } from '../faults.js';
-import { TdsConnection } from './connection.js';
+import { TdsConnection, type EarlyCloseStage } from './connection.js';
 import { InputBudget } from './input_budget.js';
 
 export interface TdsServerOptions {
@@ -16,6 +16,8 @@ export interface TdsServerOptions {
   readonly loginTimeoutMs?: number;
   /** What all connections together may hold of requests not yet run (default 96 MB). */
   readonly inputBudgetBytes?: number;
+  /** Told of each connection that went away before PRELOGIN or before its login completed. */
+  readonly onEarlyClose?: (stage: EarlyCloseStage) => void;
 }
 
 export interface TdsServer {
@@ -43,6 +45,7 @@ export async function startTdsServer(options: TdsServerOptions): Promise<TdsServ
       log,
       loginTimeoutMs: options.loginTimeoutMs ?? 30_000,
       inputBudget,
+      ...(options.onEarlyClose === undefined ? {} : { onEarlyClose: options.onEarlyClose }),
     });
     connections.add(connection);
     socket.once('close', () => {

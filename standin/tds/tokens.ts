@@ -64,8 +64,8 @@ export function writeEnvChangeBytes(w: WireWriter, type: number, newValue: Buffe
   });
 }
 
-export function writeCollationChange(w: WireWriter): void {
-  writeEnvChangeBytes(w, EnvType.Collation, COLLATION, Buffer.alloc(0));
+export function writeCollationChange(w: WireWriter, collation: Buffer = COLLATION): void {
+  writeEnvChangeBytes(w, EnvType.Collation, collation, Buffer.alloc(0));
 }
 
 export function writeLoginAck(w: WireWriter, tdsVersion: number): void {

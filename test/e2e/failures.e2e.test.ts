@@ -106,7 +106,7 @@ describe('with the database stopped', () => {
     await page.getByRole('textbox', { name: 'Quantity' }).fill('2');
     await page.getByRole('button', { name: 'Stock In' }).click();
     await page.getByRole('dialog', { name: 'Stock In' }).getByRole('button', { name: 'OK' }).click();
-    const notPosted = page.getByRole('dialog', { name: 'Not posted' });
+    const notPosted = page.getByRole('dialog', { name: 'Nothing was posted' });
     await expect(notPosted).toBeVisible({ timeout: 15_000 });
     await expect(
       notPosted.getByText(
@@ -116,7 +116,8 @@ describe('with the database stopped', () => {
     await expect(page.getByText('Item not found')).toHaveCount(0);
     await shot('stock-in-not-posted');
     await expectNoSeriousA11yIssues(page, 'the not-posted note');
-    await notPosted.getByRole('button', { name: 'OK' }).click();
+    await page.keyboard.press('Escape');
+    await expect(notPosted).toHaveCount(0);
     await expect(heading(JUICE.name)).toBeVisible();
     await expect(page.getByRole('status')).toHaveText(
       `Not current: the item could not be updated, ${UNREACHABLE}. Nothing was changed.`,

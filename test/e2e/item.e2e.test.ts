@@ -399,7 +399,7 @@ describe('item screen', () => {
     expect(after.ins).toEqual([...before.ins, { qty: 4, employee: EMPLOYEE }]);
   });
 
-  it('a stock-out whose connection is lost shows no success and writes nothing', async () => {
+  it('a stock-out whose connection is lost shows no success, says nothing was posted and writes nothing', async () => {
     const before = await stockOf(TEA.id);
     const drops = app.db.faults.dropsFired;
     app.db.faults.set({
@@ -415,7 +415,11 @@ describe('item screen', () => {
       app.db.faults.reset();
     }
     expect(app.db.faults.dropsFired).toBe(drops + 1);
+    const told = page.getByRole('dialog', { name: 'Nothing was posted' });
+    await expect(told.getByText('The database did not store the posting.')).toBeVisible();
+    await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByText('Success')).toHaveCount(0);
     expect(await stockOf(TEA.id)).toEqual(before);
   });
 });

@@ -115,8 +115,6 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
           isQtyUpdated: false,
           isPostingOutcomeUnknown: false,
           postedRequestId: '',
-          postingFailureRequestId: '',
-          postingFailureMessage: '',
         }),
       ),
     );
@@ -185,8 +183,6 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
                 tempQty: '',
                 isQtyUpdated: false,
                 postedRequestId: '',
-                postingFailureRequestId: '',
-                postingFailureMessage: '',
               }
             : {}),
         }),
@@ -270,8 +266,6 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
           isQtyUpdated: false,
           isPostingOutcomeUnknown: false,
           postedRequestId: '',
-          postingFailureRequestId: '',
-          postingFailureMessage: '',
           isItemLoading: true,
         }),
       );
@@ -298,8 +292,6 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
           this.state.copyWith({
             isItemLoading: false,
             selectedItemFailure: outcome.failure,
-            postingFailureRequestId: event.requestId,
-            postingFailureMessage: message,
           }),
         );
         return result;

@@ -36,9 +36,6 @@ export interface InventoryStateFields {
    * the item could not be read at all; with one: what is shown is not current).
    */
   readonly selectedItemFailure: FailureField;
-  /** A posting the database did not take: the request it answers, and what to tell its page. */
-  readonly postingFailureRequestId: string;
-  readonly postingFailureMessage: string;
 }
 
 /** Every field may be given; `selectedItem: null` clears the selection. */
@@ -64,8 +61,6 @@ export class InventoryState implements InventoryStateFields {
   readonly itemsFailure: FailureField;
   readonly lowStockFailure: FailureField;
   readonly selectedItemFailure: FailureField;
-  readonly postingFailureRequestId: string;
-  readonly postingFailureMessage: string;
 
   constructor(fields: Partial<InventoryStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
@@ -85,8 +80,6 @@ export class InventoryState implements InventoryStateFields {
     this.itemsFailure = fields.itemsFailure ?? '';
     this.lowStockFailure = fields.lowStockFailure ?? '';
     this.selectedItemFailure = fields.selectedItemFailure ?? '';
-    this.postingFailureRequestId = fields.postingFailureRequestId ?? '';
-    this.postingFailureMessage = fields.postingFailureMessage ?? '';
     Object.freeze(this);
   }
 
@@ -109,12 +102,10 @@ export class InventoryState implements InventoryStateFields {
       itemsFailure: changes.itemsFailure ?? this.itemsFailure,
       lowStockFailure: changes.lowStockFailure ?? this.lowStockFailure,
       selectedItemFailure: changes.selectedItemFailure ?? this.selectedItemFailure,
-      postingFailureRequestId: changes.postingFailureRequestId ?? this.postingFailureRequestId,
-      postingFailureMessage: changes.postingFailureMessage ?? this.postingFailureMessage,
     });
   }
 
-  /** All nineteen fields; records compare by identity, lists element by element. */
+  /** All seventeen fields; records compare by identity, lists element by element. */
   equals(other: InventoryState): boolean {
     return (
       sameElements(this.items, other.items) &&
@@ -133,9 +124,7 @@ export class InventoryState implements InventoryStateFields {
       this.postedRequestId === other.postedRequestId &&
       this.itemsFailure === other.itemsFailure &&
       this.lowStockFailure === other.lowStockFailure &&
-      this.selectedItemFailure === other.selectedItemFailure &&
-      this.postingFailureRequestId === other.postingFailureRequestId &&
-      this.postingFailureMessage === other.postingFailureMessage
+      this.selectedItemFailure === other.selectedItemFailure
     );
   }
 }

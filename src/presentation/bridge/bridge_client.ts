@@ -6,10 +6,25 @@
  * reconnects with backoff, attaches again and the host sends the current states. When
  * the host refuses the token, this tab belongs to a run that has ended (the program was
  * restarted); retrying cannot help, so the client stops and says so.
+ *
+ * A link can also die without a close (Wi-Fi gone, the device asleep, a frozen tab):
+ * both ends send heartbeats, and a link that has been silent too long is dropped and
+ * made again. When the tab comes back to life (shown again, restored from the
+ * back-forward cache, back online, unfrozen) the client does not wait for its backoff
+ * or its heartbeat: it reconnects at once, or checks the link and asks for the
+ * current states.
+ *
+ * Postings are never held back for a later connection. One sent is "sending" until
+ * the host accepts it, then waits for its outcome; when the link drops in between, the
+ * client asks the host after the reconnect what became of it, and the host answers
+ * for certain (a posting it never received it settles as not posted).
  */
 import {
   BRIDGE_PATH,
   BridgeClose,
+  HEARTBEAT_DEAD_AFTER_MS,
+  HEARTBEAT_INTERVAL_MS,
+  type PostingOutcome,
   TOKEN_FRAGMENT_KEY,
   TOKEN_PARAM,
   type ContainerName,
@@ -34,10 +49,36 @@ type StateListener<C extends ContainerName> = (
   next: StateViewOf[C],
 ) => void;
 
+/** Where one posting request is: sent, accepted by the host, or done with its outcome. */
+export type PostingProgress =
+  | { readonly requestId: string; readonly phase: 'sending' | 'accepted' }
+  | { readonly requestId: string; readonly phase: 'done'; readonly outcome: PostingOutcome };
+
+export type PostingEvent = ScreenEventOf['inventory'] & { readonly type: 'UpdateItemQtyInventory' };
+
+/** Said when a posting could not be sent at all. */
+export const NOT_DELIVERED = 'The app could not be reached.';
+/** Said when the host refused the posting's message. */
+export const REFUSED_BY_APP = 'The app refused the posting.';
+
+export interface BridgeClientTimes {
+  readonly heartbeatIntervalMs: number;
+  readonly heartbeatDeadAfterMs: number;
+  /** A connection that is not open after this long is given up and tried again. */
+  readonly connectTimeoutMs: number;
+}
+
+const DEFAULT_TIMES: BridgeClientTimes = {
+  heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
+  heartbeatDeadAfterMs: HEARTBEAT_DEAD_AFTER_MS,
+  connectTimeoutMs: 5000,
+};
+
 const TOKEN_STORAGE_KEY = 'orvanta-stock-token';
 const BACKOFF_MS = [250, 500, 1000, 2000, 4000];
 const REQUEST_TIMEOUT_MS = 30_000;
-/** WebSocket.OPEN, spelled out so the client also runs where WebSocket is not a global (tests in Node). */
+/** WebSocket.CONNECTING and OPEN, spelled out so the client also runs where WebSocket is not a global (tests in Node). */
+const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
 
 /**
@@ -78,6 +119,17 @@ export class BridgeClient {
   private readonly _beforeOpen: ScreenMessage[] = [];
   /** The posting requests this tab sent: only their outcomes are this tab's to tell. */
   private readonly _ownPostings = new Set<string>();
+  /** This tab's postings without an outcome yet, and how far each has got. */
+  private readonly _unsettled = new Map<string, 'sending' | 'accepted'>();
+  /** This tab's postings whose outcome has been told. */
+  private readonly _told = new Set<string>();
+  private readonly _postingListeners = new Set<(progress: PostingProgress) => void>();
+  private readonly _times: BridgeClientTimes;
+  private _lastHeard = 0;
+  private _lastBeat = 0;
+  private _connectStarted = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _pending = new Map<
     number,
     { resolve: (reply: ReplyMessage) => void; reject: (e: Error) => void }
@@ -86,12 +138,58 @@ export class BridgeClient {
   constructor(
     private readonly _url: string | undefined,
     private readonly _createSocket: (url: string) => WebSocket = (url) => new WebSocket(url),
+    times: Partial<BridgeClientTimes> = {},
   ) {
+    this._times = { ...DEFAULT_TIMES, ...times };
     if (_url === undefined) {
       this._end('noToken');
       return;
     }
+    const tick = Math.max(10, Math.floor(this._times.heartbeatIntervalMs / 3));
+    this._heartbeatTimer = setInterval(() => this._tick(), tick);
+    // in Node (tests) the timer must not keep the process alive
+    (this._heartbeatTimer as { unref?: () => void }).unref?.();
     this._connect();
+  }
+
+  /**
+   * Reconnects at once (or checks the link) whenever the tab comes back to life: shown
+   * again, restored from the back-forward cache, back online, or unfrozen.
+   */
+  watchLifecycle(target: Window, page: Document): void {
+    page.addEventListener('visibilitychange', () => {
+      if (page.visibilityState === 'visible') this.wake();
+    });
+    page.addEventListener('resume', () => this.wake());
+    target.addEventListener('pageshow', () => this.wake());
+    target.addEventListener('online', () => this.wake());
+  }
+
+  /**
+   * The tab is back: a link that is down is tried now rather than after its backoff; an
+   * open one that has been quiet too long is made again; a live one is asked for the
+   * current states, so the screens redraw from what the host holds now.
+   */
+  wake(): void {
+    if (this._url === undefined || this._status === 'ended') return;
+    const socket = this._socket;
+    const now = Date.now();
+    if (socket?.readyState === SOCKET_OPEN) {
+      if (now - this._lastHeard > this._times.heartbeatIntervalMs + 1000) {
+        this._drop(socket, true);
+        return;
+      }
+      this._sendOn(socket, { kind: 'heartbeat' });
+      for (const container of this._attached) this._sendOn(socket, { kind: 'attach', container });
+      return;
+    }
+    // a connection just started is left to finish
+    if (socket?.readyState === SOCKET_CONNECTING && now - this._connectStarted < 1000) return;
+    if (socket !== undefined) {
+      this._drop(socket, true);
+      return;
+    }
+    this._retryNow();
   }
 
   /** The bridge URL of this page for a token. */
@@ -137,12 +235,28 @@ export class BridgeClient {
 
   /**
    * Sends a confirmed posting. It is never held back for a later connection: replayed
-   * after a reconnect it would act on a newer state.
+   * after a reconnect it would act on a newer state. Its progress reaches the posting
+   * listeners: "sending", "accepted" once the host has it, "done" with its outcome.
+   * When the link is down it is done at once: not posted.
    */
-  post(event: ScreenEventOf['inventory'] & { readonly type: 'UpdateItemQtyInventory' }): void {
-    this._ownPostings.add(event.requestId);
+  post(event: PostingEvent): void {
+    const requestId = event.requestId;
+    this._ownPostings.add(requestId);
     this.attach('inventory');
-    this._send({ kind: 'event', container: 'inventory', event } as ScreenMessage);
+    const socket = this._socket;
+    if (socket?.readyState !== SOCKET_OPEN) {
+      this._settle(requestId, { kind: 'notPosted', message: NOT_DELIVERED });
+      return;
+    }
+    this._unsettled.set(requestId, 'sending');
+    this._progress({ requestId, phase: 'sending' });
+    this._sendOn(socket, { kind: 'event', container: 'inventory', event } as ScreenMessage);
+  }
+
+  /** Every step of this tab's postings. */
+  onPosting(listener: (progress: PostingProgress) => void): () => void {
+    this._postingListeners.add(listener);
+    return () => this._postingListeners.delete(listener);
   }
 
   /** True when this tab sent the posting request with this id. */
@@ -207,30 +321,90 @@ export class BridgeClient {
 
   close(): void {
     this._end('restarted');
+    clearInterval(this._heartbeatTimer);
+    clearTimeout(this._retryTimer);
     this._socket?.close();
   }
 
   private _send(message: ScreenMessage): void {
     // Attach messages are sent again on every (re)connect; events sent while the
     // bridge is down are dropped rather than replayed later against newer states.
-    if (this._socket?.readyState === SOCKET_OPEN) this._socket.send(JSON.stringify(message));
+    if (this._socket?.readyState === SOCKET_OPEN) this._sendOn(this._socket, message);
+  }
+
+  private _sendOn(socket: WebSocket, message: ScreenMessage): void {
+    try {
+      socket.send(JSON.stringify(message));
+    } catch (error) {
+      console.error(`bridge: a message could not be sent: ${String(error)}`);
+    }
   }
 
   private _connect(): void {
     if (this._url === undefined || this._status === 'ended') return;
+    this._retryTimer = undefined;
     const socket = this._createSocket(this._url);
     this._socket = socket;
+    this._connectStarted = Date.now();
     socket.addEventListener('open', () => {
+      if (socket !== this._socket) return;
       this._attempt = 0;
-      for (const container of this._attached) socket.send(JSON.stringify({ kind: 'attach', container }));
-      for (const message of this._beforeOpen.splice(0)) socket.send(JSON.stringify(message));
+      this._lastHeard = Date.now();
+      for (const container of this._attached) this._sendOn(socket, { kind: 'attach', container });
+      for (const message of this._beforeOpen.splice(0)) this._sendOn(socket, message);
+      // what became of the postings that were under way when the link dropped
+      for (const requestId of this._unsettled.keys())
+        this._sendOn(socket, { kind: 'postingStatus', requestId });
       this._setStatus('open');
     });
-    socket.addEventListener('message', (event) => this._receive(event.data));
+    socket.addEventListener('message', (event) => {
+      if (socket !== this._socket) return;
+      this._lastHeard = Date.now();
+      this._receive(event.data);
+    });
     socket.addEventListener('close', (event) => this._closed(socket, event.code));
   }
 
-  private _closed(socket: WebSocket, code: number): void {
+  /** Heartbeat: a beat every interval, and a link silent for too long (or never opened) is dropped. */
+  private _tick(): void {
+    const socket = this._socket;
+    if (socket === undefined || this._status === 'ended') return;
+    const now = Date.now();
+    if (socket.readyState === SOCKET_CONNECTING) {
+      if (now - this._connectStarted > this._times.connectTimeoutMs) this._drop(socket, false);
+      return;
+    }
+    if (socket.readyState !== SOCKET_OPEN) return;
+    if (now - this._lastHeard > this._times.heartbeatDeadAfterMs) {
+      console.error('bridge: the app stopped answering; reconnecting');
+      this._drop(socket, false);
+      return;
+    }
+    if (now - this._lastBeat >= this._times.heartbeatIntervalMs) {
+      this._lastBeat = now;
+      this._sendOn(socket, { kind: 'heartbeat' });
+    }
+  }
+
+  /** Gives the socket up without waiting for its close (a dead link may never deliver one). */
+  private _drop(socket: WebSocket, retryNow: boolean): void {
+    if (socket !== this._socket) return;
+    try {
+      socket.close();
+    } catch {
+      // a socket still connecting may refuse to close; it is forgotten all the same
+    }
+    this._closed(socket, 1006, retryNow);
+  }
+
+  private _retryNow(): void {
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._attempt = 0;
+    this._connect();
+  }
+
+  private _closed(socket: WebSocket, code: number, retryNow = false): void {
     if (socket !== this._socket) return;
     this._socket = undefined;
     for (const [id, pending] of this._pending) {
@@ -243,9 +417,14 @@ export class BridgeClient {
     }
     if (this._status === 'ended') return;
     this._setStatus(this._status === 'connecting' ? 'connecting' : 'reconnecting');
+    if (retryNow) {
+      this._retryNow();
+      return;
+    }
     const delay = BACKOFF_MS[Math.min(this._attempt, BACKOFF_MS.length - 1)] ?? 4000;
     this._attempt++;
-    setTimeout(() => this._connect(), delay);
+    clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => this._connect(), delay);
   }
 
   private _receive(data: unknown): void {
@@ -275,15 +454,42 @@ export class BridgeClient {
       case 'share':
         for (const listener of [...this._shareListeners]) listener(message);
         break;
+      case 'posting':
+        if (message.phase === 'done') {
+          this._settle(message.requestId, message.outcome);
+        } else if (this._unsettled.get(message.requestId) === 'sending') {
+          this._unsettled.set(message.requestId, 'accepted');
+          this._progress({ requestId: message.requestId, phase: 'accepted' });
+        }
+        break;
+      case 'heartbeat':
+        break;
       case 'error':
         console.error(`bridge: the app refused a message: ${message.message}`);
+        if (message.requestId !== undefined) {
+          this._settle(message.requestId, { kind: 'notPosted', message: REFUSED_BY_APP });
+        }
         break;
     }
+  }
+
+  private _settle(requestId: string, outcome: PostingOutcome): void {
+    // an outcome heard twice (asked again after a reconnect) is told once
+    if (!this._ownPostings.has(requestId) || this._told.has(requestId)) return;
+    this._unsettled.delete(requestId);
+    this._told.add(requestId);
+    this._progress({ requestId, phase: 'done', outcome });
+  }
+
+  private _progress(progress: PostingProgress): void {
+    for (const listener of [...this._postingListeners]) listener(progress);
   }
 
   private _end(reason: EndReason): void {
     this._endReason = reason;
     this._setStatus('ended');
+    // this run is over: what became of a posting under way cannot be asked any more
+    for (const requestId of [...this._unsettled.keys()]) this._settle(requestId, { kind: 'unknown' });
   }
 
   private _setStatus(status: BridgeStatus): void {

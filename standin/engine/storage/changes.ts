@@ -3,8 +3,14 @@ import type { Row, TableDef } from '../storage_api.js';
 
 export type Change =
   | { readonly op: 'create'; readonly def: TableDef }
-  | { readonly op: 'insert'; readonly table: string; readonly row: Row }
-  | { readonly op: 'update'; readonly table: string; readonly position: number; readonly row: Row };
+  | { readonly op: 'insert'; readonly table: string; readonly database?: string; readonly row: Row }
+  | {
+      readonly op: 'update';
+      readonly table: string;
+      readonly database?: string;
+      readonly position: number;
+      readonly row: Row;
+    };
 
 /** The whole database, as a snapshot holds it. */
 export interface TableImage {

@@ -12,7 +12,7 @@
  * those of a simple key, so rows holding one are kept apart and are candidates of
  * every lookup; the caller checks the condition itself on what it gets.
  */
-import { collationKey, compareText } from '../collation.js';
+import type { Collation } from '../collation.js';
 import type { IndexValue, Row, ValueRange } from '../storage_api.js';
 import type { SqlValue } from '../types.js';
 import {
@@ -36,8 +36,8 @@ const NONE: Slot = { kind: 'none' };
 const OTHER: Slot = { kind: 'other' };
 
 /** Where a row's value belongs: nowhere (NULL, or a type no index holds), with the others, or under a key. */
-function slotOf(value: SqlValue | undefined): Slot {
-  if (typeof value === 'string') return isAscii(value) ? { kind: 'key', key: collationKey(value) } : OTHER;
+function slotOf(value: SqlValue | undefined, collation: Collation): Slot {
+  if (typeof value === 'string') return isAscii(value) ? { kind: 'key', key: collation.key(value) } : OTHER;
   if (typeof value === 'number') return { kind: 'key', key: value };
   return NONE;
 }
@@ -56,9 +56,10 @@ export class EqualityIndex {
     private readonly column: number,
     private readonly keyOrder: RowOrder,
     rows: readonly Row[],
+    private readonly collation: Collation,
   ) {
     for (const row of rows) {
-      const slot = slotOf(row[column]);
+      const slot = slotOf(row[column], this.collation);
       if (slot.kind === 'other') this.other.push(row);
       else if (slot.kind === 'key') {
         const list = this.byKey.get(slot.key);
@@ -69,7 +70,7 @@ export class EqualityIndex {
   }
 
   add(row: Row): void {
-    const slot = slotOf(row[this.column]);
+    const slot = slotOf(row[this.column], this.collation);
     if (slot.kind === 'other') insertSorted(this.other, row, this.keyOrder);
     else if (slot.kind === 'key') {
       const list = this.byKey.get(slot.key);
@@ -79,7 +80,7 @@ export class EqualityIndex {
   }
 
   remove(row: Row): void {
-    const slot = slotOf(row[this.column]);
+    const slot = slotOf(row[this.column], this.collation);
     if (slot.kind === 'other') removeSorted(this.other, row, this.keyOrder);
     else if (slot.kind === 'key') {
       const list = this.byKey.get(slot.key);
@@ -90,8 +91,8 @@ export class EqualityIndex {
   }
 
   replace(old: Row, next: Row): void {
-    const before = slotOf(old[this.column]);
-    const after = slotOf(next[this.column]);
+    const before = slotOf(old[this.column], this.collation);
+    const after = slotOf(next[this.column], this.collation);
     if (!sameSlot(before, after)) {
       this.remove(old);
       this.add(next);
@@ -111,7 +112,7 @@ export class EqualityIndex {
     const lists: (readonly Row[])[] = [];
     const seen = values.length > 1 ? new Set<IndexValue>() : null;
     for (const value of values) {
-      const slot = slotOf(value);
+      const slot = slotOf(value, this.collation);
       if (slot.kind !== 'key') return undefined;
       if (seen) {
         if (seen.has(slot.key)) continue;
@@ -127,8 +128,8 @@ export class EqualityIndex {
   }
 }
 
-function compareValues(a: IndexValue, b: IndexValue): number {
-  if (typeof a === 'string') return compareText(a, b as string);
+function compareValues(a: IndexValue, b: IndexValue, collation: Collation): number {
+  if (typeof a === 'string') return collation.compare(a, b as string);
   return a < (b as number) ? -1 : a > (b as number) ? 1 : 0;
 }
 
@@ -142,11 +143,13 @@ export class RangeIndex {
     private readonly column: number,
     private readonly keyOrder: RowOrder,
     rows: readonly Row[],
+    private readonly collation: Collation,
   ) {
-    this.order = (a, b) => compareValues(a[column] as IndexValue, b[column] as IndexValue) || keyOrder(a, b);
+    this.order = (a, b) =>
+      compareValues(a[column] as IndexValue, b[column] as IndexValue, collation) || keyOrder(a, b);
     const sorted: Row[] = [];
     for (const row of rows) {
-      const slot = slotOf(row[column]);
+      const slot = slotOf(row[column], this.collation);
       if (slot.kind === 'key') sorted.push(row);
       else if (slot.kind === 'other') this.other.push(row);
     }
@@ -154,20 +157,20 @@ export class RangeIndex {
   }
 
   add(row: Row): void {
-    const slot = slotOf(row[this.column]);
+    const slot = slotOf(row[this.column], this.collation);
     if (slot.kind === 'key') insertSorted(this.sorted, row, this.order);
     else if (slot.kind === 'other') insertSorted(this.other, row, this.keyOrder);
   }
 
   remove(row: Row): void {
-    const slot = slotOf(row[this.column]);
+    const slot = slotOf(row[this.column], this.collation);
     if (slot.kind === 'key') removeSorted(this.sorted, row, this.order);
     else if (slot.kind === 'other') removeSorted(this.other, row, this.keyOrder);
   }
 
   replace(old: Row, next: Row): void {
-    const before = slotOf(old[this.column]).kind;
-    const after = slotOf(next[this.column]).kind;
+    const before = slotOf(old[this.column], this.collation).kind;
+    const after = slotOf(next[this.column], this.collation).kind;
     if (before !== after) {
       this.remove(old);
       this.add(next);
@@ -192,14 +195,14 @@ export class RangeIndex {
       low === null
         ? 0
         : partition(this.sorted, (r) => {
-            const c = compareValues(r[col] as IndexValue, low);
+            const c = compareValues(r[col] as IndexValue, low, this.collation);
             return range.lowInclusive ? c < 0 : c <= 0;
           });
     const end =
       high === null
         ? this.sorted.length
         : partition(this.sorted, (r) => {
-            const c = compareValues(r[col] as IndexValue, high);
+            const c = compareValues(r[col] as IndexValue, high, this.collation);
             return range.highInclusive ? c <= 0 : c < 0;
           });
     const hits = start < end ? this.sorted.slice(start, end) : [];

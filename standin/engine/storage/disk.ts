@@ -75,13 +75,27 @@ function encodeChange(change: Change): unknown {
 }
 
 function decodeChange(raw: unknown): Change {
-  const change = raw as { op?: unknown; def?: TableDef; table?: unknown; position?: unknown; row?: unknown };
+  const change = raw as {
+    op?: unknown;
+    def?: TableDef;
+    table?: unknown;
+    database?: unknown;
+    position?: unknown;
+    row?: unknown;
+  };
   if (change.op === 'create' && change.def) return { op: 'create', def: change.def };
+  const database = typeof change.database === 'string' ? { database: change.database } : {};
   if (change.op === 'insert' && typeof change.table === 'string') {
-    return { op: 'insert', table: change.table, row: decodeRow(change.row) };
+    return { op: 'insert', table: change.table, ...database, row: decodeRow(change.row) };
   }
   if (change.op === 'update' && typeof change.table === 'string' && typeof change.position === 'number') {
-    return { op: 'update', table: change.table, position: change.position, row: decodeRow(change.row) };
+    return {
+      op: 'update',
+      table: change.table,
+      ...database,
+      position: change.position,
+      row: decodeRow(change.row),
+    };
   }
   throw new CorruptStoreError(`unreadable journal change ${JSON.stringify(raw).slice(0, 80)}`);
 }

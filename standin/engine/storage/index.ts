@@ -1,5 +1,6 @@
 /** The stand-in's durable table store. */
 import { promises as fs } from 'node:fs';
+import type { Collation } from '../collation.js';
 import type { Store, StoreOptions } from '../storage_api.js';
 import { DiskPersistence, loadState } from './disk.js';
 import { lockDirectory } from './dir_lock.js';
@@ -16,9 +17,14 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const state = await loadState(options.dataDir);
     const seq = state.pending.at(-1)?.seq ?? state.seq;
     const persistence = await DiskPersistence.open(options.dataDir, seq);
-    const store = new MemoryStore(persistence, state.tables, async () => {
-      await unlock();
-    });
+    const store = new MemoryStore(
+      persistence,
+      state.tables,
+      async () => {
+        await unlock();
+      },
+      options.collation,
+    );
     try {
       for (const record of state.pending) for (const change of record.changes) store.replay(change);
       if (state.needsCompaction) await persistence.compact(store.image(), seq);
@@ -34,6 +40,6 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 }
 
 /** A store that keeps nothing on disk (unit tests of the engine). */
-export function openMemoryStore(): Store {
-  return new MemoryStore(undefined);
+export function openMemoryStore(collation?: Collation): Store {
+  return new MemoryStore(undefined, [], undefined, collation);
 }

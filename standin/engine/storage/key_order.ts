@@ -3,16 +3,17 @@
  * SQL Server: key columns in key order, each compared as its type and the collation
  * compare it, NULL first. A table without a key keeps its rows in insertion order.
  */
+import type { Collation } from '../collation.js';
 import type { TableDef } from '../storage_api.js';
 import type { SqlValue } from '../types.js';
 import { comparatorFor, nullsFirst } from '../values.js';
 import type { RowOrder } from './sorted_rows.js';
 
-export function keyOrder(def: TableDef): RowOrder {
+export function keyOrder(def: TableDef, collation: Collation): RowOrder {
   const keys = def.primaryKey.map((name) => {
     const index = def.columns.findIndex((c) => c.name.toLowerCase() === name.toLowerCase());
     const column = def.columns[index];
-    return { index, cmp: nullsFirst(comparatorFor(column ? column.type : { kind: 'int' })) };
+    return { index, cmp: nullsFirst(comparatorFor(column ? column.type : { kind: 'int' }, collation)) };
   });
   if (keys.length === 0) return () => 0;
   const [only] = keys;

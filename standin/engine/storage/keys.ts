@@ -1,8 +1,9 @@
 /**
  * Primary-key normalisation. Keys compare the way the database's collation compares
- * them (SQL_Latin1_General_CP1_CI_AS): texts case-insensitively with trailing spaces
- * ignored, numbers by value whatever their representation (int, bigint, decimal).
+ * them: texts by the collation's key (trailing spaces ignored; case too when it is
+ * case-insensitive), numbers by value whatever their representation (int, bigint, decimal).
  */
+import type { Collation } from '../collation.js';
 import { Decimal, type SqlValue } from '../types.js';
 
 /** Canonical decimal text of an exact number: no leading zeros, no trailing fraction zeros. */
@@ -23,9 +24,9 @@ function numberText(value: number): string {
 }
 
 /** The comparable form of one key value. */
-export function normaliseKeyValue(value: SqlValue): string {
+export function normaliseKeyValue(value: SqlValue, collation: Collation): string {
   if (value === null) return '\u0000null';
-  if (typeof value === 'string') return 's' + value.replace(/ +$/, '').toLowerCase();
+  if (typeof value === 'string') return 's' + collation.key(value);
   if (typeof value === 'boolean') return 'n' + (value ? '1' : '0');
   if (typeof value === 'number') return 'n' + numberText(value);
   if (typeof value === 'bigint') return 'n' + value.toString();
@@ -37,7 +38,7 @@ export function normaliseKeyValue(value: SqlValue): string {
 }
 
 /** One text per key, equal exactly when the keys compare equal. */
-export function keyOf(values: readonly SqlValue[]): string {
-  if (values.length === 1) return normaliseKeyValue(values[0] ?? null);
-  return JSON.stringify(values.map(normaliseKeyValue));
+export function keyOf(values: readonly SqlValue[], collation: Collation): string {
+  if (values.length === 1) return normaliseKeyValue(values[0] ?? null, collation);
+  return JSON.stringify(values.map((v) => normaliseKeyValue(v, collation)));
 }

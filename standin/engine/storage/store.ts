@@ -3,8 +3,16 @@
  * so that a rollback restores exactly what was there. Committed changes are handed to
  * the persistence layer, which makes them durable before the commit resolves.
  */
+import { DEFAULT_COLLATION, type Collation } from '../collation.js';
 import { SqlError } from '../types.js';
-import type { Row, Store, StoreTransaction, TableDef, TableHandle } from '../storage_api.js';
+import {
+  DEFAULT_DATABASE,
+  type Row,
+  type Store,
+  type StoreTransaction,
+  type TableDef,
+  type TableHandle,
+} from '../storage_api.js';
 import type { Change, Persistence, TableImage } from './changes.js';
 import { MemTable } from './table.js';
 import { WriteLock } from './write_lock.js';
@@ -32,6 +40,7 @@ export class MemoryStore implements Store {
     private readonly persistence: Persistence | undefined,
     initial: readonly TableImage[] = [],
     private readonly onClose: () => Promise<void> = async () => undefined,
+    readonly collation: Collation = DEFAULT_COLLATION,
   ) {
     for (const image of initial) {
       const table = this.addTable(image.def);
@@ -39,12 +48,26 @@ export class MemoryStore implements Store {
     }
   }
 
-  table(name: string): TableHandle | undefined {
-    return this.tables.get(name.toUpperCase());
+  /** The map key of a table: its database and name, each as the collation matches names. */
+  tableKey(name: string, database: string | undefined): string {
+    const c = this.collation;
+    return `${c.nameKey(database ?? DEFAULT_DATABASE)}\u0000${c.nameKey(name)}`;
   }
 
-  memTable(name: string): MemTable | undefined {
-    return this.tables.get(name.toUpperCase());
+  table(name: string, database?: string): TableHandle | undefined {
+    return this.tables.get(this.tableKey(name, database));
+  }
+
+  tablesOf(database: string): readonly TableDef[] {
+    const key = this.collation.nameKey(database);
+    const defs: TableDef[] = [];
+    for (const t of this.tables.values())
+      if (this.collation.nameKey(t.def.database ?? DEFAULT_DATABASE) === key) defs.push(t.def);
+    return defs;
+  }
+
+  memTable(name: string, database?: string): MemTable | undefined {
+    return this.tables.get(this.tableKey(name, database));
   }
 
   begin(): StoreTransaction {
@@ -64,11 +87,11 @@ export class MemoryStore implements Store {
 
   /** Registers a table; throws 2714 when one of that name exists. */
   addTable(def: TableDef): MemTable {
-    const key = def.name.toUpperCase();
+    const key = this.tableKey(def.name, def.database);
     if (this.tables.has(key)) {
       throw new SqlError(2714, `There is already an object named '${def.name}' in the database.`);
     }
-    const table = new MemTable(def);
+    const table = new MemTable(def, this.collation);
     this.tables.set(key, table);
     return table;
   }
@@ -79,7 +102,7 @@ export class MemoryStore implements Store {
       this.addTable(change.def);
       return;
     }
-    const table = this.memTable(change.table);
+    const table = this.memTable(change.table, change.database);
     if (!table) throw new Error(`journal names the unknown table ${change.table}`);
     if (change.op === 'insert') table.append(change.row);
     else table.replace(change.position, change.row);
@@ -99,6 +122,11 @@ export class MemoryStore implements Store {
   }
 }
 
+/** The journal names a table's database only when it is not the default one. */
+function inDatabase(def: TableDef): { database?: string } {
+  return def.database === undefined ? {} : { database: def.database };
+}
+
 class Transaction implements StoreTransaction {
   readonly descriptor = nextDescriptor();
   private readonly undo: Undo[] = [];
@@ -116,13 +144,17 @@ class Transaction implements StoreTransaction {
     return this.store.lock.awaitReadable(this);
   }
 
+  cancelWaits(): void {
+    this.store.lock.cancelWaits(this);
+  }
+
   private requireLock(): void {
     if (this.ended) throw new Error('The transaction has ended.');
     if (this.store.lock.owner !== this) throw new Error('A write needs the write lock; call lock() first.');
   }
 
   private own(table: TableHandle): MemTable {
-    const mine = this.store.memTable(table.def.name);
+    const mine = this.store.memTable(table.def.name, table.def.database);
     if (!mine || mine !== table) throw new Error(`Table ${table.def.name} does not belong to this store.`);
     return mine;
   }
@@ -133,7 +165,7 @@ class Transaction implements StoreTransaction {
     const copy = [...row];
     target.append(copy);
     this.undo.push({ kind: 'insert', table: target });
-    this.changes.push({ op: 'insert', table: target.def.name, row: copy });
+    this.changes.push({ op: 'insert', table: target.def.name, ...inDatabase(target.def), row: copy });
   }
 
   update(table: TableHandle, oldRow: Row, newRow: Row): void {
@@ -145,13 +177,19 @@ class Transaction implements StoreTransaction {
     const copy = [...newRow];
     const old = target.replace(position, copy);
     this.undo.push({ kind: 'update', table: target, position, old });
-    this.changes.push({ op: 'update', table: target.def.name, position, row: copy });
+    this.changes.push({
+      op: 'update',
+      table: target.def.name,
+      ...inDatabase(target.def),
+      position,
+      row: copy,
+    });
   }
 
   createTable(def: TableDef): TableHandle {
     this.requireLock();
     const table = this.store.addTable(def);
-    this.undo.push({ kind: 'create', key: def.name.toUpperCase() });
+    this.undo.push({ kind: 'create', key: this.store.tableKey(def.name, def.database) });
     this.changes.push({ op: 'create', def });
     return table;
   }

@@ -8,6 +8,7 @@
  * Rows leave a table only when the insert that added them is undone (nothing the app
  * sends deletes), so a committed row keeps its position for good.
  */
+import { DEFAULT_COLLATION, type Collation } from '../collation.js';
 import { SqlError, type SqlValue } from '../types.js';
 import type { IndexValue, Row, TableDef, TableHandle, ValueRange } from '../storage_api.js';
 import { EqualityIndex, RangeIndex } from './column_index.js';
@@ -34,7 +35,10 @@ export class MemTable implements TableHandle {
   private readonly equality = new Map<number, EqualityIndex>();
   private readonly ranges = new Map<number, RangeIndex>();
 
-  constructor(readonly def: TableDef) {
+  constructor(
+    readonly def: TableDef,
+    private readonly collation: Collation = DEFAULT_COLLATION,
+  ) {
     const names = def.columns.map((c) => c.name.toUpperCase());
     this.keyColumns = def.primaryKey.map((name) => {
       const at = names.indexOf(name.toUpperCase());
@@ -42,7 +46,7 @@ export class MemTable implements TableHandle {
         throw new SqlError(1911, `Column name '${name}' does not exist in the target table or view.`);
       return at;
     });
-    this.keyOrder = keyOrder(def);
+    this.keyOrder = keyOrder(def, collation);
   }
 
   get rowCount(): number {
@@ -62,14 +66,19 @@ export class MemTable implements TableHandle {
   /** Candidates (a superset of the matches) for `column = v`, v any of `values`, in key order. */
   rowsEqualTo(column: number, values: readonly IndexValue[]): readonly Row[] {
     let index = this.equality.get(column);
-    if (!index) this.equality.set(column, (index = new EqualityIndex(column, this.keyOrder, this.ordered)));
+    if (!index)
+      this.equality.set(
+        column,
+        (index = new EqualityIndex(column, this.keyOrder, this.ordered, this.collation)),
+      );
     return index.candidates(values) ?? this.ordered;
   }
 
   /** Candidates (a superset of the matches) for a range of `column`'s values, in key order. */
   rowsInRange(column: number, range: ValueRange): readonly Row[] {
     let index = this.ranges.get(column);
-    if (!index) this.ranges.set(column, (index = new RangeIndex(column, this.keyOrder, this.ordered)));
+    if (!index)
+      this.ranges.set(column, (index = new RangeIndex(column, this.keyOrder, this.ordered, this.collation)));
     return index.candidates(range) ?? this.ordered;
   }
 
@@ -83,12 +92,15 @@ export class MemTable implements TableHandle {
 
   findByPrimaryKey(key: readonly SqlValue[]): Row | undefined {
     if (this.keyColumns.length === 0) return undefined;
-    return this.index.get(keyOf(key));
+    return this.index.get(keyOf(key, this.collation));
   }
 
   private keyOfRow(row: Row): string | undefined {
     if (this.keyColumns.length === 0) return undefined;
-    return keyOf(this.keyColumns.map((c) => row[c] ?? null));
+    return keyOf(
+      this.keyColumns.map((c) => row[c] ?? null),
+      this.collation,
+    );
   }
 
   private duplicateKey(row: Row): SqlError {

@@ -67,6 +67,23 @@ export class WriteLock<Owner> {
     return waiter.promise;
   }
 
+  /**
+   * Gives up `owner`'s pending waits (acquire and awaitReadable) without touching a lock
+   * it holds: a statement that stops waiting (lock time-out, cancel) while its
+   * transaction goes on.
+   */
+  cancelWaits(owner: Owner): void {
+    const index = this.writers.findIndex((w) => w.owner === owner);
+    if (index >= 0) {
+      const [waiter] = this.writers.splice(index, 1);
+      waiter?.reject(new LockWaitCancelled());
+    }
+    const mine = this.readers.filter((r) => r.owner === owner);
+    if (mine.length === 0) return;
+    this.readers = this.readers.filter((r) => r.owner !== owner);
+    for (const r of mine) r.reject(new LockWaitCancelled());
+  }
+
   /** Gives the lock up (when `owner` holds it) and cancels `owner`'s pending acquire. */
   release(owner: Owner): void {
     const index = this.writers.findIndex((w) => w.owner === owner);

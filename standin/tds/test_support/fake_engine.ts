@@ -4,6 +4,7 @@
  * understands a handful of fixed statements only.
  */
 import type { BatchOutcome, Engine, Session, StatementResult } from '../../engine/api.js';
+import { DEFAULT_COLLATION } from '../../engine/collation.js';
 import {
   Decimal,
   SqlError,
@@ -62,6 +63,12 @@ export class FakeSession implements Session {
 
   get transactionDescriptor(): Buffer {
     return this.descriptor;
+  }
+
+  readonly database = 'Orvanta';
+
+  async fail(error: SqlError): Promise<BatchOutcome> {
+    return { results: [], error };
   }
 
   get inTransaction(): boolean {
@@ -170,6 +177,12 @@ export class FakeEngine implements Engine {
   readonly sessions: FakeSession[] = [];
   closedSessions = 0;
   clockOffsetMs = 0;
+  readonly collation = DEFAULT_COLLATION;
+  readonly databases = ['Orvanta'];
+
+  findDatabase(name: string): string | undefined {
+    return this.databases.find((d) => this.collation.sameName(d, name));
+  }
 
   openSession(): Session {
     const s = new FakeSession(this);

@@ -1,0 +1,172 @@
+/**
+ * One hand-held's work against the shop database, twice: as the app does it (its own
+ * providers over its own DbProvider and TediousSqlClient, records decoded, every
+ * exchange on a connection of its own) and as a bare tedious client does it (the same
+ * exchanges, statement texts and parameter types, nothing decoded). A cycle is what an
+ * employee does with one item: scan it, open it (the item and its movements), search
+ * for it, post a movement of one piece (and read its movements again).
+ */
+import {
+  STOCK_IN_HISTORY_BY_ITEM_STATEMENT,
+  STOCK_OUT_HISTORY_BY_ITEM_STATEMENT,
+} from '../src/data/providers/history_provider.js';
+import {
+  ITEM_BY_BARCODE_STATEMENT,
+  ITEM_BY_ID_STATEMENT,
+  ITEM_PAGE_STATEMENT,
+  NEW_STOCK_IN_NO_STATEMENT,
+  NEW_STOCK_OUT_NO_STATEMENT,
+  ON_HAND_UPDATE_STATEMENT,
+  STOCK_IN_DETAIL_STATEMENT,
+  STOCK_IN_HEADER_STATEMENT,
+  STOCK_OUT_DETAIL_STATEMENT,
+  STOCK_OUT_HEADER_STATEMENT,
+} from '../src/data/providers/item_provider.js';
+import { barcodeFor } from '../standin/seeds/ean13.js';
+import { AppSide } from './operations.js';
+import { close, connect, query, transaction, type Parameter, type Target } from './tds_client.js';
+
+export const OPERATIONS = ['lookup', 'item', 'search', 'posting'] as const;
+export type Operation = (typeof OPERATIONS)[number];
+
+/** The employee the devices post as. */
+const EMPLOYEE = '1001';
+
+const pad10 = (n: number): string => String(n).padStart(10, '0');
+
+export interface Device {
+  /** Runs one operation on item `n`; rejects when it failed or found nothing. */
+  run(operation: Operation, n: number, qty: number): Promise<void>;
+  /** Waits for the connection the last operation closed. */
+  settle(): Promise<void>;
+}
+
+function nothing(what: string): Error {
+  return new Error(`${what} gave nothing`);
+}
+
+export class AppDevice implements Device {
+  private readonly app: AppSide;
+
+  constructor(target: Target) {
+    this.app = new AppSide(target);
+  }
+
+  async run(operation: Operation, n: number, qty: number): Promise<void> {
+    const { items, history } = this.app;
+    const id = pad10(n);
+    switch (operation) {
+      case 'lookup':
+        if ((await items.fetchItemByBarcode(barcodeFor(n))) === undefined) throw nothing('lookup');
+        return;
+      case 'item':
+        if ((await items.fetchItemById(id)) === undefined) throw nothing('item');
+        if ((await history.fetchStockHistoriesByItemId(id)) === undefined) throw nothing('movements');
+        return;
+      case 'search':
+        if ((await items.fetchItems(String(n), 1)) === undefined) throw nothing('search');
+        return;
+      case 'posting':
+        if ((await items.updateItem(id, qty, EMPLOYEE)) === undefined) throw nothing('posting');
+        if ((await history.fetchStockHistoriesByItemId(id)) === undefined) throw nothing('movements');
+        return;
+    }
+  }
+
+  settle(): Promise<void> {
+    return this.app.settle();
+  }
+}
+
+const text = (name: string, value: string): Parameter => ({ name, type: 'nvarchar', value });
+const code = (name: string, value: string): Parameter => ({ name, type: 'varchar', value });
+const int = (name: string, value: number): Parameter => ({ name, type: 'int', value });
+
+type Connection = Awaited<ReturnType<typeof connect>>;
+
+export class BareDevice implements Device {
+  private ending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly target: Target) {}
+
+  /** One exchange: connect, `work`, and the close asked for (waited for by the next one). */
+  private async exchange<T>(work: (c: Connection) => Promise<T>): Promise<T> {
+    await this.ending;
+    const connection = await connect(this.target);
+    try {
+      return await work(connection);
+    } finally {
+      this.ending = close(connection);
+    }
+  }
+
+  private movements(id: string): Promise<void> {
+    return this.exchange(async (c) => {
+      await query(c, STOCK_IN_HISTORY_BY_ITEM_STATEMENT, [code('itemId', id)]);
+      await query(c, STOCK_OUT_HISTORY_BY_ITEM_STATEMENT, [code('itemId', id)]);
+    });
+  }
+
+  async run(operation: Operation, n: number, qty: number): Promise<void> {
+    const id = pad10(n);
+    switch (operation) {
+      case 'lookup': {
+        const rows = await this.exchange((c) =>
+          query(c, ITEM_BY_BARCODE_STATEMENT, [code('barcode', barcodeFor(n))]),
+        );
+        if (rows.length === 0) throw nothing('lookup');
+        return;
+      }
+      case 'item': {
+        const rows = await this.exchange((c) => query(c, ITEM_BY_ID_STATEMENT, [code('itemId', id)]));
+        if (rows.length === 0) throw nothing('item');
+        await this.movements(id);
+        return;
+      }
+      case 'search':
+        await this.exchange((c) =>
+          query(c, ITEM_PAGE_STATEMENT, [text('search', String(n)), int('offset', 0)]),
+        );
+        return;
+      case 'posting': {
+        const rows = await this.exchange((c) => this.post(c, id, qty));
+        if (rows.length === 0) throw nothing('posting');
+        await this.movements(id);
+        return;
+      }
+    }
+  }
+
+  /** The posting's statements in the app's order and types, in one transaction, with the item read back. */
+  private async post(c: Connection, id: string, qty: number): Promise<unknown[][]> {
+    const stockIn = qty > 0;
+    await transaction(c, 'begin');
+    try {
+      const [[next]] = (await query(c, stockIn ? NEW_STOCK_IN_NO_STATEMENT : NEW_STOCK_OUT_NO_STATEMENT)) as [
+        [string],
+      ];
+      const number = next.trimEnd() || '0000000001';
+      await query(c, stockIn ? STOCK_IN_HEADER_STATEMENT : STOCK_OUT_HEADER_STATEMENT, [
+        code('number', number),
+        code('employeeId', EMPLOYEE),
+      ]);
+      await query(c, stockIn ? STOCK_IN_DETAIL_STATEMENT : STOCK_OUT_DETAIL_STATEMENT, [
+        code('number', number),
+        code('itemId', id),
+        int('qty', Math.abs(qty)),
+        code('employeeId', EMPLOYEE),
+      ]);
+      await query(c, ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', id)]);
+      const rows = await query(c, ITEM_BY_ID_STATEMENT, [code('itemId', id)]);
+      await transaction(c, 'commit');
+      return rows;
+    } catch (error) {
+      await transaction(c, 'rollback').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  settle(): Promise<void> {
+    return this.ending;
+  }
+}

@@ -1,0 +1,36 @@
+/**
+ * The screens behind the home screen, each loaded as a chunk of its own: the home
+ * screen and its login dialog are all the first paint waits for. The others are
+ * fetched once the home screen is up and the page is idle, so the first tap on a
+ * tile finds them loaded.
+ */
+import { lazyPage } from './lazy_page.js';
+
+export const HistoryScreen = lazyPage(() =>
+  import('../presentation/history_page.js').then((m) => m.HistoryPage),
+);
+export const InventoryScreen = lazyPage(() =>
+  import('../presentation/inventory_page.js').then((m) => m.InventoryPage),
+);
+export const ItemScreen = lazyPage(() => import('../presentation/item_page.js').then((m) => m.ItemPage));
+export const LowStockScreen = lazyPage(() =>
+  import('../presentation/low_stock_page.js').then((m) => m.LowStockPage),
+);
+export const SettingScreen = lazyPage(() =>
+  import('../presentation/setting_page.js').then((m) => m.SettingPage),
+);
+
+const ALL = [InventoryScreen, ItemScreen, HistoryScreen, LowStockScreen, SettingScreen];
+
+/** Fetches every screen's chunk when the page has nothing else to do. */
+export function preloadScreens(win: Window & typeof globalThis): void {
+  const start = (): void => {
+    for (const screen of ALL)
+      screen.preload().catch((error: unknown) => {
+        // drawn later, the screen tries again and its failure shows there
+        console.warn('a screen could not be loaded ahead', error);
+      });
+  };
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: 2000 });
+  else win.setTimeout(start, 200);
+}

@@ -1,0 +1,274 @@
+/**
+ * Postings from the item screen in Chromium when the link between the screens and the
+ * app is not what it should be: a double click and a click followed by Enter on OK, a
+ * tab frozen by the browser and woken again, the browser offline, the app stopped
+ * (SIGSTOP) and resumed, and the bridge socket cut while a posting runs. After each,
+ * FreeTDS's tsql shows every posting the screen confirmed with "Success" stored once,
+ * and nothing that the screen did not confirm.
+ */
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { AdminConnection } from '../fixtures/admin_connection.js';
+import { TEST_PASSWORD } from '../fixtures/admin_connection.js';
+import { insertClass, insertItems, itemRow } from '../fixtures/rows.js';
+import { requireTsql } from '../fixtures/tsql.js';
+import { loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
+import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+
+let app: E2eApp;
+let phone: Phone;
+let page: Page;
+let cdp: CDPSession;
+let admin: AdminConnection;
+
+const CLASS = { id: 'E2E0000009', name: 'Delivery tests' };
+const SOAP = { id: '9000000011', name: 'Olive soap 100 g', barcode: '9900000000110', onHand: 50 };
+
+/** What the screen confirmed with "Success": the stock must be exactly these, each once. */
+const confirmed: number[] = [];
+
+beforeAll(async () => {
+  requireTsql();
+  app = await startE2eApp({ seed: 'demo' });
+  admin = await app.db.admin();
+  await insertClass(admin, CLASS.name, CLASS.id);
+  await insertItems(admin, [
+    itemRow(9000000011, {
+      CLSS_ID: CLASS.id,
+      ITM_NM: SOAP.name,
+      ITM_BARCODE: SOAP.barcode,
+      ON_HAND_QTY: SOAP.onHand,
+    }),
+  ]);
+  phone = await openPhone(app);
+  page = phone.page;
+  cdp = await phone.context.newCDPSession(page);
+  await loginAs(page, '1001');
+}, 180_000);
+
+afterAll(async () => {
+  // never leave the program stopped
+  if (app?.pid !== undefined) process.kill(app.pid, 'SIGCONT');
+  await phone?.close();
+  await app?.stop();
+});
+
+// ------------------------------------------------------------------ helpers
+
+async function openItem(on: Page, barcode: string, name: string): Promise<void> {
+  const answer = (dialog: { accept(text?: string): Promise<void> }) => void dialog.accept(barcode);
+  on.once('dialog', answer);
+  try {
+    await on.getByRole('button', { name: 'Scan Barcode' }).click();
+    const typed = on.getByRole('textbox', { name: 'Type a barcode' });
+    const title = on.getByRole('heading', { level: 1, name });
+    await expect.poll(async () => (await title.isVisible()) || (await typed.isVisible())).toBe(true);
+    if (await typed.isVisible()) {
+      await typed.fill(barcode);
+      await typed.press('Enter');
+    }
+    await expect(title).toBeVisible();
+  } finally {
+    on.off('dialog', answer);
+  }
+}
+
+/** Types the quantity and opens the stock-in confirmation; its OK button. */
+async function confirmStockIn(on: Page, qty: number) {
+  const field = on.getByRole('textbox', { name: 'Quantity' });
+  await field.fill(String(qty));
+  await expect(field).toHaveValue(String(qty));
+  await on.getByRole('button', { name: 'Stock In' }).click();
+  return on.getByRole('dialog', { name: 'Stock In' }).getByRole('button', { name: 'OK' });
+}
+
+/** How the posting ended on screen: "Success" (acknowledged with OK) or "Nothing was posted" (closed). */
+async function outcomeOnScreen(on: Page, qty: number, timeout = 30_000): Promise<'success' | 'notPosted'> {
+  const success = on.getByRole('dialog', { name: 'Success' });
+  const notPosted = on.getByRole('dialog', { name: 'Nothing was posted' });
+  await expect
+    .poll(async () => (await success.isVisible()) || (await notPosted.isVisible()), { timeout })
+    .toBe(true);
+  if (await success.isVisible()) {
+    confirmed.push(qty);
+    await success.getByRole('button', { name: 'OK' }).click();
+    await expect(success).toBeHidden();
+    return 'success';
+  }
+  await on.keyboard.press('Escape');
+  await expect(notPosted).toBeHidden();
+  return 'notPosted';
+}
+
+/** The soap's on-hand quantity and its stock-in quantities, as FreeTDS's tsql reads them. */
+function storedByTsql(): Promise<{ onHand: number; stockIns: number[] }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'tsql',
+      [
+        '-H',
+        '127.0.0.1',
+        '-p',
+        String(app.db.port),
+        '-U',
+        'sa',
+        '-P',
+        TEST_PASSWORD,
+        '-D',
+        'Orvanta',
+        '-o',
+        'fhq',
+      ],
+      { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } },
+    );
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.on('error', reject);
+    child.on('close', () => {
+      clearTimeout(timer);
+      const numbers = [...stdout.matchAll(/-?\d+\.\d+/g)].map((match) => Number(match[0]));
+      if (numbers.length === 0) reject(new Error(`tsql printed no quantity: ${stdout}`));
+      else resolve({ onHand: numbers[0]!, stockIns: numbers.slice(1) });
+    });
+    // the id is a constant of this test, not input
+    child.stdin.end(
+      `SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${SOAP.id}'\ngo\n` +
+        `SELECT STC_IN_QTY FROM Orvanta.dbo.TBSTOCKINDETAIL WHERE ITM_ID = '${SOAP.id}' ORDER BY STC_IN_NO\ngo\nexit\n`,
+    );
+  });
+}
+
+/** Each confirmed posting is stored once, and nothing else. */
+async function expectOnlyConfirmedStored(): Promise<void> {
+  const stored = await storedByTsql();
+  expect(stored).toEqual({
+    onHand: SOAP.onHand + confirmed.reduce((sum, qty) => sum + qty, 0),
+    stockIns: [...confirmed],
+  });
+}
+
+async function setLifecycle(state: 'frozen' | 'active'): Promise<void> {
+  await cdp.send('Page.setWebLifecycleState', { state });
+}
+
+async function setOffline(offline: boolean): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+const reconnecting = () => page.getByRole('alert').filter({ hasText: 'Reconnecting' });
+const sending = () => page.getByRole('status').filter({ hasText: 'Sending the posting' });
+const onHandShown = () => page.locator('dt', { hasText: 'QTY:' }).locator('xpath=following-sibling::dd[1]');
+
+// ------------------------------------------------------------------ cases
+
+describe('a confirmed posting reaches the database once', () => {
+  it('a double click on OK posts once', async () => {
+    await openItem(page, SOAP.barcode, SOAP.name);
+    const ok = await confirmStockIn(page, 2);
+    await ok.dblclick();
+    expect(await outcomeOnScreen(page, 2)).toBe('success');
+    await expectOnlyConfirmedStored();
+  });
+
+  it('a click on OK followed at once by Enter posts once', async () => {
+    const ok = await confirmStockIn(page, 3);
+    await ok.focus();
+    await ok.click();
+    await page.keyboard.press('Enter');
+    expect(await outcomeOnScreen(page, 3)).toBe('success');
+    await expectOnlyConfirmedStored();
+  });
+
+  it('a tab frozen long enough to lose its link redraws from the current state when woken, and posts once', async () => {
+    await setLifecycle('frozen');
+    // meanwhile another device's tab posts on the same item
+    const other = await otherTab(phone.context);
+    try {
+      await openItem(other, SOAP.barcode, SOAP.name);
+      const ok = await confirmStockIn(other, 4);
+      await ok.click();
+      expect(await outcomeOnScreen(other, 4)).toBe('success');
+      // longer than the host waits for a silent page
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+    } finally {
+      await setLifecycle('active');
+      await other.close();
+    }
+    const expected = String(SOAP.onHand + confirmed.reduce((sum, qty) => sum + qty, 0));
+    await expect.poll(() => onHandShown().textContent(), { timeout: 10_000 }).toBe(expected);
+    await expect(reconnecting()).toBeHidden({ timeout: 10_000 });
+    // the other tab's success is not this tab's to tell
+    await expect(page.getByRole('dialog', { name: 'Success' })).toHaveCount(0);
+
+    const ok = await confirmStockIn(page, 5);
+    await ok.click();
+    expect(await outcomeOnScreen(page, 5)).toBe('success');
+    await expectOnlyConfirmedStored();
+  }, 60_000);
+
+  it('offline: the screen never reports a posting it could not deliver; back online it posts again at once', async () => {
+    await setOffline(true);
+    try {
+      const ok = await confirmStockIn(page, 6);
+      await ok.click();
+      // whether the socket was already seen as lost or not, the outcome must be told
+      await setOffline(false);
+      await outcomeOnScreen(page, 6);
+    } finally {
+      await setOffline(false);
+    }
+    await expect(reconnecting()).toBeHidden({ timeout: 15_000 });
+    const ok = await confirmStockIn(page, 7);
+    await ok.click();
+    expect(await outcomeOnScreen(page, 7)).toBe('success');
+    await expectOnlyConfirmedStored();
+  }, 60_000);
+
+  it('the app stopped (SIGSTOP) while posting: the screen says it is sending, then, resumed, tells the outcome', async () => {
+    const pid = app.pid;
+    if (pid === undefined) throw new Error('the app is not running');
+    const ok = await confirmStockIn(page, 8);
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await ok.click();
+      await expect(sending()).toBeVisible();
+      // the page finds the silent link within 10 s and says so
+      await expect(reconnecting()).toBeVisible({ timeout: 11_000 });
+      await expect(sending().filter({ hasText: 'Do not post it again' })).toBeVisible({ timeout: 1000 });
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await outcomeOnScreen(page, 8);
+    await expect(sending()).toBeHidden();
+    await expectOnlyConfirmedStored();
+  }, 60_000);
+
+  it('the bridge socket cut while the database works on the posting: the page asks after it and tells "Success" once', async () => {
+    app.db.faults.set({ replyDelayMs: 400 });
+    try {
+      const ok = await confirmStockIn(page, 9);
+      await ok.click();
+      await expect(sending()).toBeVisible();
+      await page.evaluate(() => (window as unknown as { dropBridge(): void }).dropBridge());
+      expect(await outcomeOnScreen(page, 9)).toBe('success');
+    } finally {
+      app.db.faults.reset();
+    }
+    await expectOnlyConfirmedStored();
+  }, 60_000);
+});
+
+async function otherTab(context: BrowserContext): Promise<Page> {
+  const other = await context.newPage();
+  await other.goto(app.url);
+  await other.getByRole('button', { name: 'Logged in as 1001' }).waitFor();
+  return other;
+}
