@@ -2,8 +2,10 @@
  * Item reads and the stock posting. Every public operation is one exchange with the
  * database; the posting's inner steps run inside the exchange of `updateItem`.
  */
+import { randomUUID } from 'node:crypto';
 import { debugLog } from '../../debug_log.js';
-import { DecodeError, logFailure, reported } from '../model/failure.js';
+import { failedWith, fetched, valueOrNothing, type DbFailure, type Fetched } from '../model/db_failure.js';
+import { DecodeError, failureText, logFailure, reported } from '../model/failure.js';
 import { Item } from '../model/item.js';
 import { MAX_POSTING_QTY } from '../model/posting_limit.js';
 import { isJsonObject, member } from '../model/json_value.js';
@@ -13,10 +15,7 @@ import type { DbProvider } from './db_provider.js';
 import { numberingFailure } from './numbering_failure.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { describeDocument, holdsDocument, readBackQuery, type PostedDocument } from './posting_read_back.js';
-import { failureText } from '../model/failure.js';
-import { failedWith, fetched, valueOrNothing, type DbFailure, type Fetched } from '../model/db_failure.js';
 import type { JournalEntry, JournalOutcome, PostingJournal } from './posting_journal.js';
-import { randomUUID } from 'node:crypto';
 
 export const PAGE_SIZE = 10;
 

@@ -16,6 +16,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { debugLog } from '../../debug_log.js';
 import { writeFileAtomic } from '../../platform/atomic_file.js';
 
 /** What became of a posting that was cut off; absent while it is not known. */
@@ -122,7 +123,8 @@ export class PostingJournal {
     for (const name of names.filter((n) => n.endsWith(ENTRY_SUFFIX))) {
       const key = name.slice(0, -ENTRY_SUFFIX.length);
       const entry = parseJournalEntry(await fs.readFile(path.join(this.folder, name), 'utf8'));
-      if (entry !== undefined) records.push({ key, entry });
+      if (entry === undefined) debugLog(`posting journal: ${name} is not a posting; left as it is`);
+      else records.push({ key, entry });
     }
     return records.sort((a, b) => a.entry.recordedAt.localeCompare(b.entry.recordedAt));
   }
