@@ -126,11 +126,20 @@ export async function takeInstanceLock(
     const holder = await readHolder(file).catch(() => undefined);
     return holder !== undefined && holder !== 'gone' && holder.pid === pid;
   };
+  // A stop can come while the address is being written: the release waits for that
+  // write, and nothing is written after the release.
+  let writing: Promise<void> = Promise.resolve();
+  let released = false;
   return {
-    async setAddress(address) {
-      if (await ours()) await writeFileAtomic(file, content({ pid, address }), 0o600);
+    setAddress(address) {
+      writing = writing.then(async () => {
+        if (!released && (await ours())) await writeFileAtomic(file, content({ pid, address }), 0o600);
+      });
+      return writing;
     },
     async release() {
+      released = true;
+      await writing.catch(() => undefined);
       if (await ours()) await fs.rm(file, { force: true });
     },
   };

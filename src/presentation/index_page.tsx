@@ -9,14 +9,13 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { UserView } from '../logic/views.js';
 import { barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import { useLayers, useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { LoginDialog } from './login_dialog.js';
-import { CutOffPostingsDialog } from './cut_off_postings_dialog.js';
 import { BarcodeLookupFailed } from './bridge/bridge_client.js';
 import { barcodeLookupFailedText } from '../failure_text.js';
 import {
@@ -35,6 +34,10 @@ import { useKeyboardWedge } from './widgets/keyboard_wedge.js';
 
 const TILE_BLUE = '#1976D2';
 
+/** Shown only after a restart that cut postings off: not part of the first load. */
+const CutOffPostingsDialog = lazy(() =>
+  import('./cut_off_postings_dialog.js').then((module) => ({ default: module.CutOffPostingsDialog })),
+);
 export function IndexPage() {
   const app = useBloc('app');
   const sendApp = useBlocSend('app');
@@ -208,10 +211,14 @@ export function IndexPage() {
         text="Please login first"
         onClose={() => setPleaseLoginOpen(false)}
       />
-      <CutOffPostingsDialog
-        postings={app?.cutOffPostings ?? []}
-        onOk={() => sendApp({ type: 'ConfirmCutOffPostings' })}
-      />
+      {(app?.cutOffPostings.length ?? 0) > 0 && (
+        <Suspense fallback={null}>
+          <CutOffPostingsDialog
+            postings={app?.cutOffPostings ?? []}
+            onOk={() => sendApp({ type: 'ConfirmCutOffPostings' })}
+          />
+        </Suspense>
+      )}
       <Snackbar
         key={snackbar?.key}
         open={snackbar !== undefined}
