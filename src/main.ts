@@ -31,6 +31,7 @@ import { platformKind } from './platform/platform_kind.js';
 import { exportFolderLine } from './platform/shared_storage.js';
 import { startDemoStandin } from './platform/demo_standin.js';
 import { InstanceLockedError, takeInstanceLock } from './platform/instance_lock.js';
+import { checkRequestedPort } from './host/listen_port.js';
 import { ensureScreensBuilt } from './host/screens_build.js';
 
 export const START_USAGE = `Usage: npm start [-- --help]
@@ -160,6 +161,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   // a hand-held's shared storage needs a permission of its own: say now whether it is there
   if (platformKind(env) === 'android') debugLog(await exportFolderLine(downloadsFolder()));
 
+  // a port that cannot be had ends the start before anything else is started
+  try {
+    await checkRequestedPort(env);
+  } catch (error) {
+    process.stderr.write(`Orvanta Stock cannot start its screens: ${errorText(error)}\n`);
+    await lifecycle.stopAll();
+    return 1;
+  }
   // Neither waits for the database: both run while the demo database starts. Their
   // failures are reported where they are awaited, below.
   const built = ensureScreensBuilt();

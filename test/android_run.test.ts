@@ -25,6 +25,7 @@ const password = 'Termux-pw-"7\\x';
 const SECRET_STORE_LINE =
   /^secret store: Android has no OS secret store for this app; the password is kept in /;
 const URL_WITH_TOKEN = /^http:\/\/127\.0\.0\.1:(\d+)\/#token=[\w-]{43}$/;
+const URL_WITH_LAUNCH_CODE = /^http:\/\/127\.0\.0\.1:(\d+)\/#launch=[\w-]{32}$/;
 
 let standin: Standin;
 let standinDir: string;
@@ -156,7 +157,7 @@ async function urlsOpened(): Promise<string[]> {
 }
 
 describe('on an Android hand-held under Termux', () => {
-  it('keeps the password in the 0600 file, hands the address with its token to termux-open-url, and exports to the shared Download folder', async () => {
+  it('keeps the password in the 0600 file, hands the address with a launch code (never the token) to termux-open-url, and exports to the shared Download folder', async () => {
     await installFakeOpener();
     const provision = run(
       'src/provision.ts',
@@ -172,11 +173,14 @@ describe('on an Android hand-held under Termux', () => {
 
     const app = run('src/main.ts');
     const runningLine = await app.waitFor(new RegExp(`^${RUNNING_LINE} `));
-    const [url] = await urlsOpened();
-    expect(url).toMatch(URL_WITH_TOKEN);
+    const [opened] = await urlsOpened();
+    expect(opened).toMatch(URL_WITH_LAUNCH_CODE);
     // output to a pipe is no terminal: the address with its token is in the file only
-    expect((await readFile(path.join(dataDir(), SCREENS_URL_FILE), 'utf8')).trim()).toBe(url);
-    const base = url!.slice(0, url!.indexOf('#'));
+    const url = (await readFile(path.join(dataDir(), SCREENS_URL_FILE), 'utf8')).trim();
+    expect(url).toMatch(URL_WITH_TOKEN);
+    expect(opened).not.toContain(url.slice(url.indexOf('#token=') + '#token='.length));
+    const base = url.slice(0, url.indexOf('#'));
+    expect(opened!.startsWith(base)).toBe(true);
     expect(runningLine).toBe(
       `${RUNNING_LINE} ${base} (the address with its access token is in ${path.join(dataDir(), SCREENS_URL_FILE)})`,
     );
@@ -190,7 +194,7 @@ describe('on an Android hand-held under Termux', () => {
     expect(app.lines.filter((line) => /^(demo mode|no password|no server)/.test(line))).toEqual([]);
     const everything = [...provision.lines, ...app.lines].join('\n');
     expect(everything).not.toContain(password);
-    expect(everything).not.toContain(url!.slice(url!.indexOf('#token=') + '#token='.length));
+    expect(everything).not.toContain(url.slice(url.indexOf('#token=') + '#token='.length));
     expect(await readFile(path.join(dataDir(), 'settings.json'), 'utf8')).not.toContain(password);
   }, 180_000);
 

@@ -26,6 +26,8 @@ import {
 } from '../src/logic/app/app_event.js';
 import { AppStatus, NetworkStatus, type AppState } from '../src/logic/app/app_state.js';
 import { StateRecorder } from './fixtures/state_recorder.js';
+import { PinAttempts } from '../src/logic/app/pin_attempts.js';
+import { PinAttemptsFile, PIN_ATTEMPTS_FILE } from '../src/platform/pin_attempts_file.js';
 import { SettingsFile, settingsFileName } from '../src/platform/settings_file.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { startTestDb, testApp, type TestApp, type TestDb } from './fixtures/test_db.js';
@@ -86,13 +88,17 @@ interface Harness {
 }
 
 /** A container whose first emit (the probe's first reading) has happened; the recorder starts after it. */
-async function harness(options: { dir?: string; userApp?: TestApp } = {}): Promise<Harness> {
+async function harness(
+  options: { dir?: string; userApp?: TestApp; clock?: { now: number } } = {},
+): Promise<Harness> {
   const { storage, dir } = await openStorage(options.dir);
+  const clock = options.clock;
   const bloc = new AppBloc({
     authProvider: new AuthProvider(storage),
     userProvider: (options.userApp ?? app).users,
     networkProvider: quietNetwork(storage),
     probeOptions: { intervalMs: 60_000 },
+    pinAttempts: new PinAttempts(new PinAttemptsFile(dir), clock ? () => clock.now : Date.now),
   });
   cleanups.push(() => bloc.close());
   const first = new StateRecorder(bloc);
@@ -102,8 +108,10 @@ async function harness(options: { dir?: string; userApp?: TestApp } = {}): Promi
 }
 
 /** The dialog open with the employee list loaded. */
-async function withEmployees(): Promise<Harness & { users: readonly User[] }> {
-  const h = await harness();
+async function withEmployees(
+  options: { dir?: string; clock?: { now: number } } = {},
+): Promise<Harness & { users: readonly User[] }> {
+  const h = await harness(options);
   await h.bloc.add(new InitLoginDialog());
   const users = h.bloc.state.users ?? expect.fail('no employees loaded');
   h.recorder.states.splice(0);
@@ -379,6 +387,82 @@ describe('LoginApp', () => {
     expect(bloc.state.status).toBe(AppStatus.invalidPassword);
     await bloc.add(new ConfirmDialog());
     expect(bloc.state.status).toBe(AppStatus.initial);
+  });
+});
+
+describe('PIN guessing', () => {
+  async function attempt(bloc: AppBloc, pin: string): Promise<void> {
+    await bloc.add(new ChangePin(pin));
+    await bloc.add(new LoginApp());
+  }
+
+  it('after three wrong PINs makes the employee wait, and does not check a PIN sent during the wait', async () => {
+    const clock = { now: Date.parse('2026-03-02T09:00:00Z') };
+    const { bloc, dir } = await withEmployees({ clock });
+    await bloc.add(new SelectUser('0001'));
+    for (const pin of ['1111', '2222', '3333']) await attempt(bloc, pin);
+    expect(bloc.state.loginRetryAt).toBe(0);
+    await attempt(bloc, '4444');
+    expect([bloc.state.status, bloc.state.loginRetryAt]).toEqual([
+      AppStatus.invalidPassword,
+      clock.now + 1000,
+    ]);
+    await bloc.add(new ConfirmDialog());
+
+    // the right PIN during the wait: not checked, nobody logged in, no message either way
+    await attempt(bloc, '1234');
+    expect(view(bloc.state)).toMatchObject({ currentUser: undefined, status: AppStatus.initial, pin: '' });
+
+    // another employee is not held up by it
+    await bloc.add(new SelectUser('0002'));
+    expect(bloc.state.loginRetryAt).toBe(0);
+    await bloc.add(new SelectUser('0001'));
+    expect(bloc.state.loginRetryAt).toBe(clock.now + 1000);
+
+    // a wrong PIN after the wait doubles it; the right one ends it and the count starts afresh
+    clock.now += 1000;
+    await attempt(bloc, '5555');
+    expect(bloc.state.loginRetryAt).toBe(clock.now + 2000);
+    clock.now += 2000;
+    await attempt(bloc, '1234');
+    expect(view(bloc.state)).toMatchObject({ currentUser: '0001', status: AppStatus.loginSuccess });
+    expect(bloc.state.loginRetryAt).toBe(0);
+    await bloc.pinAttempts.flush();
+    expect(JSON.parse(await readFile(join(dir, PIN_ATTEMPTS_FILE), 'utf8'))).toEqual({});
+  });
+
+  it('checks a burst of attempts sent at once only until the first wait begins', async () => {
+    const { bloc, dir } = await withEmployees();
+    await bloc.add(new SelectUser('0002'));
+    await bloc.add(new ChangePin('9999'));
+    await Promise.all(Array.from({ length: 50 }, () => bloc.add(new LoginApp())));
+    await bloc.pinAttempts.flush();
+    const stored = JSON.parse(await readFile(join(dir, PIN_ATTEMPTS_FILE), 'utf8')) as Record<
+      string,
+      { failures: number }
+    >;
+    expect(stored['0002']?.failures).toBe(4);
+  });
+
+  it('keeps the wait across a restart of the app', async () => {
+    const clock = { now: Date.parse('2026-03-02T09:00:00Z') };
+    const first = await withEmployees({ clock });
+    await first.bloc.add(new SelectUser('0001'));
+    for (const pin of ['1', '2', '3', '4']) {
+      await attempt(first.bloc, pin);
+      clock.now = Math.max(clock.now, first.bloc.state.loginRetryAt);
+    }
+    await attempt(first.bloc, '5');
+    const waitUntil = first.bloc.state.loginRetryAt;
+    expect(waitUntil).toBe(clock.now + 2000);
+    await first.bloc.pinAttempts.flush();
+    await first.bloc.close();
+
+    const again = await withEmployees({ dir: first.dir, clock });
+    await again.bloc.add(new SelectUser('0001'));
+    expect(again.bloc.state.loginRetryAt).toBe(waitUntil);
+    await attempt(again.bloc, '1234');
+    expect(again.bloc.state.currentUser).toBeUndefined();
   });
 });
 

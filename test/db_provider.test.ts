@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../src/debug_log.js';
 import { DbProvider } from '../src/data/providers/db_provider.js';
+import { DEFAULT_EXCHANGE_QUEUE_LIMITS, runForPage } from '../src/data/providers/exchange_queue.js';
 import type { NetworkProvider } from '../src/data/providers/network_Provider.js';
 import type { SqlClient, SqlParameter } from '../src/data/providers/sql_client.js';
 import { TediousSqlClient } from '../src/data/providers/tedious_sql_client.js';
@@ -192,6 +193,32 @@ function closedPort(): Promise<number> {
     });
   });
 }
+
+describe('the queue of exchanges', () => {
+  it("a page that queues many reads neither starves another page's posting nor waits without bound", async () => {
+    const { db } = setup();
+    const [reader, poster] = [{}, {}];
+    const done: string[] = [];
+    const reads = Array.from({ length: 60 }, (_unused, index) =>
+      runForPage(reader, () => db.exchange((c) => c.query(`SELECT ${index} AS n`))).then((result) => {
+        if (result !== undefined) done.push(`read ${index}`);
+        return result;
+      }),
+    );
+    const posting = runForPage(poster, () =>
+      db.exchange((c) => c.query("SELECT 'posted' AS v"), 'posting'),
+    ).then((result) => (done.push('posting'), result));
+    const results = await Promise.all([...reads, posting]);
+    expect(results.at(-1)).toBe('[{"v":"posted"}]');
+    // only the read that already had the connection went before the posting
+    expect(done.slice(0, 2)).toEqual(['read 0', 'posting']);
+    const ran = results.slice(0, -1).filter((result) => result !== undefined);
+    expect(ran).toHaveLength(1 + DEFAULT_EXCHANGE_QUEUE_LIMITS.perPage.read);
+    expect(lines).toContain('db busy: too many reads waiting; this one was not run');
+    // the refused ones cost nothing: the next exchange runs at once
+    expect(await db.exchange((c) => c.query('SELECT 1 AS n'))).toBe('[{"n":1}]');
+  });
+});
 
 describe('exchanges one at a time', () => {
   it('two exchanges started together run one after the other, the second opening after the first close completed', async () => {

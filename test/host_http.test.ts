@@ -13,7 +13,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_FRAGMENT_KEY } from '../src/bridge_protocol.js';
 import { PortChoiceError, requestedPort } from '../src/host/listen_port.js';
 import { isRunToken, newRunToken } from '../src/host/run_token.js';
-import { SCREENS_URL_FILE, startScreensHost, type ScreensHost } from '../src/host/start_host.js';
+import type { LaunchTarget } from '../src/host/browser_launch.js';
+import { LAUNCH_FRAGMENT_KEY, LAUNCH_PATH } from '../src/launch_protocol.js';
+import {
+  LAUNCHER_FILE,
+  SCREENS_URL_FILE,
+  startScreensHost,
+  type ScreensHost,
+} from '../src/host/start_host.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 
 const INDEX =
@@ -25,7 +32,7 @@ let screensDir: string;
 let host: ScreensHost;
 let log: LogCapture;
 const told: string[] = [];
-const opened: string[] = [];
+const opened: LaunchTarget[] = [];
 
 async function fixture(): Promise<void> {
   dir = await fs.mkdtemp(path.join(tmpdir(), 'orvanta-host-http-'));
@@ -236,7 +243,6 @@ describe('the address with its token', () => {
     expect(told[0]).toContain(`http://127.0.0.1:${host.port}/`);
     expect(told[0]).toContain(SCREENS_URL_FILE);
     expect(told[0]).not.toContain(token);
-    expect(opened).toEqual([host.url]);
     const file = path.join(dir, 'data', SCREENS_URL_FILE);
     expect((await fs.readFile(file, 'utf8')).trim()).toBe(host.url);
     expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
@@ -252,6 +258,45 @@ describe('the address with its token', () => {
     });
     await second.stop();
     await expect(fs.access(path.join(dir, 'data2', SCREENS_URL_FILE))).rejects.toThrow();
+  });
+
+  it("opens the browser with a single-use launch code in a launcher file of the user's, never the token", async () => {
+    const token = new URL(host.url).hash.slice(`#${TOKEN_FRAGMENT_KEY}=`.length);
+    expect(opened).toHaveLength(1);
+    const [{ url, launcherFile }] = opened as [LaunchTarget];
+    expect(url).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#${LAUNCH_FRAGMENT_KEY}=[\\w-]{32}$`),
+    );
+    expect(JSON.stringify(opened[0])).not.toContain(token);
+    expect(launcherFile).toBe(path.join(dir, 'data', LAUNCHER_FILE));
+    expect((await fs.stat(launcherFile!)).mode & 0o777).toBe(0o600);
+    expect(await fs.readFile(launcherFile!, 'utf8')).toContain(`content="0;url=${url}"`);
+    const code = new URL(url).hash.slice(`#${LAUNCH_FRAGMENT_KEY}=`.length);
+
+    const own = `http://127.0.0.1:${host.port}`;
+    const exchange = (body: string, origin: string | undefined, method = 'POST') =>
+      fetch(`${own}${LAUNCH_PATH}`, {
+        method,
+        body: method === 'POST' ? body : null,
+        headers: origin ? { Origin: origin } : {},
+      });
+    // only our own page may redeem it, and a wrong code costs nothing
+    expect((await exchange(code, 'http://evil.example')).status).toBe(403);
+    expect((await exchange(code, undefined)).status).toBe(403);
+    expect((await exchange(`${code}x`, own)).status).toBe(403);
+    expect((await exchange('', own, 'GET')).status).toBe(405);
+    const redeemed = await exchange(code, own);
+    expect([redeemed.status, redeemed.headers.get('cache-control'), await redeemed.json()]).toEqual([
+      200,
+      'no-store',
+      { token },
+    ]);
+    // once: a second page with the same code gets nothing, and the launcher file is gone
+    expect((await exchange(code, own)).status).toBe(403);
+    expect((await exchange(code, `http://localhost:${host.port}`)).status).toBe(403);
+    await expect(fs.access(launcherFile!)).rejects.toThrow();
+    expect(log.lines).toContain('launch code refused: it was used already (another page had it too)');
+    expect(log.lines.join('\n')).not.toContain(code);
   });
 
   it('on a terminal: the full address once, no file', async () => {

@@ -5,7 +5,7 @@
  * the log line for connections that close before their login.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Connection } from 'tedious';
+import { TYPES, type Connection } from 'tedious';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
 import { closeConnection, connect, query } from '../standin/tds/test_support/tedious_helpers.js';
@@ -76,6 +76,27 @@ describe('--error-on on statements', () => {
     }
   });
 
+  it('1205 on a parameterised statement in a transaction begun by tedious ends that transaction too', async () => {
+    const id = newId();
+    db.faults.set({ errorOn: [{ on: /^UPDATE dbo\.TBITEMCLASS/i, number: 1205 }] });
+    const c = await open();
+    try {
+      await new Promise<void>((resolve, reject) => c.beginTransaction((e) => (e ? reject(e) : resolve())));
+      await query(c, insertClass(id));
+      const e = await failure(
+        query(c, 'UPDATE dbo.TBITEMCLASS SET CLSS_NM = @n WHERE CLSS_ID = @id', [
+          ['n', TYPES.NVarChar, 'y'],
+          ['id', TYPES.VarChar, id],
+        ]),
+      );
+      expect(e.number).toBe(1205);
+      expect(c.inTransaction).toBe(false);
+      expect(await classExists(id)).toBe(false);
+    } finally {
+      await closeConnection(c);
+    }
+  });
+
   it.each<[string, boolean]>([
     ['XACT_ABORT OFF', true],
     ['XACT_ABORT ON', false],
@@ -127,10 +148,14 @@ describe('--error-on login', () => {
 
 describe('locks: SET LOCK_TIMEOUT, a stalled holder, a cancel while waiting', () => {
   /** A connection that updated a row inside a transaction and then went silent, holding the lock. */
-  async function stalledHolder(id: string): Promise<{ connection: Connection; reply: Promise<unknown> }> {
+  async function stalledHolder(
+    id: string,
+    xactAbort = 'OFF',
+  ): Promise<{ connection: Connection; reply: Promise<unknown> }> {
     await db.admin.run(insertClass(id));
     db.faults.set({ stallOn: /^UPDATE dbo\.TBITEMCLASS/i });
     const connection = await open({ requestTimeout: 0 });
+    await batch(connection, `SET XACT_ABORT ${xactAbort}`);
     await batch(connection, 'BEGIN TRANSACTION');
     const reply = batch(connection, `UPDATE dbo.TBITEMCLASS SET CLSS_NM = N'held' WHERE CLSS_ID = '${id}'`);
     reply.catch(() => undefined);
@@ -197,20 +222,30 @@ describe('locks: SET LOCK_TIMEOUT, a stalled holder, a cancel while waiting', ()
     }
   });
 
-  it('a stalled holder that cancels gets its reply cut short and keeps its transaction', async () => {
-    const id = newId();
-    const holder = await stalledHolder(id);
-    try {
-      holder.connection.cancel();
-      await expect(holder.reply).rejects.toThrow(/cancel/i);
-      expect(holder.connection.inTransaction).toBe(true);
-      await batch(holder.connection, 'COMMIT TRANSACTION');
-      const rows = await db.admin.run('SELECT CLSS_NM AS n FROM dbo.TBITEMCLASS WHERE CLSS_ID = @id', { id });
-      expect(rows).toEqual([{ n: 'held' }]);
-    } finally {
-      await closeConnection(holder.connection);
-    }
-  });
+  it.each<[string, boolean]>([
+    ['OFF', true],
+    ['ON', false],
+  ])(
+    'a stalled holder that cancels gets its reply cut short; under XACT_ABORT %s its transaction goes on: %s',
+    async (xactAbort, goesOn) => {
+      const id = newId();
+      const holder = await stalledHolder(id, xactAbort);
+      try {
+        holder.connection.cancel();
+        await expect(holder.reply).rejects.toThrow(/cancel/i);
+        expect(holder.connection.inTransaction).toBe(goesOn);
+        if (goesOn) await batch(holder.connection, 'COMMIT TRANSACTION');
+        else expect((await failure(batch(holder.connection, 'COMMIT TRANSACTION'))).number).toBe(3902);
+        // either way the lock is free again: another connection reads the row
+        const rows = await db.admin.run('SELECT CLSS_NM AS n FROM dbo.TBITEMCLASS WHERE CLSS_ID = @id', {
+          id,
+        });
+        expect(rows).toEqual([{ n: goesOn ? 'held' : 'x' }]);
+      } finally {
+        await closeConnection(holder.connection);
+      }
+    },
+  );
 });
 
 describe('connections closed before their login', () => {

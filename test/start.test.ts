@@ -7,7 +7,7 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -317,6 +317,42 @@ describe('start-up', () => {
     expect(app.lines.join('\n')).toMatch(message);
     expect(app.lines.join('\n')).toContain('Usage: npm start');
     expect(await readdir(home)).toEqual([]);
+  });
+
+  it('refuses a port in use before it starts the demo database', async () => {
+    const holder = net.createServer();
+    const taken = await new Promise<number>((resolve) =>
+      holder.listen(0, '127.0.0.1', () => resolve((holder.address() as net.AddressInfo).port)),
+    );
+    try {
+      const app = startApp({ ORVANTA_STOCK_PORT: String(taken) });
+      expect(await app.exited).toBe(1);
+      expect(app.lines.join('\n')).toContain(`port ${taken} (ORVANTA_STOCK_PORT) is already in use`);
+      expect(app.lines.some((line) => line.startsWith('demo mode') || line.startsWith('standin'))).toBe(
+        false,
+      );
+      expect(await readdir(home)).not.toContain('demo-db');
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+  });
+
+  it("keeps its files the user's own: a loose data directory tightened, the demo database's files 0600", async () => {
+    await chmod(home, 0o755);
+    const app = startApp();
+    const lines = await app.waitFor(/is running at/);
+    expect(lines).toContain(`data directory ${home} was open to other users (mode 0755); now 0700`);
+    const demo = path.join(home, 'demo-db');
+    const modes = [
+      [home, (await stat(home)).mode & 0o777] as const,
+      [demo, (await stat(demo)).mode & 0o777] as const,
+    ];
+    for (const name of await readdir(demo))
+      modes.push([name, (await stat(path.join(demo, name))).mode & 0o777]);
+    expect(modes.length).toBeGreaterThan(2);
+    expect(modes.filter(([, mode]) => (mode & 0o077) !== 0)).toEqual([]);
+    kill(app.child.pid!, 'SIGTERM');
+    await app.exited;
   });
 
   it('with only ORVANTA_DB_PASSWORD on a fresh home says that the server address is missing', async () => {

@@ -27,6 +27,7 @@ import {
 import type { Item } from '../data/model/item.js';
 import type { Fetched } from '../data/model/db_failure.js';
 import type { FailureKind } from '../failure_text.js';
+import { runForPage } from '../data/providers/exchange_queue.js';
 import { debugLog } from '../debug_log.js';
 import type { Subscription } from '../logic/bloc.js';
 import type { AnyEvent } from '../logic/bridge_codec.js';
@@ -37,7 +38,8 @@ import { itemToView } from '../logic/views.js';
 import type { QueuedShareSheet, ShareRequest } from '../platform/share_sheet.js';
 import { Registry } from '../registry.js';
 import type { App } from './app_frame.js';
-import { isOwnHost, isOwnOrigin } from './own_address.js';
+import { isOwnHostRequest, isOwnOrigin } from './own_address.js';
+import { sendWithinBacklog } from './page_backlog.js';
 import { isRunToken } from './run_token.js';
 import { DEFAULT_HEARTBEAT, HeartbeatWatch, type HeartbeatTimes } from './heartbeat.js';
 import { PostingRequests, type PostingAsker } from './posting_requests.js';
@@ -134,7 +136,7 @@ class BridgeConnection implements PostingAsker {
   }
 
   send(message: HostMessage): void {
-    if (this.isOpen) this.socket.send(JSON.stringify(message));
+    if (this.isOpen) sendWithinBacklog(this.socket, JSON.stringify(message));
   }
 
   refuse(message: string, id?: number): void {
@@ -188,7 +190,7 @@ export class Bridge {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => undefined);
     const port = this._port();
-    if (!isOwnHost(request.headers.host, port)) {
+    if (!isOwnHostRequest(request, port)) {
       debugLog("bridge connection refused: the Host header is not the app's own address");
       refuseRaw(socket, '403 Forbidden');
       return;
@@ -205,7 +207,9 @@ export class Bridge {
       return;
     }
     const origin = request.headers.origin;
-    const offered = url.searchParams.get(TOKEN_PARAM);
+    // a token given twice is no token: which one counts would be a guess
+    const offered =
+      url.searchParams.getAll(TOKEN_PARAM).length === 1 ? url.searchParams.get(TOKEN_PARAM) : null;
     this._server.handleUpgrade(request, socket, head, (ws) => {
       // A broken frame is reported as an error event; unheard, it would end the process.
       ws.on('error', (error) => debugLog(`bridge connection error: ${error.message}`));
@@ -279,11 +283,11 @@ export class Bridge {
         }
         const bloc = this.frame.container(message.container) as unknown as EventSink;
         if (message.event.type === 'ExportLowStockInventory') this._lastExporter = connection;
-        void this._asker.run(connection, () => bloc.add(message.event));
+        void this._asker.run(connection, () => runForPage(connection, () => bloc.add(message.event)));
         return;
       }
       case 'request':
-        void this._fetchItemByBarcode(connection, message.id, message.barcode);
+        void runForPage(connection, () => this._fetchItemByBarcode(connection, message.id, message.barcode));
         return;
       case 'postingStatus':
         this._postings.status(connection, message.requestId);

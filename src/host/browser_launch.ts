@@ -11,14 +11,27 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { debugLog } from '../debug_log.js';
 import { platformKind } from '../platform/platform_kind.js';
+import { browserEnvironment } from './browser_environment.js';
 
 export interface LaunchCommand {
   readonly command: string;
   readonly args: readonly string[];
   /** Windows' `start` needs its arguments exactly as given. */
   readonly verbatim?: boolean;
+}
+
+/**
+ * What the browser is to open: the page's address (with a launch code, never the run
+ * token), and where available a launcher file that leads to it. Chromium is given the
+ * file, so not even the launch code is in its command line for other accounts to read;
+ * the file is the user's only.
+ */
+export interface LaunchTarget {
+  readonly url: string;
+  readonly launcherFile?: string;
 }
 
 export interface LaunchEnvironment {
@@ -129,8 +142,12 @@ function browserIsNone(environment: LaunchEnvironment): boolean {
  * `termux-open-url`. On Android a Chromium found on PATH is not used: one built for
  * Termux needs an X server, while the device's own Chrome is what the user has.
  */
-export function launchCommand(url: string, environment: LaunchEnvironment): LaunchCommand | undefined {
+export function launchCommand(
+  target: LaunchTarget,
+  environment: LaunchEnvironment,
+): LaunchCommand | undefined {
   if (browserIsNone(environment)) return undefined;
+  const { url, launcherFile } = target;
   if (environment.platform === 'android') {
     const opener = onPath([ANDROID_OPENER], environment);
     return opener === undefined ? undefined : { command: opener, args: [url] };
@@ -138,7 +155,14 @@ export function launchCommand(url: string, environment: LaunchEnvironment): Laun
   const chromium = findChromium(environment);
   if (chromium !== undefined) {
     // Chromium refuses to run as root with its sandbox on; only then is it turned off.
-    return { command: chromium, args: [...(environment.isRoot ? ['--no-sandbox'] : []), `--app=${url}`] };
+    const address =
+      launcherFile === undefined
+        ? url
+        : pathToFileURL(launcherFile, { windows: environment.platform === 'win32' }).href;
+    return {
+      command: chromium,
+      args: [...(environment.isRoot ? ['--no-sandbox'] : []), `--app=${address}`],
+    };
   }
   return defaultOpener(environment.platform, url);
 }
@@ -147,11 +171,11 @@ export type Spawner = typeof spawn;
 
 /** Opens the URL; never throws, never waits for the browser. */
 export function openBrowser(
-  url: string,
+  target: LaunchTarget,
   environment: LaunchEnvironment = systemLaunchEnvironment(),
   spawner: Spawner = spawn,
 ): void {
-  const launch = launchCommand(url, environment);
+  const launch = launchCommand(target, environment);
   if (launch === undefined) {
     if (environment.platform === 'android' && !browserIsNone(environment)) debugLog(NO_ANDROID_OPENER_LINE);
     return;
@@ -163,6 +187,7 @@ export function openBrowser(
     const child = spawner(launch.command, [...launch.args], {
       detached: true,
       stdio: 'ignore',
+      env: browserEnvironment(environment.env, environment.platform),
       windowsHide: false,
       windowsVerbatimArguments: launch.verbatim ?? false,
     });

@@ -10,7 +10,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { debugLog } from '../debug_log.js';
-import { isOwnHost } from './own_address.js';
+import { LAUNCH_PATH } from '../launch_protocol.js';
+import { limitConnections, type ConnectionLimits } from './connection_limits.js';
+import { handleLaunchExchange, type RedeemLaunchCode } from './launch_exchange.js';
+import { isOwnHostRequest } from './own_address.js';
 import { securityHeaders, setSecurityHeaders } from './security_headers.js';
 import { lookUpStatic, mediaTypeOfFile } from './static_files.js';
 
@@ -43,22 +46,33 @@ function cacheControl(pathname: string, file: string): string {
   return 'no-cache';
 }
 
+export interface ScreensServerOptions {
+  /** Redeems the browser's launch code for the run token; no launch exchange without it. */
+  readonly redeemLaunchCode?: RedeemLaunchCode;
+  readonly connectionLimits?: ConnectionLimits;
+}
+
 async function serve(
   screensDir: string,
+  options: ScreensServerOptions,
   port: number,
   request: http.IncomingMessage,
   response: http.ServerResponse,
 ): Promise<void> {
   setSecurityHeaders(response, port);
-  if (!isOwnHost(request.headers.host, port)) {
+  if (!isOwnHostRequest(request, port)) {
     plain(response, 403, "This address is not the app's own; open it at 127.0.0.1 or localhost.\n");
+    return;
+  }
+  const pathname = (request.url ?? '/').split('?')[0] ?? '/';
+  if (pathname === LAUNCH_PATH && options.redeemLaunchCode !== undefined) {
+    await handleLaunchExchange(request, response, port, options.redeemLaunchCode);
     return;
   }
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     plain(response, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
     return;
   }
-  const pathname = (request.url ?? '/').split('?')[0] ?? '/';
   const found = await lookUpStatic(screensDir, pathname);
   if (found.kind === 'badRequest') {
     plain(response, 400, 'Bad request path\n');
@@ -86,15 +100,16 @@ async function serve(
 }
 
 /** A server for the screens in `screensDir`; not yet listening. */
-export function createScreensServer(screensDir: string): http.Server {
+export function createScreensServer(screensDir: string, options: ScreensServerOptions = {}): http.Server {
   // A request without a Host header is refused like a foreign one, with the same headers.
   const server = http.createServer({ requireHostHeader: false }, (request, response) => {
-    serve(screensDir, listeningPort(server), request, response).catch((error: unknown) => {
+    serve(screensDir, options, listeningPort(server), request, response).catch((error: unknown) => {
       debugLog(`screens request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!response.headersSent) plain(response, 500, 'Internal error\n');
       else response.destroy();
     });
   });
+  limitConnections(server, options.connectionLimits);
   // Malformed HTTP gets a plain 400, and nothing reaches the log.
   server.on('clientError', (_error, socket) => {
     if (!socket.writable) {

@@ -4,7 +4,7 @@
  * bookmark, an icon on a hand-held's home screen), else any free port when another
  * program holds the default.
  */
-import type { Server } from 'node:http';
+import net, { type Server } from 'node:net';
 import { LOOPBACK_HOST } from './own_address.js';
 
 export const DEFAULT_SCREENS_PORT = 7130;
@@ -49,6 +49,31 @@ function isInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
 }
 
+async function listenOnRequested(server: Server, requested: number): Promise<number> {
+  try {
+    return await listenOn(server, requested);
+  } catch (error) {
+    if (isInUse(error)) {
+      throw new PortChoiceError(`port ${requested} (${PORT_VARIABLE}) is already in use by another program`);
+    }
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new PortChoiceError(`port ${requested} (${PORT_VARIABLE}) cannot be used: ${reason}`);
+  }
+}
+
+/**
+ * Fails as starting the host later would when the port asked for cannot be had, so
+ * start-up stops before it starts anything else (the demo database). Without a port
+ * asked for, the host takes the default or any free one and cannot fail this way.
+ */
+export async function checkRequestedPort(env: NodeJS.ProcessEnv): Promise<void> {
+  const requested = requestedPort(env);
+  if (requested === undefined || requested === 0) return;
+  const probe = net.createServer();
+  await listenOnRequested(probe, requested);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
 /** Starts the server listening on the loopback address; resolves with the port it got. */
 export async function listenOnChosenPort(
   server: Server,
@@ -56,19 +81,7 @@ export async function listenOnChosenPort(
   defaultPort: number = DEFAULT_SCREENS_PORT,
 ): Promise<number> {
   const requested = requestedPort(env);
-  if (requested !== undefined) {
-    try {
-      return await listenOn(server, requested);
-    } catch (error) {
-      if (isInUse(error)) {
-        throw new PortChoiceError(
-          `port ${requested} (${PORT_VARIABLE}) is already in use by another program`,
-        );
-      }
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new PortChoiceError(`port ${requested} (${PORT_VARIABLE}) cannot be used: ${reason}`);
-    }
-  }
+  if (requested !== undefined) return listenOnRequested(server, requested);
   try {
     return await listenOn(server, defaultPort);
   } catch (error) {

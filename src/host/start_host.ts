@@ -3,7 +3,10 @@
  * HTTP server and the bridge on one loopback port, hands the run's address (with its
  * token) to the user once, and opens the browser.
  *
- * The token is a secret: it never goes to the debug log. The full address is written
+ * The token is a secret: it never goes to the debug log, nor to the browser the host
+ * starts, whose command line, environment and history other accounts (or later users
+ * of the profile) can read. That browser gets a single-use launch code instead, through
+ * a launcher file only the user can read; its page trades the code for the token. The full address is written
  * to the terminal only when standard output is one (a person is looking at it);
  * otherwise, when output goes to a file or a service's journal, the address is
  * printed without its token and the full one is written to `screens-url` in the data
@@ -12,12 +15,19 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { TOKEN_FRAGMENT_KEY } from '../bridge_protocol.js';
+import { LAUNCH_FRAGMENT_KEY } from '../launch_protocol.js';
 import { debugLog } from '../debug_log.js';
 import { shareSheet as runShareSheet, type QueuedShareSheet } from '../platform/share_sheet.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { platformKind } from '../platform/platform_kind.js';
 import { App } from './app_frame.js';
-import { openBrowser as systemOpenBrowser, systemLaunchEnvironment } from './browser_launch.js';
+import {
+  openBrowser as systemOpenBrowser,
+  systemLaunchEnvironment,
+  type LaunchTarget,
+} from './browser_launch.js';
+import type { ConnectionLimits } from './connection_limits.js';
+import { LAUNCH_CODE_LIFETIME_MS, LaunchCodes } from './launch_code.js';
 import { Bridge, type BarcodeLookup } from './bridge.js';
 import type { HeartbeatTimes } from './heartbeat.js';
 import { createScreensServer, listeningPort } from './http_server.js';
@@ -27,6 +37,9 @@ import { newRunToken } from './run_token.js';
 import { ensureScreensBuilt, type ScreensBuildOptions, type ScreensBuildResult } from './screens_build.js';
 
 export const SCREENS_URL_FILE = 'screens-url';
+
+/** The page the launched browser opens first: it leads on to the address with the launch code. */
+export const LAUNCHER_FILE = 'launch.html';
 
 /** The start of the one line that says the app is up and where (people and tests wait for it). */
 export const RUNNING_LINE = 'Orvanta Stock is running at';
@@ -45,8 +58,8 @@ export interface ScreensHostOptions {
   /** The frame; a new one with the containers' own constructors when not given. */
   readonly frame?: App;
   readonly env?: NodeJS.ProcessEnv;
-  /** Opens the URL; defaults to the system's browser (BROWSER=none in `env` opens nothing). */
-  readonly openBrowser?: (url: string) => void;
+  /** Opens the screens; defaults to the system's browser (BROWSER=none in `env` opens nothing). */
+  readonly openBrowser?: (target: LaunchTarget) => void;
   /** Where the address is told; defaults to standard output. */
   readonly terminal?: Terminal;
   /** The build check; pass `false` to serve `screensDir` as it is (tests). */
@@ -58,6 +71,8 @@ export interface ScreensHostOptions {
   readonly defaultPort?: number;
   readonly itemProvider?: () => BarcodeLookup;
   readonly shareSheet?: QueuedShareSheet;
+  /** Bounds on the HTTP connections; the defaults when not given. */
+  readonly connectionLimits?: ConnectionLimits;
   /** The run token; a fresh random one when not given. */
   readonly token?: string;
   /** The bridge's heartbeat times; tests shorten them. */
@@ -107,6 +122,14 @@ async function removeOwnUrlFile(file: string, url: string): Promise<void> {
   }
 }
 
+/** A page that only leads on to the address (no script: a refresh needs none). */
+function launcherPage(address: string): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${address}"><title>Orvanta Stock</title></head></html>\n`
+  );
+}
+
 export async function startScreensHost(options: ScreensHostOptions): Promise<ScreensHost> {
   const env = options.env ?? process.env;
   let screensDir = options.screensDir;
@@ -120,7 +143,16 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
 
   const frame = options.frame ?? new App();
   const token = options.token ?? newRunToken();
-  const server = createScreensServer(screensDir);
+  const launchCodes = new LaunchCodes(token);
+  let removeLauncher = async (): Promise<void> => undefined;
+  const server = createScreensServer(screensDir, {
+    ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
+    redeemLaunchCode: (code) => {
+      const redeemed = launchCodes.redeem(code);
+      if (redeemed !== undefined) void removeLauncher();
+      return redeemed;
+    },
+  });
   const bridge = new Bridge({
     frame,
     token,
@@ -141,6 +173,22 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
   const base = `${screensOrigin(port)}/`;
   const url = `${base}#${TOKEN_FRAGMENT_KEY}=${token}`;
 
+  // everything is in place before the ready line: a stop may be asked for right after it
+  const launchUrl = `${base}#${LAUNCH_FRAGMENT_KEY}=${launchCodes.issue()}`;
+  let launcherFile: string | undefined = path.join(options.dataDir, LAUNCHER_FILE);
+  try {
+    await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(launcherFile, launcherPage(launchUrl), 0o600);
+    const written = launcherFile;
+    removeLauncher = () => fs.rm(written, { force: true }).catch(() => undefined);
+  } catch (error) {
+    // the browser is then given the address with the code itself: single-use all the same
+    debugLog(`launcher page not written: ${error instanceof Error ? error.message : String(error)}`);
+    launcherFile = undefined;
+  }
+  // a code never redeemed is worthless after its lifetime: its file goes then too
+  const launcherExpiry = setTimeout(() => void removeLauncher(), LAUNCH_CODE_LIFETIME_MS);
+  launcherExpiry.unref();
   const terminal = options.terminal ?? process.stdout;
   const urlFile = path.join(options.dataDir, SCREENS_URL_FILE);
   let wroteUrlFile = false;
@@ -152,7 +200,9 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
     wroteUrlFile = true;
     terminal.write(`${RUNNING_LINE} ${base} (the address with its access token is in ${urlFile})\n`);
   }
-  (options.openBrowser ?? ((address) => systemOpenBrowser(address, systemLaunchEnvironment(env))))(url);
+  (options.openBrowser ?? ((target) => systemOpenBrowser(target, systemLaunchEnvironment(env))))(
+    launcherFile === undefined ? { url: launchUrl } : { url: launchUrl, launcherFile },
+  );
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
@@ -169,6 +219,8 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
     ).finally(async () => {
       server.closeAllConnections();
       if (wroteUrlFile) await removeOwnUrlFile(urlFile, url);
+      clearTimeout(launcherExpiry);
+      await removeLauncher();
     });
     return stopping;
   };

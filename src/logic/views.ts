@@ -84,6 +84,8 @@ export interface AppStateView {
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
   readonly cutOffPostings: readonly SettledPostingView[];
+  /** Whole seconds until the chosen employee's next PIN is checked; 0 when it is now. */
+  readonly loginWaitSeconds: number;
 }
 
 export interface InventoryStateView {
@@ -237,7 +239,7 @@ function oneOf<T extends string>(
   return member as T;
 }
 
-export function appStateToView(state: AppState): AppStateView {
+export function appStateToView(state: AppState, now: number = Date.now()): AppStateView {
   return {
     isLoading: state.isLoading,
     currentUser: state.currentUser === undefined ? null : userToView(state.currentUser),
@@ -247,6 +249,7 @@ export function appStateToView(state: AppState): AppStateView {
     status: state.status,
     networkStatus: state.networkStatus,
     cutOffPostings: state.cutOffPostings.map((posting) => ({ ...posting })),
+    loginWaitSeconds: state.loginRetryAt > now ? Math.ceil((state.loginRetryAt - now) / 1000) : 0,
   };
 }
 
@@ -268,7 +271,17 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(
     view,
-    ['isLoading', 'currentUser', 'selectedUser', 'users', 'pin', 'status', 'networkStatus', 'cutOffPostings'],
+    [
+      'isLoading',
+      'currentUser',
+      'selectedUser',
+      'users',
+      'pin',
+      'status',
+      'networkStatus',
+      'loginWaitSeconds',
+      'cutOffPostings',
+    ],
     where,
   );
   return new AppState({
@@ -280,7 +293,14 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
     status: oneOf<AppStatus>(view, 'status', where, APP_STATUSES),
     networkStatus: oneOf<NetworkStatus>(view, 'networkStatus', where, NETWORK_STATUSES),
     cutOffPostings: list(view['cutOffPostings'], `${where}.cutOffPostings`, settledPostingFromView),
+    ...(Object.hasOwn(view, 'loginWaitSeconds')
+      ? { loginRetryAt: waitToRetryAt(integer(view, 'loginWaitSeconds', where)) }
+      : {}),
   });
+}
+
+function waitToRetryAt(seconds: number): number {
+  return seconds > 0 ? Date.now() + seconds * 1000 : 0;
 }
 
 export function inventoryStateToView(state: InventoryState): InventoryStateView {

@@ -2,6 +2,7 @@
  * Where the app keeps its files: ORVANTA_STOCK_HOME when set, otherwise the
  * operating system's per-user application data folder.
  */
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { platformKind } from './platform_kind.js';
@@ -35,4 +36,46 @@ export function appDataDir(inputs: DataDirInputs = {}): string {
       return pathOf.join(base, appFolder);
     }
   }
+}
+
+/** Group and other permission bits: none of them may be set on the data directory. */
+const SHARED_BITS = 0o077;
+
+/**
+ * Makes sure the data directory exists and is the user's alone: it holds the settings,
+ * the address with the run's access token and possibly the database password. A new
+ * one is made with mode 0700; an existing one that others may read or enter (0755,
+ * 0777) is tightened, with a log line. One that cannot be tightened (another user's,
+ * say) is refused: the program must not keep its files where others can read them.
+ * Windows keeps access in ACLs, not mode bits; there the per-user profile folder is
+ * already private.
+ */
+export async function ensurePrivateDataDir(
+  dir: string,
+  log: (line: string) => void,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  if (platform === 'win32') return;
+  const info = await fs.stat(dir);
+  if (!info.isDirectory()) throw new Error(`${dir} is not a directory`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid) {
+    throw new Error(`${dir} belongs to another user (uid ${info.uid}); use a data directory of your own`);
+  }
+  const mode = info.mode & 0o777;
+  if ((mode & SHARED_BITS) === 0) return;
+  try {
+    await fs.chmod(dir, 0o700);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `${dir} is open to other users (mode ${octal(mode)}) and cannot be made private: ${reason}`,
+    );
+  }
+  log(`data directory ${dir} was open to other users (mode ${octal(mode)}); now 0700`);
+}
+
+function octal(mode: number): string {
+  return `0${mode.toString(8).padStart(3, '0')}`;
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { debugLog } from '../debug_log.js';
+import { ensurePrivateDataDir } from './app_data_dir.js';
 import { scrubSecret } from '../data/providers/scrub.js';
 
 export interface DemoStandin {
@@ -40,6 +41,8 @@ const projectRoot = path.resolve(path.dirname(here), '..', '..', ...(compiled ? 
 const listeningLine = /^listening on 127\.0\.0\.1:(\d+)\s*$/;
 
 export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000): Promise<DemoStandin> {
+  // its journal holds the demo employees' PINs
+  await ensurePrivateDataDir(dataDir, debugLog);
   const password = randomBytes(24).toString('base64url');
   const child: ChildProcess = spawn(
     process.execPath,

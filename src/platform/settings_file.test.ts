@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../debug_log.js';
-import { SettingsFile, settingsFileName } from './settings_file.js';
+import { MAX_SETTINGS_FILE_BYTES, SettingsFile, settingsFileName } from './settings_file.js';
 
 let dir: string;
 let lines: string[];
@@ -44,6 +44,8 @@ describe('SettingsFile', () => {
     ['an array', '["a"]'],
     ['a bare text', '"x"'],
     ['empty', ''],
+    // valid JSON, but no settings the program wrote are this large: not read at all
+    ['over 1 MiB', JSON.stringify({ ipaddress: '10.0.0.1', padding: 'x'.repeat(MAX_SETTINGS_FILE_BYTES) })],
   ])('moves a corrupt file (%s) aside, keeps it, and starts empty', async (_name, content) => {
     await fs.writeFile(path.join(dir, settingsFileName), content);
     const store = await SettingsFile.open(dir);
@@ -87,5 +89,25 @@ describe('SettingsFile', () => {
     const store = await SettingsFile.open(sub);
     await fs.rm(sub, { recursive: true });
     await expect(store.setString('port', '1')).resolves.toBe(false);
+  });
+
+  it.each([
+    [0o755, 'data directory .* was open to other users \\(mode 0755\\); now 0700'],
+    [0o777, 'data directory .* was open to other users \\(mode 0777\\); now 0700'],
+    [0o700, undefined],
+  ])("opens a data directory of mode %o as the user's alone", async (mode, line) => {
+    const data = path.join(dir, 'data');
+    await fs.mkdir(data);
+    await fs.chmod(data, mode);
+    await SettingsFile.open(data);
+    expect((await fs.stat(data)).mode & 0o777).toBe(0o700);
+    if (line === undefined) expect(lines).toEqual([]);
+    else expect(lines).toEqual([expect.stringMatching(new RegExp(line))]);
+  });
+
+  it('makes a new data directory private to the user', async () => {
+    const data = path.join(dir, 'a', 'b');
+    await SettingsFile.open(data);
+    expect((await fs.stat(data)).mode & 0o777).toBe(0o700);
   });
 });

@@ -6,9 +6,16 @@
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../debug_log.js';
+import { ensurePrivateDataDir } from './app_data_dir.js';
 import { writeFileAtomic } from './atomic_file.js';
 
 export const settingsFileName = 'settings.json';
+
+/**
+ * Far above what the few settings ever take: a larger file was not written by the
+ * program, and reading it whole (millions of keys) would hold up the start for long.
+ */
+export const MAX_SETTINGS_FILE_BYTES = 1024 * 1024;
 
 /** What the settings need from the platform store. */
 export interface KeyValueStore {
@@ -64,7 +71,7 @@ export class SettingsFile implements KeyValueStore {
   static async open(dir: string): Promise<SettingsFile> {
     const file = path.join(dir, settingsFileName);
     try {
-      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      await ensurePrivateDataDir(dir, debugLog);
       await fs.access(dir, fsConstants.W_OK | fsConstants.X_OK);
     } catch (error) {
       throw new Error(`the data directory ${dir} cannot be used: ${errorText(error)}`);
@@ -72,6 +79,13 @@ export class SettingsFile implements KeyValueStore {
 
     let text: string;
     try {
+      const size = (await fs.stat(file)).size;
+      if (size > MAX_SETTINGS_FILE_BYTES) {
+        return SettingsFile.startAfresh(
+          file,
+          `${size} bytes, more than the ${MAX_SETTINGS_FILE_BYTES} allowed`,
+        );
+      }
       text = await fs.readFile(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new SettingsFile(file, new Map());

@@ -5,6 +5,9 @@
  *
  * The PIN never comes back from the app: the state only says how many characters it
  * holds, so the field keeps its own text and is emptied when the state's PIN is.
+ *
+ * After several wrong PINs the app checks the next one only after a wait, which the
+ * dialog shows as a countdown; the wait says nothing about the PINs that were tried.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,6 +26,27 @@ import { useDialogLayer } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend } from './bridge/bridge_hooks.js';
 import { ClearIcon } from './widgets/icons.js';
 
+/** Seconds left of the wait the app last reported, counted down here between its states. */
+function useWaitCountdown(reported: number, stateIdentity: unknown): number {
+  const [left, setLeft] = useState(reported);
+  useEffect(() => {
+    if (reported <= 0) {
+      setLeft(0);
+      return;
+    }
+    const until = Date.now() + reported * 1000;
+    const tick = () => setLeft(Math.max(0, Math.ceil((until - Date.now()) / 1000)));
+    tick();
+    const timer = setInterval(tick, 250);
+    const stop = setTimeout(() => clearInterval(timer), reported * 1000 + 500);
+    return () => {
+      clearInterval(timer);
+      clearTimeout(stop);
+    };
+  }, [reported, stateIdentity]);
+  return left;
+}
+
 export function LoginDialog(props: { readonly open: boolean; readonly onDismiss: () => void }) {
   const app = useBloc('app');
   const send = useBlocSend('app');
@@ -39,6 +63,7 @@ export function LoginDialog(props: { readonly open: boolean; readonly onDismiss:
     if (props.open) setPin('');
   }, [props.open]);
 
+  const waitSeconds = useWaitCountdown(app?.loginWaitSeconds ?? 0, app);
   const users = app?.users ?? null;
   const selectedId = app?.selectedUser?.id ?? '';
 
@@ -125,6 +150,11 @@ export function LoginDialog(props: { readonly open: boolean; readonly onDismiss:
           <Button variant="contained" type="submit">
             Login
           </Button>
+          {waitSeconds > 0 ? (
+            <Typography role="status" variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+              Too many wrong PINs: the next one is checked in {waitSeconds} s
+            </Typography>
+          ) : null}
         </Box>
       </DialogContent>
     </Dialog>

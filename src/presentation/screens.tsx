@@ -1,6 +1,7 @@
 /**
- * The screens' entry: takes the run token from the address, connects the bridge and
- * draws the frame (look, navigator, routes) over it.
+ * The screens' entry: takes the run token from the address (or trades the launch code
+ * the app gave its own browser for it), connects the bridge and draws the frame (look,
+ * navigator, routes) over it.
  */
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
@@ -17,29 +18,44 @@ import { AppRouter, RouterView } from '../routes/router.js';
 import { preloadScreens } from '../routes/screen_chunks.js';
 import { BridgeClient, takeToken } from './bridge/bridge_client.js';
 import { BridgeProvider } from './bridge/bridge_hooks.js';
+import { hasLaunchCode, redeemLaunchCode } from './bridge/launch_code.js';
 import { ShareHandler } from './share_handler.js';
 import { appTheme } from './theme.js';
 import { ConnectionBanner } from './widgets/connection_banner.js';
 
-const token = takeToken(window.location, window.history, window.sessionStorage);
-// The address of a new run opened in this tab changes only the fragment, which loads
-// nothing: start over with its token.
-window.addEventListener('hashchange', () => {
-  const next = takeToken(window.location, window.history, window.sessionStorage);
-  if (next !== undefined && next !== token) window.location.reload();
-});
-const bridge = new BridgeClient(
-  token === undefined ? undefined : BridgeClient.urlFor(window.location, token),
-);
-// a tab that comes back to life reconnects at once and redraws from the app's states
-bridge.watchLifecycle(window, document);
-const navigator = new Navigator(window);
-const router = new AppRouter();
-// the scanner draws in the app's look, and what it returns reaches the app's debug log
-setScannerTheme(appTheme);
-setScanLogger((outcome, text) => bridge.scanLog(outcome, text));
+/** The run token: a launch code in the address is redeemed first, it takes a round trip. */
+async function runToken(): Promise<string | undefined> {
+  const redeemed = await redeemLaunchCode(
+    window.location,
+    window.history,
+    window.sessionStorage,
+    (url, init) => fetch(url, init),
+  );
+  return redeemed ?? takeToken(window.location, window.history, window.sessionStorage);
+}
 
-function App() {
+function watchForNewRun(token: string | undefined): void {
+  // The address of a new run opened in this tab changes only the fragment, which loads
+  // nothing: start over with its token (or its launch code, redeemed by the reload).
+  window.addEventListener('hashchange', () => {
+    if (hasLaunchCode(window.location)) {
+      window.location.reload();
+      return;
+    }
+    const next = takeToken(window.location, window.history, window.sessionStorage);
+    if (next !== undefined && next !== token) window.location.reload();
+  });
+}
+
+function App({
+  bridge,
+  navigator,
+  router,
+}: {
+  bridge: BridgeClient;
+  navigator: Navigator;
+  router: AppRouter;
+}) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
@@ -54,12 +70,28 @@ function App() {
   );
 }
 
-const root = document.getElementById('root');
-if (root !== null) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
+async function start(): Promise<void> {
+  const token = await runToken();
+  watchForNewRun(token);
+  const bridge = new BridgeClient(
+    token === undefined ? undefined : BridgeClient.urlFor(window.location, token),
   );
-  preloadScreens(window);
+  // a tab that comes back to life reconnects at once and redraws from the app's states
+  bridge.watchLifecycle(window, document);
+  const navigator = new Navigator(window);
+  const router = new AppRouter();
+  // the scanner draws in the app's look, and what it returns reaches the app's debug log
+  setScannerTheme(appTheme);
+  setScanLogger((outcome, text) => bridge.scanLog(outcome, text));
+  const root = document.getElementById('root');
+  if (root !== null) {
+    createRoot(root).render(
+      <StrictMode>
+        <App bridge={bridge} navigator={navigator} router={router} />
+      </StrictMode>,
+    );
+    preloadScreens(window);
+  }
 }
+
+void start();

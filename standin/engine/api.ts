@@ -47,6 +47,11 @@ export interface Session {
    * aborts (the client cancelled) a statement waiting for a lock stops waiting at once.
    */
   execute(sql: string, parameters?: readonly BoundParameter[], signal?: AbortSignal): Promise<BatchOutcome>;
+  /**
+   * The client cancelled a request (ATTENTION). Under XACT_ABORT ON the open transaction is
+   * rolled back, as SQL Server does; the rollback is returned so the client can be told.
+   */
+  cancelled(): Promise<StatementResult | null>;
   /** Fails the request with `error` without running it, leaving the transaction as SQL Server would. */
   fail(error: SqlError): Promise<BatchOutcome>;
   /** Transaction-manager requests (TM_BEGIN_XACT, TM_COMMIT_XACT, TM_ROLLBACK_XACT). */

@@ -120,6 +120,10 @@ export class EngineSession implements Session {
     }));
   }
 
+  cancelled(): Promise<StatementResult | null> {
+    return this.serial(async () => (this.xactAbort && this.tx ? this.rollbackTransaction() : null));
+  }
+
   /**
    * The request fails with `error` instead of running, leaving the session as SQL
    * Server leaves it after that error: a deadlock victim's transaction is rolled back

@@ -263,15 +263,15 @@ function compileCreate(stmt: Extract<Statement, { k: 'create' }>, ctx: CompileCo
   if (ctx.lookupTable(name, database))
     throw new SqlError(2714, `There is already an object named '${name}' in the database.`);
   const pk = stmt.primaryKey ?? [];
-  const pkLower = pk.map((p) => p.toLowerCase());
+  const names = ctx.collation;
   const columns: ColumnDef[] = stmt.columns.map((c, i) => {
-    if (stmt.columns.findIndex((d) => d.name.toLowerCase() === c.name.toLowerCase()) !== i) {
+    if (stmt.columns.findIndex((d) => names.sameName(d.name, c.name)) !== i) {
       throw new SqlError(
         2705,
         `Column names in each table must be unique. Column name '${c.name}' in table '${name}' is specified more than once.`,
       );
     }
-    const inKey = pkLower.includes(c.name.toLowerCase());
+    const inKey = pk.some((p) => names.sameName(p, c.name));
     if (inKey && c.nullable === true) {
       throw new SqlError(8111, `Cannot define PRIMARY KEY constraint on nullable column in table '${name}'.`);
     }
@@ -282,7 +282,7 @@ function compileCreate(stmt: Extract<Statement, { k: 'create' }>, ctx: CompileCo
     };
   });
   const key = pk.map((p) => {
-    const col = columns.find((c) => c.name.toLowerCase() === p.toLowerCase());
+    const col = columns.find((c) => names.sameName(c.name, p));
     if (!col) throw new SqlError(1911, `Column name '${p}' does not exist in the target table or view.`);
     return col.name;
   });

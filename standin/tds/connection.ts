@@ -433,7 +433,7 @@ export class TdsConnection {
     try {
       await sleep(this.ctx.faults.options.replyDelayMs, inFlight.abort.signal);
       if (this.state === 'closed') return;
-      if (inFlight.cancelled) return this.sendCutShortReply();
+      if (inFlight.cancelled) return await this.cutShort();
       const reset =
         (message.firstStatus & (Status.ResetConnection | Status.ResetConnectionKeepTransaction)) !== 0;
       const prefix = reset
@@ -448,7 +448,7 @@ export class TdsConnection {
         await untilAborted(inFlight.abort.signal);
         if ((this.state as State) === 'closed') return;
       }
-      if (inFlight.cancelled) return this.sendCutShortReply(outcome);
+      if (inFlight.cancelled) return await this.cutShort(outcome);
       const body = this.encode(request, outcome);
       this.send(prefix === null ? body : Buffer.concat([prefix, body]));
     } finally {
@@ -460,6 +460,13 @@ export class TdsConnection {
    * A cancelled request still gets a (cut-short) reply message of its own; the attention
    * acknowledgement follows as the next message. Clients read them in that order.
    */
+  /** The reply to a cancelled request, after the session has had its say (XACT_ABORT ON ends the transaction). */
+  private async cutShort(outcome?: BatchOutcome): Promise<void> {
+    const ended = await this.session?.cancelled();
+    const results = [...(outcome?.results ?? []), ...(ended ? [ended] : [])];
+    this.sendCutShortReply({ results });
+  }
+
   private sendCutShortReply(outcome?: BatchOutcome): void {
     // A transaction the cancel ended (XACT_ABORT ON) is still reported, so the client knows.
     const ended = outcome?.results.filter((r) => r.kind === 'transaction') ?? [];

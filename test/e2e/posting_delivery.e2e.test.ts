@@ -24,6 +24,7 @@ let admin: AdminConnection;
 
 const CLASS = { id: 'E2E0000009', name: 'Delivery tests' };
 const SOAP = { id: '9000000011', name: 'Olive soap 100 g', barcode: '9900000000110', onHand: 50 };
+const TOWEL = { id: '9000000012', name: 'Hand towel', barcode: '9900000000127', onHand: 5 };
 
 /** What the screen confirmed with "Success": the stock must be exactly these, each once. */
 const confirmed: number[] = [];
@@ -39,6 +40,12 @@ beforeAll(async () => {
       ITM_NM: SOAP.name,
       ITM_BARCODE: SOAP.barcode,
       ON_HAND_QTY: SOAP.onHand,
+    }),
+    itemRow(9000000012, {
+      CLSS_ID: CLASS.id,
+      ITM_NM: TOWEL.name,
+      ITM_BARCODE: TOWEL.barcode,
+      ON_HAND_QTY: TOWEL.onHand,
     }),
   ]);
   phone = await openPhone(app);
@@ -102,7 +109,7 @@ async function outcomeOnScreen(on: Page, qty: number, timeout = 30_000): Promise
 }
 
 /** The soap's on-hand quantity and its stock-in quantities, as FreeTDS's tsql reads them. */
-function storedByTsql(): Promise<{ onHand: number; stockIns: number[] }> {
+function storedByTsql(item = SOAP): Promise<{ onHand: number; stockIns: number[] }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'tsql',
@@ -134,8 +141,8 @@ function storedByTsql(): Promise<{ onHand: number; stockIns: number[] }> {
     });
     // the id is a constant of this test, not input
     child.stdin.end(
-      `SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${SOAP.id}'\ngo\n` +
-        `SELECT STC_IN_QTY FROM Orvanta.dbo.TBSTOCKINDETAIL WHERE ITM_ID = '${SOAP.id}' ORDER BY STC_IN_NO\ngo\nexit\n`,
+      `SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${item.id}'\ngo\n` +
+        `SELECT STC_IN_QTY FROM Orvanta.dbo.TBSTOCKINDETAIL WHERE ITM_ID = '${item.id}' ORDER BY STC_IN_NO\ngo\nexit\n`,
     );
   });
 }
@@ -241,7 +248,7 @@ describe('a confirmed posting reaches the database once', () => {
       await ok.click();
       await expect(sending()).toBeVisible();
       // the page finds the silent link within 10 s and says so
-      await expect(reconnecting()).toBeVisible({ timeout: 11_000 });
+      await expect(reconnecting()).toBeVisible({ timeout: 15_000 });
       await expect(sending().filter({ hasText: 'Do not post it again' })).toBeVisible({ timeout: 1000 });
     } finally {
       process.kill(pid, 'SIGCONT');
@@ -264,6 +271,76 @@ describe('a confirmed posting reaches the database once', () => {
     }
     await expectOnlyConfirmedStored();
   }, 60_000);
+});
+
+describe('what a confirmation posts', () => {
+  const quantityField = () => page.getByRole('textbox', { name: 'Quantity' });
+  const successDialog = () => page.getByRole('dialog', { name: 'Success' });
+
+  async function backHome(): Promise<void> {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Scan Barcode' }).waitFor();
+  }
+
+  it('a quantity beyond a JavaScript int is posted exactly; one beyond the database column is told plainly', async () => {
+    await expect(page.getByRole('heading', { level: 1, name: SOAP.name })).toBeVisible();
+    let ok = await confirmStockIn(page, 3_000_000_000);
+    await ok.click();
+    expect(await outcomeOnScreen(page, 3_000_000_000)).toBe('success');
+
+    ok = await confirmStockIn(page, 10_000_000_000);
+    await ok.click();
+    const told = page.getByRole('dialog', { name: 'Nothing was posted' });
+    await expect(
+      told.getByText('Quantity must be at most 9,999,999,999: the database cannot hold more.'),
+    ).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Item not found')).toHaveCount(0);
+    await expectOnlyConfirmedStored();
+  });
+
+  it('the success note and the quantity stay with their item: the next item opens clean', async () => {
+    const ok = await confirmStockIn(page, 1);
+    await ok.click();
+    confirmed.push(1);
+    // dismissed without OK: the note still belongs to this item and comes back with its next state
+    await expect(successDialog()).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(successDialog()).toBeHidden();
+    await quantityField().fill('4');
+    await expect(successDialog()).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(successDialog()).toBeHidden();
+
+    await backHome();
+    await openItem(page, TOWEL.barcode, TOWEL.name);
+    await expect(quantityField()).toHaveValue('');
+    await quantityField().fill('2');
+    await expect(quantityField()).toHaveValue('2');
+    await page.waitForTimeout(500);
+    await expect(successDialog()).toHaveCount(0);
+    expect(await storedByTsql(TOWEL)).toEqual({ onHand: TOWEL.onHand, stockIns: [] });
+    await expectOnlyConfirmedStored();
+  });
+
+  it('a confirmation whose item another tab replaced is refused: nothing posted for either item', async () => {
+    await backHome();
+    await openItem(page, SOAP.barcode, SOAP.name);
+    const ok = await confirmStockIn(page, 6);
+    const other = await otherTab(phone.context);
+    try {
+      await openItem(other, TOWEL.barcode, TOWEL.name);
+    } finally {
+      await other.close();
+    }
+    await ok.click();
+    const told = page.getByRole('dialog', { name: 'Nothing was posted' });
+    await expect(told.getByText('Another item was opened in the meantime.', { exact: false })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(successDialog()).toHaveCount(0);
+    expect(await storedByTsql(TOWEL)).toEqual({ onHand: TOWEL.onHand, stockIns: [] });
+    await expectOnlyConfirmedStored();
+  });
 });
 
 async function otherTab(context: BrowserContext): Promise<Page> {

@@ -1,11 +1,13 @@
 /**
  * Opens and closes the one database connection around every database operation
- * ("exchange"), one exchange at a time in arrival order.
+ * ("exchange"), one exchange at a time: postings before reads, each in arrival order,
+ * with bounds on how many may wait (see ExchangeQueue).
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { debugLog } from '../../debug_log.js';
 import type { NetworkProvider } from './network_Provider.js';
 import type { SqlClient } from './sql_client.js';
+import { ExchangeQueue, type ExchangeKind, type ExchangeQueueLimits } from './exchange_queue.js';
 import { scrubSecret } from './scrub.js';
 
 const timeoutSeconds = 15;
@@ -23,8 +25,8 @@ function errorText(error: unknown): string {
 
 export class DbProvider {
   private readonly scope = new AsyncLocalStorage<ExchangeScope>();
-  /** Settles when the previous exchange has ended and its close has completed. */
-  private tail: Promise<void> = Promise.resolve();
+  /** Whose turn it is on the connection; a turn ends when its exchange's close has completed. */
+  private readonly queue: ExchangeQueue;
   /** The close started by the latest disconnDb. */
   private closing: Promise<void> = Promise.resolve();
 
@@ -34,7 +36,10 @@ export class DbProvider {
     readonly password: string,
     readonly networkProvider: NetworkProvider,
     readonly client: SqlClient,
-  ) {}
+    queueLimits?: ExchangeQueueLimits,
+  ) {
+    this.queue = new ExchangeQueue(queueLimits);
+  }
 
   async connDb(): Promise<boolean> {
     if (this.insideOpenedExchange()) {
@@ -84,21 +89,29 @@ export class DbProvider {
    * the connection could not be opened. A failure of the operation is re-thrown
    * after the close was started.
    *
-   * Exchanges wait for one another in arrival order; the next one opens only after
-   * the previous one's close has completed. An exchange started from inside another
+   * Exchanges wait for one another, postings before reads, each kind in arrival order;
+   * the next one opens only after the previous one's close has completed. One beyond
+   * the queue's bounds resolves to undefined at once, as if nothing was found. An exchange started from inside another
    * (an operation re-reading a record) runs at once on the open connection and
    * leaves closing it to the enclosing exchange.
    */
-  exchange<T>(operation: (client: SqlClient) => Promise<T | undefined>): Promise<T | undefined> {
+  exchange<T>(
+    operation: (client: SqlClient) => Promise<T | undefined>,
+    kind: ExchangeKind = 'read',
+  ): Promise<T | undefined> {
     if (this.insideExchange()) return this.nestedExchange(operation);
 
-    const previous = this.tail;
-    let release!: () => void;
-    this.tail = new Promise<void>((resolve) => (release = resolve));
+    const turn = this.queue.enter(kind);
+    if (turn === undefined) {
+      debugLog(
+        `db busy: too many ${kind === 'posting' ? 'postings' : 'reads'} waiting; this one was not run`,
+      );
+      return Promise.resolve(undefined);
+    }
     const scope: ExchangeScope = { active: true, opened: false };
 
     const run = async (): Promise<T | undefined> => {
-      await previous;
+      const release = await turn;
       try {
         await this.connDb();
         scope.opened = true;

@@ -379,7 +379,7 @@ export class ItemProvider {
         }
         return undefined;
       }
-    });
+    }, 'posting');
     const outcome: PostingOutcome =
       item !== undefined
         ? { kind: 'posted', item }
@@ -514,7 +514,7 @@ export class ItemProvider {
           logFailure(failure);
           return undefined;
         }
-      });
+      }, 'posting');
       if (found === 'absent') {
         debugLog(`posting: ${what} is not stored; it was rolled back`);
         return { kind: 'notPosted' };

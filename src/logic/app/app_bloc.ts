@@ -18,6 +18,8 @@ import {
 } from './app_event.js';
 import type { SettledPosting } from '../../data/providers/item_provider.js';
 import { AppState, AppStatus, NetworkStatus } from './app_state.js';
+import { PinAttempts } from './pin_attempts.js';
+import { PinAttemptsFile } from '../../platform/pin_attempts_file.js';
 
 /** Where the postings cut off by an earlier run are settled and acknowledged (the item provider). */
 export interface CutOffPostings {
@@ -37,12 +39,15 @@ export interface AppBlocDependencies {
   readonly networkProvider?: NetworkProvider;
   /** Shorter probe timings for tests. */
   readonly probeOptions?: ProbeOptions;
+  /** The wrong-PIN count; kept in the data directory when not given. */
+  readonly pinAttempts?: PinAttempts;
 }
 
 export class AppBloc extends Bloc<AppEvent, AppState> {
   readonly authProvider: AuthProvider;
   readonly userProvider: UserProvider;
   readonly networkProvider: NetworkProvider;
+  readonly pinAttempts: PinAttempts;
   private readonly _networkStatusSubscription: ProbeSubscription;
   private readonly _cutOff: CutOffPostings | undefined;
   private _cutOffRetry: NodeJS.Timeout | undefined;
@@ -52,6 +57,7 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
     this.authProvider = dependencies.authProvider ?? Registry.authProvider;
     this.userProvider = dependencies.userProvider ?? Registry.userProvider;
     this.networkProvider = dependencies.networkProvider ?? Registry.networkProvider;
+    this.pinAttempts = dependencies.pinAttempts ?? new PinAttempts(new PinAttemptsFile(Registry.dataDir));
     // The first reading arrives after the constructor has returned, so every handler is in place.
     this._networkStatusSubscription = this.networkProvider
       .isPortOpen(dependencies.probeOptions)
@@ -124,6 +130,8 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
   private async _onInitLoginDialog(emit: Emitter<AppState>): Promise<void> {
     try {
       emit(this.state.copyWith({ initLoginDialog: true, pin: '', status: AppStatus.initial }));
+      // so that choosing an employee who must wait shows the wait (also after a restart)
+      void this.pinAttempts.ensureLoaded();
       const users = await this.userProvider.fetchUsers();
       // A PIN typed while the list was loading is emptied here.
       emit(this.state.copyWith({ users, pin: '', status: AppStatus.initial }));
@@ -132,7 +140,7 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
     }
   }
 
-  private _onSelectUser(event: SelectUser, emit: Emitter<AppState>): void {
+  private async _onSelectUser(event: SelectUser, emit: Emitter<AppState>): Promise<void> {
     const { users } = this.state;
     if (users === undefined) return;
     const selectedUser = users.find((user) => user.id === event.userId);
@@ -140,22 +148,46 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
       debugLog(`SelectUser failed: no employee with id ${event.userId}`);
       return;
     }
-    emit(this.state.copyWith({ selectedUser }));
+    // only right after start-up: the wait of earlier runs must show from the first choice
+    if (!this.pinAttempts.isLoaded) await this.pinAttempts.ensureLoaded();
+    emit(this.state.copyWith({ selectedUser, loginRetryAt: this.pinAttempts.retryAt(selectedUser.id) }));
   }
 
   private _onChangePin(event: ChangePin, emit: Emitter<AppState>): void {
     emit(this.state.copyWith({ pin: event.pin }));
   }
 
-  private _onLoginApp(emit: Emitter<AppState>): void {
+  /**
+   * After a few wrong PINs the chosen employee must wait before the next one is
+   * checked; one sent during the wait is not compared at all (it only empties the
+   * field), so the outcome of a guess can never be learnt faster than the waits allow.
+   * The check and the count of its outcome happen together, after the one wait for the
+   * stored count, so a burst of attempts cannot all be checked before the first counts.
+   */
+  private async _onLoginApp(emit: Emitter<AppState>): Promise<void> {
     try {
       const { selectedUser, pin } = this.state;
       if (selectedUser === undefined) return;
+      if (!this.pinAttempts.isLoaded) await this.pinAttempts.ensureLoaded();
+      const retryAt = this.pinAttempts.retryAt(selectedUser.id);
+      if (retryAt > 0) {
+        emit(this.state.copyWith({ pin: '', loginRetryAt: retryAt }));
+        return;
+      }
       if (selectedUser.pin === pin) {
+        this.pinAttempts.succeeded(selectedUser.id);
         void this.authProvider.setCurrentUser(selectedUser);
-        emit(this.state.copyWith({ currentUser: selectedUser, pin: '', status: AppStatus.loginSuccess }));
+        emit(
+          this.state.copyWith({
+            currentUser: selectedUser,
+            pin: '',
+            status: AppStatus.loginSuccess,
+            loginRetryAt: 0,
+          }),
+        );
       } else {
-        emit(this.state.copyWith({ pin: '', status: AppStatus.invalidPassword }));
+        const next = this.pinAttempts.failed(selectedUser.id);
+        emit(this.state.copyWith({ pin: '', status: AppStatus.invalidPassword, loginRetryAt: next }));
       }
     } catch (error) {
       debugLog(`LoginApp failed: ${errorText(error)}`);

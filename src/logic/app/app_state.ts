@@ -22,6 +22,11 @@ export interface AppStateFields {
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
   /**
+   * When the chosen employee's next PIN may be checked (ms since the epoch), after
+   * too many wrong ones; 0 when it may be now.
+   */
+  readonly loginRetryAt: number;
+  /**
    * Postings cut off by the end of an earlier run (the app was killed while posting),
    * settled since by reading them back, that the user has not acknowledged yet.
    */
@@ -44,6 +49,7 @@ export class AppState implements AppStateFields {
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
   readonly cutOffPostings: readonly SettledPosting[];
+  readonly loginRetryAt: number;
 
   constructor(fields: Partial<AppStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
@@ -54,6 +60,7 @@ export class AppState implements AppStateFields {
     this.status = fields.status ?? AppStatus.initial;
     this.networkStatus = fields.networkStatus ?? NetworkStatus.disconnected;
     this.cutOffPostings = frozenList(fields.cutOffPostings ?? []);
+    this.loginRetryAt = fields.loginRetryAt ?? 0;
     Object.freeze(this);
   }
 
@@ -68,11 +75,13 @@ export class AppState implements AppStateFields {
       pin: changes.pin ?? this.pin,
       status: changes.status ?? this.status,
       networkStatus: changes.networkStatus ?? this.networkStatus,
+      // the wait belongs to the chosen employee: a new choice or a fresh dialog resets it
       cutOffPostings: changes.cutOffPostings ?? this.cutOffPostings,
+      loginRetryAt: logOut || initLoginDialog ? 0 : (changes.loginRetryAt ?? this.loginRetryAt),
     });
   }
 
-  /** All eight fields; employees and postings compare by identity, the lists element by element. */
+  /** All fields; employees and postings compare by identity, the lists element by element. */
   equals(other: AppState): boolean {
     return (
       this.isLoading === other.isLoading &&
@@ -82,6 +91,7 @@ export class AppState implements AppStateFields {
       this.pin === other.pin &&
       this.status === other.status &&
       this.networkStatus === other.networkStatus &&
+      this.loginRetryAt === other.loginRetryAt &&
       sameElements(this.cutOffPostings, other.cutOffPostings)
     );
   }

@@ -81,6 +81,11 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
 
+/** Keeps a token the page obtained otherwise (a redeemed launch code) for the tab's lifetime. */
+export function keepToken(storage: Storage, token: string): void {
+  storage.setItem(TOKEN_STORAGE_KEY, token);
+}
+
 /**
  * Takes the token out of the address bar at once (it must not stay in the history or
  * be shared with a screenshot of the URL) and keeps it for the tab's lifetime, so a

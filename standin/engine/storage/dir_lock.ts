@@ -24,7 +24,7 @@ export async function lockDirectory(dataDir: string): Promise<() => Promise<void
   const file = path.join(dir, LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      await fs.writeFile(file, String(process.pid), { flag: 'wx' });
+      await fs.writeFile(file, String(process.pid), { flag: 'wx', mode: 0o600 });
       openHere.add(dir);
       return async () => {
         openHere.delete(dir);

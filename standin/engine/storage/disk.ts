@@ -175,7 +175,9 @@ export class DiskPersistence implements Persistence {
 
   static async open(dataDir: string, seq: number): Promise<DiskPersistence> {
     const persistence = new DiskPersistence(dataDir, seq);
-    persistence.journal = await fs.open(path.join(dataDir, JOURNAL_FILE), 'a');
+    persistence.journal = await fs.open(path.join(dataDir, JOURNAL_FILE), 'a', 0o600);
+    // a journal written before files were made private is made so now
+    await persistence.journal.chmod(0o600);
     persistence.journalSize = (await persistence.journal.stat()).size;
     await syncDirectory(dataDir);
     return persistence;

@@ -15,8 +15,10 @@ export async function syncDirectory(dir: string): Promise<void> {
 /** Writes `chunks` to `target` atomically: a temporary file, flushed, then renamed over it. */
 export async function writeAtomically(target: string, chunks: Iterable<string>): Promise<void> {
   const temporary = `${target}.tmp`;
-  const handle = await fs.open(temporary, 'w');
+  const handle = await fs.open(temporary, 'w', 0o600);
   try {
+    // a temporary file left by a crash keeps its old mode when opened again
+    await handle.chmod(0o600);
     let buffered: string[] = [];
     let size = 0;
     for (const chunk of chunks) {

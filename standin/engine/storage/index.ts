@@ -11,7 +11,8 @@ export { CorruptStoreError } from './codec.js';
 
 /** Opens (or creates) the store in `options.dataDir`, replaying what was committed there. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  await fs.mkdir(options.dataDir, { recursive: true });
+  // the journal and the snapshot hold the shop's data, PINs included: the user's only
+  await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const unlock = await lockDirectory(options.dataDir);
   try {
     const state = await loadState(options.dataDir);

@@ -67,6 +67,10 @@ export class FakeSession implements Session {
 
   readonly database = 'Orvanta';
 
+  async cancelled(): Promise<StatementResult | null> {
+    return null;
+  }
+
   async fail(error: SqlError): Promise<BatchOutcome> {
     return { results: [], error };
   }
