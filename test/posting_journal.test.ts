@@ -73,7 +73,7 @@ describe('a posting in this run', () => {
   it('is not sent when it cannot be written down', async () => {
     await fs.writeFile(path.join(dir, 'postings'), 'a file where the folder should be');
     expect(await items.postMovement(id10(1), 3, '0001')).toEqual({ kind: 'notPosted' });
-    const rows = await db.admin.run('SELECT COUNT(*) AS n FROM Orvanta.dbo.TBSTOCKINHEADER');
+    const rows = await db.admin.run('SELECT COUNT(*) AS n FROM dbo.TBSTOCKINHEADER');
     expect(Number(rows[0]?.['n'])).toBe(0);
     expect(log.lines.some((l) => l.startsWith('posting not sent: it could not be written down'))).toBe(true);
   });

@@ -42,7 +42,12 @@ beforeAll(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'orvanta-kill-'));
   await writeFile(
     path.join(home, 'settings.json'),
-    JSON.stringify({ ipaddress: '127.0.0.1', port: String(db.port), username: 'sa' }),
+    JSON.stringify({
+      ipaddress: '127.0.0.1',
+      port: String(db.port),
+      username: 'sa',
+      databaseName: db.databases[0],
+    }),
   );
 }, 60_000);
 
@@ -130,7 +135,7 @@ async function openItem(page: BridgeClient, firstRun: boolean): Promise<void> {
 
 async function stockInDocuments(): Promise<number> {
   const rows = await db.admin.run(
-    `SELECT COUNT(*) AS n FROM Orvanta.dbo.TBSTOCKINDETAIL WHERE ITM_ID = '${ITEM.id}'`,
+    `SELECT COUNT(*) AS n FROM dbo.TBSTOCKINDETAIL WHERE ITM_ID = '${ITEM.id}'`,
   );
   return Number(rows[0]?.['n']);
 }

@@ -84,6 +84,8 @@ export interface AppStateView {
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
   readonly cutOffPostings: readonly SettledPostingView[];
+  /** Why the database refused the app's login, or null. */
+  readonly loginRefusal: string | null;
   /** Whole seconds until the chosen employee's next PIN is checked; 0 when it is now. */
   readonly loginWaitSeconds: number;
 }
@@ -249,6 +251,7 @@ export function appStateToView(state: AppState, now: number = Date.now()): AppSt
     status: state.status,
     networkStatus: state.networkStatus,
     cutOffPostings: state.cutOffPostings.map((posting) => ({ ...posting })),
+    loginRefusal: state.loginRefusal,
     loginWaitSeconds: state.loginRetryAt > now ? Math.ceil((state.loginRetryAt - now) / 1000) : 0,
   };
 }
@@ -281,6 +284,7 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
       'networkStatus',
       'loginWaitSeconds',
       'cutOffPostings',
+      'loginRefusal',
     ],
     where,
   );
@@ -293,6 +297,9 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
     status: oneOf<AppStatus>(view, 'status', where, APP_STATUSES),
     networkStatus: oneOf<NetworkStatus>(view, 'networkStatus', where, NETWORK_STATUSES),
     cutOffPostings: list(view['cutOffPostings'], `${where}.cutOffPostings`, settledPostingFromView),
+    loginRefusal: Object.hasOwn(view, 'loginRefusal')
+      ? (optional(view, 'loginRefusal', where, textElement) ?? null)
+      : null,
     ...(Object.hasOwn(view, 'loginWaitSeconds')
       ? { loginRetryAt: waitToRetryAt(integer(view, 'loginWaitSeconds', where)) }
       : {}),

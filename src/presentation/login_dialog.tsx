@@ -25,6 +25,7 @@ import { useEffect, useId, useState } from 'react';
 import { useDialogLayer } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend } from './bridge/bridge_hooks.js';
 import { ClearIcon } from './widgets/icons.js';
+import { LoginRefusalNote } from './widgets/login_refusal_note.js';
 
 /** Seconds left of the wait the app last reported, counted down here between its states. */
 function useWaitCountdown(reported: number, stateIdentity: unknown): number {
@@ -86,6 +87,7 @@ export function LoginDialog(props: { readonly open: boolean; readonly onDismiss:
         Login
       </DialogTitle>
       <DialogContent>
+        {users === null && app?.loginRefusal != null && <LoginRefusalNote refusal={app.loginRefusal} />}
         <Box
           component="form"
           noValidate

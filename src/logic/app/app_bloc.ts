@@ -11,6 +11,7 @@ import { Registry } from '../../registry.js';
 import { Bloc, errorText, type Emitter } from '../bloc.js';
 import {
   CutOffPostingsSettled,
+  LoginRefusalChanged,
   NetworkStatusChanged,
   type AppEvent,
   type ChangePin,
@@ -51,6 +52,7 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
   private readonly _networkStatusSubscription: ProbeSubscription;
   private readonly _cutOff: CutOffPostings | undefined;
   private _cutOffRetry: NodeJS.Timeout | undefined;
+  private readonly _loginRefusalSubscription: () => void;
 
   constructor(dependencies: AppBlocDependencies = {}) {
     super(new AppState());
@@ -67,6 +69,11 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
       emit(this.state.copyWith({ cutOffPostings: event.postings })),
     );
     this.on('ConfirmCutOffPostings', (_event, emit) => this._onConfirmCutOffPostings(emit));
+    // What the database says of the app's own login, whichever exchange found out.
+    const dbProvider = this.userProvider.dbProvider;
+    this._loginRefusalSubscription = dbProvider.onLoginRefusalChange(
+      (refusal) => void this.add(new LoginRefusalChanged(refusal)),
+    );
     this.on('InitApp', (_event, emit) => this._onInitApp(emit));
     queueMicrotask(() => this._settleCutOffPostings(dependencies.cutOffRetryMs ?? CUT_OFF_RETRY_MS));
     this.on('SelectUser', (event, emit) => this._onSelectUser(event, emit));
@@ -83,6 +90,11 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
         }),
       ),
     );
+    this.on('LoginRefusalChanged', (event, emit) =>
+      emit(this.state.copyWith({ loginRefusal: event.refusal })),
+    );
+    // A refusal found before this container existed (a scan, another screen) shows at once.
+    if (dbProvider.loginRefusal !== null) void this.add(new LoginRefusalChanged(dbProvider.loginRefusal));
   }
 
   /** Settles what an earlier run left open; tries again later while the database cannot tell. */
@@ -207,6 +219,7 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
   override async close(): Promise<void> {
     clearTimeout(this._cutOffRetry);
     this._networkStatusSubscription.cancel();
+    this._loginRefusalSubscription();
     await super.close();
   }
 }

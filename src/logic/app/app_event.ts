@@ -52,6 +52,16 @@ export class ConfirmCutOffPostings {
   readonly type = 'ConfirmCutOffPostings';
 }
 
+/**
+ * The database refused (or again accepted) the app's login; sent by the container
+ * itself from what the database connection saw, never by a screen. `refusal` is the
+ * reason in words, or null once a login succeeded.
+ */
+export class LoginRefusalChanged {
+  readonly type = 'LoginRefusalChanged';
+  constructor(readonly refusal: string | null) {}
+}
+
 export type AppEvent =
   | CutOffPostingsSettled
   | ConfirmCutOffPostings
@@ -63,4 +73,5 @@ export type AppEvent =
   | LoginApp
   | ConfirmDialog
   | LogoutApp
-  | NetworkStatusChanged;
+  | NetworkStatusChanged
+  | LoginRefusalChanged;

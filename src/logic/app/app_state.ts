@@ -22,6 +22,11 @@ export interface AppStateFields {
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
   /**
+   * Why the database refused the app's login, in words, or null. Not a login of an
+   * employee: the app's own login to the database, which no PIN can mend.
+   */
+  readonly loginRefusal: string | null;
+  /**
    * When the chosen employee's next PIN may be checked (ms since the epoch), after
    * too many wrong ones; 0 when it may be now.
    */
@@ -49,6 +54,7 @@ export class AppState implements AppStateFields {
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
   readonly cutOffPostings: readonly SettledPosting[];
+  readonly loginRefusal: string | null;
   readonly loginRetryAt: number;
 
   constructor(fields: Partial<AppStateFields> = {}) {
@@ -60,6 +66,7 @@ export class AppState implements AppStateFields {
     this.status = fields.status ?? AppStatus.initial;
     this.networkStatus = fields.networkStatus ?? NetworkStatus.disconnected;
     this.cutOffPostings = frozenList(fields.cutOffPostings ?? []);
+    this.loginRefusal = fields.loginRefusal ?? null;
     this.loginRetryAt = fields.loginRetryAt ?? 0;
     Object.freeze(this);
   }
@@ -75,6 +82,8 @@ export class AppState implements AppStateFields {
       pin: changes.pin ?? this.pin,
       status: changes.status ?? this.status,
       networkStatus: changes.networkStatus ?? this.networkStatus,
+      // null is a value here (no refusal); only an absent one keeps the current
+      loginRefusal: changes.loginRefusal !== undefined ? changes.loginRefusal : this.loginRefusal,
       // the wait belongs to the chosen employee: a new choice or a fresh dialog resets it
       cutOffPostings: changes.cutOffPostings ?? this.cutOffPostings,
       loginRetryAt: logOut || initLoginDialog ? 0 : (changes.loginRetryAt ?? this.loginRetryAt),
@@ -92,7 +101,8 @@ export class AppState implements AppStateFields {
       this.status === other.status &&
       this.networkStatus === other.networkStatus &&
       this.loginRetryAt === other.loginRetryAt &&
-      sameElements(this.cutOffPostings, other.cutOffPostings)
+      sameElements(this.cutOffPostings, other.cutOffPostings) &&
+      this.loginRefusal === other.loginRefusal
     );
   }
 }
