@@ -444,7 +444,7 @@ export class ItemProvider {
         : commitLost !== undefined
           ? await this.settleLostCommit(commitLost)
           : refusal !== undefined
-            ? { kind: 'notPosted', refusal, failure: 'failed' }
+            ? { kind: 'notPosted', refusal }
             : notPosted(!connected ? 'unreachable' : databaseFailed ? 'failed' : undefined);
     // Known now: written down, so that a run cut off before its screen has told the user
     // still tells it at the next start; `postingTold` then takes it out. An unknown
