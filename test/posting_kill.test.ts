@@ -21,6 +21,7 @@ import { BridgeClient } from './fixtures/bridge_client.js';
 import { onOutputLines } from './fixtures/output_lines.js';
 import { insertClass, insertItems, itemRow } from './fixtures/rows.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
+import { testCertificate } from './fixtures/test_certificate.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ITEM = { id: '9000000001', name: 'Sparkling water 1L' };
@@ -72,6 +73,7 @@ async function startApp(): Promise<RunningApp> {
       ORVANTA_STOCK_HOME: home,
       ORVANTA_SECRET_STORE: 'file',
       ORVANTA_DB_PASSWORD: TEST_PASSWORD,
+      ORVANTA_DB_FINGERPRINT: testCertificate().fingerprint,
       ORVANTA_STOCK_PORT: '0',
       BROWSER: 'none',
     },
