@@ -129,8 +129,10 @@ async function typeLogin(client: BridgeClient, employeeId: string): Promise<void
     () =>
       client.messages
         .slice(from)
-        .some((m) => m.kind === 'state' && m.container === 'app' && m.state.users === null) &&
-      (lastState(client, 'app')?.users?.length ?? 0) > 0,
+        .some(
+          (m) =>
+            m.kind === 'state' && m.container === 'app' && (m as StateMessage<'app'>).state.users === null,
+        ) && (lastState(client, 'app')?.users?.length ?? 0) > 0,
   );
   event(client, 'app', 'SelectUser', { userId: employeeId });
   await client.waitUntil(() => lastState(client, 'app')?.selectedUser?.id === employeeId);
