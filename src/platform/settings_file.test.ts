@@ -110,4 +110,14 @@ describe('SettingsFile', () => {
     await SettingsFile.open(data);
     expect((await fs.stat(data)).mode & 0o777).toBe(0o700);
   });
+
+  it.runIf(process.getuid?.() === 0)('refuses a data directory that belongs to another user', async () => {
+    const data = path.join(dir, 'theirs');
+    await fs.mkdir(data, { mode: 0o755 });
+    await fs.chown(data, 4242, 4242);
+    await expect(SettingsFile.open(data)).rejects.toThrow(
+      /the data directory .*theirs cannot be used: .*theirs belongs to another user \(uid 4242\)/,
+    );
+    expect((await fs.stat(data)).mode & 0o777).toBe(0o755);
+  });
 });

@@ -10,6 +10,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_FRAGMENT_KEY } from '../../src/bridge_protocol.js';
 import { onOutputLines } from '../fixtures/output_lines.js';
@@ -82,10 +83,13 @@ describe('the browser the app starts', () => {
     const bin = path.join(home, 'bin');
     const profile = path.join(home, 'profile');
     await mkdir(bin);
-    // the wrapper adds only what a machine without a display needs; the app's arguments pass as they are
+    const debugPort = await closedPort();
+    // the wrapper adds only what a machine without a display needs, and a loopback debugging
+    // port through which the test looks at the page; the app's arguments pass as they are
     await writeFile(
       path.join(bin, 'chromium'),
-      `#!/bin/sh\nexec ${chromiumPath()} --headless=new ${CHROMIUM_ARGS.join(' ')} --user-data-dir=${profile} "$@"\n`,
+      `#!/bin/sh\nexec ${chromiumPath()} --headless=new ${CHROMIUM_ARGS.join(' ')} ` +
+        `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} --user-data-dir=${profile} "$@"\n`,
     );
     await chmod(path.join(bin, 'chromium'), 0o755);
     const data = path.join(home, 'data');
@@ -138,6 +142,17 @@ describe('the browser the app starts', () => {
 
     // its page redeemed the code: the launcher file that held it is gone
     await expect(readFile(path.join(data, 'launch.html'))).rejects.toThrow();
+    // and the page is the app's, joined to it: the home screen draws the login state it was sent
+    const viewer = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    try {
+      const page = viewer.contexts().flatMap((context) => context.pages())[0];
+      expect(page).toBeDefined();
+      await page!.getByRole('button', { name: 'Login' }).waitFor({ timeout: 20_000 });
+      expect(await page!.getByText('Open Orvanta Stock from its own address').count()).toBe(0);
+      expect(new URL(page!.url()).hash).toBe('');
+    } finally {
+      await viewer.close().catch(() => undefined);
+    }
 
     app.kill('SIGTERM');
     await new Promise((resolve) => app!.once('exit', resolve));
