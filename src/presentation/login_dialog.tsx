@@ -113,7 +113,7 @@ export function LoginDialog(props: { readonly open: boolean; readonly onDismiss:
             _login();
           }}
           sx={{
-            height: 200,
+            minHeight: 200,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
