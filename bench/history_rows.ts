@@ -43,7 +43,7 @@ export async function addLongHistory(admin: AdminConnection, count: number, item
 
 /** The highest document number of one kind stored, 0 for none. */
 async function highestNumber(admin: AdminConnection, type: 'IN' | 'OUT'): Promise<number> {
-  const [row] = await admin.run(`SELECT MAX(STC_${type}_NO) AS n FROM Orvanta.dbo.TBSTOCK${type}HEADER`);
+  const [row] = await admin.run(`SELECT MAX(STC_${type}_NO) AS n FROM dbo.TBSTOCK${type}HEADER`);
   const highest = row?.n ?? null;
   if (highest === null) return 0;
   if (typeof highest !== 'string' || !/^\d+\s*$/.test(highest))

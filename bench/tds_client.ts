@@ -1,8 +1,10 @@
 /**
  * The bare driver: tedious used directly, as a minimal client would use it to send
- * the app's statements (connect, run, close). The benchmark's yardstick.
+ * the app's statements (connect, set the session up as the app does, run, close).
+ * The benchmark's yardstick.
  */
 import { Connection, Request, TYPES } from 'tedious';
+import { SESSION_SETTINGS_BATCH } from '../src/data/providers/session_settings.js';
 
 export interface Target {
   readonly port: number;
@@ -20,11 +22,22 @@ export function connect(target: Target): Promise<Connection> {
         encrypt: false,
         connectTimeout: 15_000,
         requestTimeout: 60_000,
+        // the session the app sets up: XACT_ABORT ON, and its lock time-out below
+        abortTransactionOnError: true,
       },
     });
     // An unhandled 'error' event would end the process.
     connection.on('error', () => undefined);
-    connection.connect((error) => (error ? reject(error) : resolve(connection)));
+    connection.connect((error) => {
+      if (error) {
+        reject(error);
+        return;
+      }
+      const settings = new Request(SESSION_SETTINGS_BATCH, (failed) =>
+        failed ? reject(failed) : resolve(connection),
+      );
+      connection.execSqlBatch(settings);
+    });
   });
 }
 

@@ -17,11 +17,14 @@ import { debugLog } from './debug_log.js';
 import { ENVIRONMENT_HELP, environmentProblems, serverOverride } from './environment.js';
 import { Lifecycle, stopOnRequest } from './lifecycle.js';
 import { Registry } from './registry.js';
+import { databaseNameProblem } from './data/providers/database_name.js';
 import {
+  databaseNameKey,
   defaultDatabaseName,
   defaultUsername,
   demoAddressKey,
   isLoginProvisioned,
+  readDatabaseName,
   readUsername,
 } from './connection_settings.js';
 import { secretStores } from './platform/secret_store.js';
@@ -164,6 +167,16 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   if (!explicitServer && !isLoginProvisioned(storage, secretStores(Registry.dataDir), env)) {
     await startDemoMode();
   } else {
+    const nameProblem = databaseNameProblem(readDatabaseName(storage));
+    if (nameProblem !== undefined) {
+      // Every statement names the database: with this name none could run.
+      process.stderr.write(
+        `Orvanta Stock cannot start: ${nameProblem} (the setting ${databaseNameKey} in ` +
+          `${path.join(Registry.dataDir, 'settings.json')}); run "npm run provision" with the right --database\n`,
+      );
+      await lifecycle.stopAll();
+      return 1;
+    }
     reportMissingSettings(env);
   }
   // The screens' host: its address line tells a person (and a test) that the app is up.

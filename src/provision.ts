@@ -25,6 +25,8 @@ import { askHidden, askLine, readAllStdin } from './platform/terminal_prompt.js'
 import { environmentProblems } from './environment.js';
 import { ipaddressKey, portKey, userKey } from './data/providers/storage_provider.js';
 import { portProblem, serverAddressProblem } from './platform/server_address.js';
+import { databaseNameProblem, quoteIdentifier } from './data/providers/database_name.js';
+import { checkSchema } from './provision_schema_check.js';
 import {
   databaseNameKey,
   defaultDatabaseName,
@@ -124,6 +126,8 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
     `Database name [${defaultDatabaseName}]: `,
     defaultDatabaseName,
   );
+  const badName = databaseNameProblem(databaseName);
+  if (badName) return `Refused: ${badName}.`;
   const username = await ask(values.user, `Login name [${defaultUsername}]: `, defaultUsername);
 
   let password: string;
@@ -145,8 +149,14 @@ async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers 
   };
 }
 
-/** Tries the login; resolves to undefined on success or the (scrubbed) reason it failed. */
-async function tryLogin(answers: ProvisionAnswers): Promise<string | undefined> {
+/**
+ * Tries the login; resolves to undefined on success or the (scrubbed) reason it
+ * failed. `whileOpen` runs on the open connection before it is closed.
+ */
+async function tryLogin(
+  answers: ProvisionAnswers,
+  whileOpen?: (client: TediousSqlClient) => Promise<void>,
+): Promise<string | undefined> {
   const client = new TediousSqlClient({
     encrypt: answers.encrypt,
     trustServerCertificate: answers.trustServerCertificate,
@@ -160,11 +170,37 @@ async function tryLogin(answers: ProvisionAnswers): Promise<string | undefined> 
       answers.password,
       15,
     );
+    await whileOpen?.(client);
     await client.close();
     return undefined;
   } catch (error) {
     return scrubSecret(errorText(error), answers.password);
   }
+}
+
+/**
+ * The schema check's lines for the report: a heading and one line per problem; none
+ * when the schema serves. A check that cannot run at all is said, and does not stop
+ * the provisioning: the login works, and the first screen will show what fails.
+ */
+async function schemaReport(client: TediousSqlClient, databaseName: string): Promise<string[]> {
+  let problems: string[];
+  try {
+    problems = await checkSchema(client);
+  } catch (error) {
+    process.stdout.write(`The schema could not be checked: ${errorText(error)}\n`);
+    return [];
+  }
+  if (problems.length === 0) {
+    process.stdout.write(
+      'Schema checked: every table and column the app uses is there, of a type it can use.\n',
+    );
+    return [];
+  }
+  return [
+    `The database ${quoteIdentifier(databaseName)} (schema dbo) does not fit the app:`,
+    ...problems.map((line) => `  ${line}`),
+  ];
 }
 
 /** Removes the provisioned login: settings and stored password. */
@@ -237,9 +273,29 @@ export async function provision(argv: readonly string[]): Promise<number> {
     process.stdout.write(
       `Trying login ${answers.username} on ${answers.host}:${answers.port}, database ${answers.databaseName} ...\n`,
     );
-    const failure = await tryLogin(answers);
-    if (failure === undefined) process.stdout.write('Login succeeded.\n');
-    else {
+    let schemaLines: string[] = [];
+    const failure = await tryLogin(answers, async (client) => {
+      schemaLines = await schemaReport(client, answers.databaseName);
+    });
+    if (failure === undefined) {
+      process.stdout.write('Login succeeded.\n');
+      if (schemaLines.length > 0) {
+        process.stdout.write(`${schemaLines.join('\n')}\n`);
+        const keep =
+          answers.saveAnyway ||
+          (answers.interactive &&
+            /^y(es)?$/i.test(
+              await askLine('Save these settings anyway? [y/N] ', process.stdin, process.stdout),
+            ));
+        if (!keep) {
+          process.stdout.write(
+            'Nothing was saved' +
+              (answers.interactive ? '.\n' : ' (--save-anyway keeps the settings all the same).\n'),
+          );
+          return 4;
+        }
+      }
+    } else {
       process.stdout.write(`Login failed: ${failure}\n`);
       const keep =
         answers.saveAnyway ||

@@ -512,7 +512,7 @@ describe('NetworkStatusChanged', () => {
       authProvider: new AuthProvider(storage),
       userProvider: app.users,
       networkProvider: network,
-      probeOptions: { intervalMs: 10, timeoutMs: 500 },
+      probeOptions: { intervalMs: 10, timeoutMs: 500, steadyIntervalMs: 0 },
     });
     cleanups.push(() => bloc.close());
     const recorder = new StateRecorder(bloc);

@@ -33,6 +33,7 @@ import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { BridgeClient, isKind } from './fixtures/bridge_client.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { TcpRelay } from './fixtures/tcp_relay.js';
+import { dbProfile } from './fixtures/db_profile.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
 
 /** Short heartbeat times, so that a dead link is found within a test's patience. */
@@ -56,7 +57,7 @@ beforeAll(async () => {
   await Registry.init();
   Registry.networkProvider.setIpaddress('127.0.0.1');
   Registry.networkProvider.setPort(String(db.port));
-  Registry.useLogin({ databaseName: 'Orvanta', username: 'sa', password: TEST_PASSWORD });
+  Registry.useLogin({ databaseName: dbProfile().database, username: 'sa', password: TEST_PASSWORD });
   host = await startScreensHost({
     dataDir: path.join(dir, 'data'),
     frame: new App(),
@@ -163,8 +164,8 @@ async function documents(itemId = ITEM): Promise<string[]> {
     ['OUT', 'TBSTOCKOUTHEADER', 'TBSTOCKOUTDETAIL', 'STC_OUT_NO', 'STC_OUT_EMP_ID', 'STC_OUT_QTY'],
   ] as const) {
     const rows = await db.admin.run(
-      `SELECT d.${qty} AS qty, h.${employee} AS employee FROM Orvanta.dbo.${header} h ` +
-        `INNER JOIN Orvanta.dbo.${detail} d ON d.${no} = h.${no} WHERE d.ITM_ID = @item ORDER BY h.${no}`,
+      `SELECT d.${qty} AS qty, h.${employee} AS employee FROM dbo.${header} h ` +
+        `INNER JOIN dbo.${detail} d ON d.${no} = h.${no} WHERE d.ITM_ID = @item ORDER BY h.${no}`,
       { item: itemId },
     );
     for (const row of rows) found.push(`${kind} ${Number(row['qty'])} ${row['employee']}`);

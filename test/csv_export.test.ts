@@ -196,7 +196,7 @@ describe('the exported file', () => {
     const { bloc, share } = await exporter({ items: [low(1)] });
     await bloc.add(new InitLowStockInventory());
     await bloc.add(new ExportLowStockInventory());
-    await db.admin.run(`UPDATE Orvanta.dbo.TBITEM SET ON_HAND_QTY = 9 WHERE ITM_ID = '${id10(1)}'`);
+    await db.admin.run(`UPDATE dbo.TBITEM SET ON_HAND_QTY = 9 WHERE ITM_ID = '${id10(1)}'`);
     await bloc.add(new InitLowStockInventory());
     await bloc.add(new ExportLowStockInventory());
     const name = `Corner_Shop_Ltd_orvanta_low_stocks_${STAMP}.csv`;

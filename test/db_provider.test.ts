@@ -119,16 +119,38 @@ describe('DbProvider log lines', () => {
   it.each<
     [
       string,
-      { password?: string; refuse?: boolean; databaseName?: string; port?: string; host?: string },
+      {
+        password?: string;
+        refuse?: boolean;
+        loginError?: number;
+        databaseName?: string;
+        port?: string;
+        host?: string;
+      },
       RegExp,
     ]
   >([
     [
-      'a wrong password',
+      'a wrong password: ours, then the server text',
       { password: 'Not-the-pw-9' },
-      /^login failed for user 'sa' on 127\.0\.0\.1:\d+ \(check the login name and password\)$/,
+      /^login failed for user 'sa' on 127\.0\.0\.1:\d+ \(check the login name and password; on a default SQL Server install the login sa is disabled: .*\)\. The server said: Login failed for user 'sa'\./,
     ],
     ['a refused login', { refuse: true }, /^login failed for user 'sa' on /],
+    [
+      'a password that must be changed',
+      { loginError: 18488 },
+      /^the password of the login 'sa' on 127\.0\.0\.1:\d+ must be changed .*The server said: Login failed for user 'sa'\. Reason: The password of the account must be changed\.$/,
+    ],
+    [
+      'a disabled login',
+      { loginError: 18470 },
+      /^the login 'sa' is disabled on 127\.0\.0\.1:\d+ .*The server said: Login failed for user 'sa'\. Reason: The account is disabled\.$/,
+    ],
+    [
+      'a database name SQL Server cannot have',
+      { databaseName: 'D'.repeat(129) },
+      /^the database name is 129 characters long; SQL Server allows at most 128 /,
+    ],
     // the server sends 4060 and then 18456: the first says what is wrong
     [
       'a database that does not exist',
@@ -149,6 +171,8 @@ describe('DbProvider log lines', () => {
     async (_name, variant, what) => {
       const wrong = variant.password ?? password;
       if (variant.refuse) standin.faults.set({ refuseLogins: true });
+      if (variant.loginError !== undefined)
+        standin.faults.set({ errorOn: [{ on: 'login', number: variant.loginError }] });
       const { db, trace } = setup({
         password: wrong,
         ...(variant.databaseName ? { databaseName: variant.databaseName } : {}),
@@ -244,7 +268,7 @@ describe('exchanges one at a time', () => {
 
   it('a failing operation is re-thrown, the connection is still closed, and the next exchange runs', async () => {
     const { db, trace } = setup();
-    const failing = db.exchange(async (c) => c.query('SELECT X FROM Orvanta.dbo.NOT_THERE'));
+    const failing = db.exchange(async (c) => c.query('SELECT X FROM dbo.NOT_THERE'));
     const next = db.exchange((c) => c.query('SELECT 2 AS v'));
     await expect(failing).rejects.toThrow(/NOT_THERE/);
     expect(await next).toBe('[{"v":2}]');

@@ -3,6 +3,7 @@
  * HistoryProvider; only the clock is ours, pinned so that "the last seven days" is known.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { withinDirectionByKey } from './fixtures/movement_order.js';
 import { HistoryBloc } from '../src/logic/history/history_bloc.js';
 import { FilterHistory, InitHistory, RefreshHistory } from '../src/logic/history/history_event.js';
 import type { HistoryState } from '../src/logic/history/history_state.js';
@@ -64,7 +65,8 @@ function newBloc(clock: Clock = pinnedClock(day('2024.03.10', 9, 30))): {
   return { bloc, recorder: new StateRecorder(bloc) };
 }
 
-const movements = (state: HistoryState) => state.histories.map((h) => `${h.type} ${h.id}`);
+const movements = (state: HistoryState) =>
+  withinDirectionByKey(state.histories, (h) => h.id).map((h) => `${h.type} ${h.id}`);
 
 describe('initial state', () => {
   it('has empty lists, is not loading and has no range', () => {

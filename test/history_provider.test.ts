@@ -3,6 +3,7 @@
  * two halves, and what a row that cannot be decoded does to each half.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { withinDirectionByKey } from './fixtures/movement_order.js';
 import type { History } from '../src/data/model/history.js';
 import { captureLog, ownLines, type LogCapture } from './fixtures/log_capture.js';
 import { id10, insertClass, insertDocument, insertItems, itemRow } from './fixtures/rows.js';
@@ -35,12 +36,8 @@ beforeAll(async () => {
   // lines whose quantity is NULL cannot be decoded; dated apart from the rest
   await insertDocument(db.admin, 'IN', id10(4), '2023.01.01', '09:00:00', one(id10(3), 1));
   await insertDocument(db.admin, 'OUT', id10(4), '2023.01.01', '09:00:00', one(id10(4), 1));
-  await db.admin.run(
-    `UPDATE Orvanta.dbo.TBSTOCKINDETAIL SET STC_IN_QTY = NULL WHERE STC_IN_NO = '${id10(4)}'`,
-  );
-  await db.admin.run(
-    `UPDATE Orvanta.dbo.TBSTOCKOUTDETAIL SET STC_OUT_QTY = NULL WHERE STC_OUT_NO = '${id10(4)}'`,
-  );
+  await db.admin.run(`UPDATE dbo.TBSTOCKINDETAIL SET STC_IN_QTY = NULL WHERE STC_IN_NO = '${id10(4)}'`);
+  await db.admin.run(`UPDATE dbo.TBSTOCKOUTDETAIL SET STC_OUT_QTY = NULL WHERE STC_OUT_NO = '${id10(4)}'`);
   // an in-line of a document whose header is missing is never returned
   await db.admin.insert('TBSTOCKINDETAIL', { STC_IN_NO: id10(9), SEQ_NO: 1, ITM_ID: id10(1), STC_IN_QTY: 9 });
   app = testApp(db.port);
@@ -59,7 +56,8 @@ const day = (text: string, hours = 12, minutes = 0) => {
   const [y, m, d] = text.split('.').map(Number);
   return new Date(y ?? 0, (m ?? 1) - 1, d ?? 1, hours, minutes);
 };
-const brief = (list: History[] | undefined) => list?.map((h) => `${h.type} ${h.id} ${h.itemName} ${h.qty}`);
+const brief = (list: History[] | undefined) =>
+  list && withinDirectionByKey(list, (h) => h.id).map((h) => `${h.type} ${h.id} ${h.itemName} ${h.qty}`);
 
 describe('fetchStockHistory', () => {
   it.each<[string, Date, Date, string[]]>([
@@ -155,7 +153,7 @@ describe('fetchStockHistoriesByItemId', () => {
 
   it('the records carry the document date and time as stored', async () => {
     const list = await app.history.fetchStockHistoriesByItemId(id10(1));
-    expect(list?.map((h) => ({ ...h }))[0]).toEqual({
+    expect(list?.map((h) => ({ ...h })).find((h) => h.type === 'IN' && h.id === '0000000001')).toEqual({
       id: '0000000001',
       itemName: 'Tea',
       qty: 2,

@@ -32,6 +32,7 @@ import { DEMO_EMPLOYEES } from '../standin/seeds/demo.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { BridgeClient, isKind, type BridgeClientOptions } from './fixtures/bridge_client.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
+import { dbProfile } from './fixtures/db_profile.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
 
 let db: TestDb;
@@ -53,7 +54,7 @@ beforeAll(async () => {
   await Registry.init();
   Registry.networkProvider.setIpaddress('127.0.0.1');
   Registry.networkProvider.setPort(String(db.port));
-  Registry.useLogin({ databaseName: 'Orvanta', username: 'sa', password: TEST_PASSWORD });
+  Registry.useLogin({ databaseName: dbProfile().database, username: 'sa', password: TEST_PASSWORD });
   const frame = new App({
     app: () => (made.push('app'), new AppBloc()),
     inventory: () => (

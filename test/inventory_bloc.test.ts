@@ -3,6 +3,7 @@
  * DbProvider and tedious client. Each test gets a fresh server with purpose-built rows.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withinDirectionByKey } from './fixtures/movement_order.js';
 import { InventoryBloc } from '../src/logic/inventory_bloc/inventory_bloc.js';
 import {
   ConfirmDialogUpdateQtyInventory,
@@ -206,11 +207,13 @@ describe('SelectItemInventory', () => {
     await bloc.add(new SelectItemInventory(id10(3)));
     const s = bloc.state;
     expect(s.selectedItem?.itemId).toBe(id10(3));
-    expect(s.selectedItemHistories.map((h) => [h.type, h.date])).toEqual([
-      ['IN', '2024.03.04'],
-      ['IN', '2024.03.06'],
-      ['OUT', '2024.03.04'],
-    ]);
+    expect(withinDirectionByKey(s.selectedItemHistories, (h) => h.date).map((h) => [h.type, h.date])).toEqual(
+      [
+        ['IN', '2024.03.04'],
+        ['IN', '2024.03.06'],
+        ['OUT', '2024.03.04'],
+      ],
+    );
     expect(s.dateList).toEqual(['2024.03.06', '2024.03.04']);
     expect(recorder.states.map((st) => st.isItemLoading)).toEqual([true, false]);
   });
@@ -284,7 +287,7 @@ describe('UpdateItemQtyInventory', () => {
       false,
     ]);
     db.faults.reset();
-    const rows = await db.admin.run(`SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`);
+    const rows = await db.admin.run(`SELECT ON_HAND_QTY FROM dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`);
     expect(Number(rows[0]?.['ON_HAND_QTY'])).toBe(1);
   });
 
@@ -310,13 +313,13 @@ describe('a posting request', () => {
       ['OUT', 'TBSTOCKOUTHEADER', 'TBSTOCKOUTDETAIL', 'STC_OUT_NO', 'STC_OUT_EMP_ID', 'STC_OUT_QTY', id10(1)],
     ] as const) {
       const rows = await db.admin.run(
-        `SELECT d.ITM_ID AS item, d.${qty} AS qty, h.${employee} AS employee FROM Orvanta.dbo.${header} h ` +
-          `INNER JOIN Orvanta.dbo.${detail} d ON d.${no} = h.${no} WHERE h.${no} > '${seeded}' ORDER BY h.${no}`,
+        `SELECT d.ITM_ID AS item, d.${qty} AS qty, h.${employee} AS employee FROM dbo.${header} h ` +
+          `INNER JOIN dbo.${detail} d ON d.${no} = h.${no} WHERE h.${no} > '${seeded}' ORDER BY h.${no}`,
       );
       for (const row of rows)
         documents.push(`${kind} ${row['item']} ${Number(row['qty'])} ${row['employee']}`);
     }
-    const item = await db.admin.run(`SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`);
+    const item = await db.admin.run(`SELECT ON_HAND_QTY FROM dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`);
     return { documents, onHand: Number(item[0]?.['ON_HAND_QTY']) };
   }
 

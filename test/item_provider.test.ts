@@ -3,17 +3,20 @@
  * TediousSqlClient. Each group starts its own server with rows built for it.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ITEMS_IN_LOW_STOCK_STATEMENT } from '../src/data/providers/item_provider.js';
 import { captureLog, ownLines, type LogCapture } from './fixtures/log_capture.js';
 import { id10, insertClass, insertItems, itemRow, type ItemRow } from './fixtures/rows.js';
-import { startTestDb, testApp, type TestApp, type TestDb } from './fixtures/test_db.js';
+import { startTestDb, testApp, type TestApp, type TestDb, type TestDbOptions } from './fixtures/test_db.js';
+import { dbProfile } from './fixtures/db_profile.js';
 
 /** Starts a server with `rows` in it for the enclosing describe. */
-function serverWith(seed: (db: TestDb) => Promise<void>): { db: () => TestDb; app: () => TestApp } {
+function serverWith(
+  seed: (db: TestDb) => Promise<void>,
+  options: TestDbOptions = {},
+): { db: () => TestDb; app: () => TestApp } {
   let db: TestDb | undefined;
   let app: TestApp | undefined;
   beforeAll(async () => {
-    db = await startTestDb();
+    db = await startTestDb(options);
     await seed(db);
     app = testApp(db.port);
   });
@@ -95,7 +98,9 @@ describe('fetchItems search text', () => {
     ['"_" matches any one character', 'A_B', [3, 4]],
     ['a single quote finds the name holding it', "O'Brien", [5]],
     ['a quote that would end a literal changes nothing', "x' OR '1'='1", []],
-    ['case does not matter', 'PLAIN', [6]],
+    // as the database's collation compares: case-insensitive by default, exact on a case-sensitive one
+    ['another case', 'PLAIN', dbProfile().caseInsensitive ? [6] : []],
+    ['the same case', 'Plain', [6]],
     ['part of a barcode', '7722', [2]],
     ['part of an item id', '0000000004', [4]],
   ])('%s', async (_name, search, expected) => {
@@ -211,27 +216,28 @@ describe('decoding item rows', () => {
 });
 
 describe('fetchItemsInLowStock', () => {
-  const { db, app } = serverWith(async (db) => {
-    await insertClass(db.admin);
-    await insertItems(db.admin, [
-      itemRow(9, { ON_HAND_QTY: -3, MIN_QTY: 0 }),
-      itemRow(1, { ON_HAND_QTY: 2, MIN_QTY: 5, ITM_NM: '12" pipe' }),
-      itemRow(2, { ON_HAND_QTY: 5, MIN_QTY: 5 }),
-      itemRow(3, { ON_HAND_QTY: 1, MIN_QTY: null }),
-      itemRow(4, { ON_HAND_QTY: null, MIN_QTY: 5 }),
-      itemRow(5, { ON_HAND_QTY: 1, MIN_QTY: 5, USE_YN: false }),
-      itemRow(6, { ON_HAND_QTY: 1, MIN_QTY: 5, IVT_YN: 'N' }),
-      itemRow(7, { ON_HAND_QTY: 4.5, MIN_QTY: 5 }),
-    ]);
-  });
+  // rows in no fixed order, as a real server returns a statement without ORDER BY
+  const { app } = serverWith(
+    async (db) => {
+      await insertClass(db.admin);
+      await insertItems(db.admin, [
+        itemRow(9, { ON_HAND_QTY: -3, MIN_QTY: 0 }),
+        itemRow(1, { ON_HAND_QTY: 2, MIN_QTY: 5, ITM_NM: '12" pipe' }),
+        itemRow(2, { ON_HAND_QTY: 5, MIN_QTY: 5 }),
+        itemRow(3, { ON_HAND_QTY: 1, MIN_QTY: null }),
+        itemRow(4, { ON_HAND_QTY: null, MIN_QTY: 5 }),
+        itemRow(5, { ON_HAND_QTY: 1, MIN_QTY: 5, USE_YN: false }),
+        itemRow(6, { ON_HAND_QTY: 1, MIN_QTY: 5, IVT_YN: 'N' }),
+        itemRow(7, { ON_HAND_QTY: 4.5, MIN_QTY: 5 }),
+      ]);
+    },
+    { shuffleUnordered: true },
+  );
 
-  it('lists active stock-kept items below their minimum, in the order the server gives', async () => {
-    const items = await app().items.fetchItemsInLowStock();
-    const serverOrder = (await db().admin.run(ITEMS_IN_LOW_STOCK_STATEMENT)).map((row) =>
-      String(row.ITM_ID).slice(1),
-    );
-    expect(ids(items)).toEqual(serverOrder);
-    expect([...(ids(items) ?? [])].sort()).toEqual([id10(1), id10(7), id10(9)]);
+  it('lists active stock-kept items below their minimum, in item-id order whatever order the server returns', async () => {
+    for (let read = 0; read < 5; read++) {
+      expect(ids(await app().items.fetchItemsInLowStock())).toEqual([id10(1), id10(7), id10(9)]);
+    }
   });
 
   it.each<[string, number, Record<string, unknown> | undefined]>([

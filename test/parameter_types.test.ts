@@ -13,6 +13,7 @@ import {
 } from '../src/logic/inventory_bloc/inventory_event.js';
 import { closeConnection, connect, query } from '../standin/tds/test_support/tedious_helpers.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
+import { dbProfile } from './fixtures/db_profile.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { id10, insertClass, insertItems, itemRow } from './fixtures/rows.js';
 import { startTestDb, testApp, type TestApp, type TestDb } from './fixtures/test_db.js';
@@ -42,8 +43,11 @@ beforeEach(() => {
 });
 
 describe('the barcode is a varchar parameter', () => {
-  it('finds a barcode with a Latin letter of the code page', async () => {
-    expect((await app.items.fetchItemByBarcode('crème-01'))?.itemId).toBe(id10(1));
+  it('finds a barcode with a Latin letter of the code page, in another case as the collation says', async () => {
+    expect((await app.items.fetchItemByBarcode('CRÈME-01'))?.itemId).toBe(id10(1));
+    expect((await app.items.fetchItemByBarcode('crème-01'))?.itemId).toBe(
+      dbProfile().caseInsensitive ? id10(1) : undefined,
+    );
   });
 
   it('a barcode the code page cannot hold finds nothing, and the log says why, instead of matching "??"', async () => {
@@ -56,9 +60,9 @@ describe('the barcode is a varchar parameter', () => {
   });
 
   it('the stand-in converts as SQL Server does: sent as varchar the text is "??" and matches, as nvarchar it does not', async () => {
-    const connection = await connect(db.port, TEST_PASSWORD);
+    const connection = await connect(db.port, TEST_PASSWORD, { database: dbProfile().database });
     try {
-      const lookup = 'SELECT ITM_ID FROM Orvanta.dbo.TBITEM WHERE ITM_BARCODE = @barcode';
+      const lookup = 'SELECT ITM_ID FROM dbo.TBITEM WHERE ITM_BARCODE = @barcode';
       const asVarchar = await query(connection, lookup, [['barcode', TYPES.VarChar, '条码']]);
       const asNvarchar = await query(connection, lookup, [['barcode', TYPES.NVarChar, '条码']]);
       expect(asVarchar.rows.flat().map((row) => String(row['ITM_ID']))).toEqual([id10(4)]);
@@ -71,7 +75,12 @@ describe('the barcode is a varchar parameter', () => {
 
 describe('non-ASCII names end to end', () => {
   it.each<[string, string, string[]]>([
-    ['accents, in any case', 'CRÈME', ['Crème brûlée']],
+    ['accents', 'Crème', ['Crème brûlée']],
+    [
+      'accents, in another case as the collation says',
+      'BRÛLÉE',
+      dbProfile().caseInsensitive ? ['Crème brûlée'] : [],
+    ],
     ['Cyrillic', 'зелёный', ['Чай зелёный']],
     ['CJK', '抹茶', ['抹茶']],
   ])('a search for %s finds the item by its name', async (_name, search, names) => {
@@ -82,7 +91,7 @@ describe('non-ASCII names end to end', () => {
     });
     await bloc.add(new SearchInventory(search));
     expect(bloc.state.items.map((item) => item.itemName)).toEqual(names);
-    expect(bloc.state.items[0]?.className).toBe('Épicerie');
+    if (names.length > 0) expect(bloc.state.items[0]?.className).toBe('Épicerie');
   });
 
   it('a posting of an item with a non-Latin name reads it back whole, and history shows the name', async () => {

@@ -34,10 +34,14 @@ afterEach(async () => {
 
 const onHand = async (n: number) =>
   Number(
-    (await db.admin.run(`SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(n)}'`))[0]
-      ?.ON_HAND_QTY,
+    (await db.admin.run(`SELECT ON_HAND_QTY FROM dbo.TBITEM WHERE ITM_ID = '${id10(n)}'`))[0]?.ON_HAND_QTY,
   );
-const table = (name: string) => db.admin.run(`SELECT * FROM Orvanta.dbo.${name}`);
+/** A table's rows in key order (its first column, then the second): the server returns them in no fixed order. */
+const table = async (name: string) =>
+  (await db.admin.run(`SELECT * FROM dbo.${name}`)).sort((a, b) => {
+    const [x, y] = [Object.values(a), Object.values(b)];
+    return String(x[0]).localeCompare(String(y[0])) || String(x[1]).localeCompare(String(y[1]));
+  });
 const trimmed = (row: Row | undefined) =>
   row &&
   Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' ? v.trimEnd() : v]));
@@ -160,7 +164,7 @@ describe('the rows a posting writes', () => {
   });
 
   it('a quantity of 0 writes nothing and returns the item as re-read', async () => {
-    await db.admin.run(`UPDATE Orvanta.dbo.TBITEM SET ON_HAND_QTY = 33 WHERE ITM_ID = '${id10(1)}'`);
+    await db.admin.run(`UPDATE dbo.TBITEM SET ON_HAND_QTY = 33 WHERE ITM_ID = '${id10(1)}'`);
     const item = await app.items.updateItem(id10(1), 0, '0001');
     expect(item?.onHandQty).toBe(33);
     for (const name of ['TBSTOCKINHEADER', 'TBSTOCKINDETAIL', 'TBSTOCKOUTHEADER', 'TBSTOCKOUTDETAIL']) {

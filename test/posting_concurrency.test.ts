@@ -48,25 +48,21 @@ it(
       ['TBSTOCKINHEADER', 'TBSTOCKINDETAIL', 'STC_IN_NO', 'STC_IN_QTY'],
       ['TBSTOCKOUTHEADER', 'TBSTOCKOUTDETAIL', 'STC_OUT_NO', 'STC_OUT_QTY'],
     ] as const) {
-      const headers = await db.admin.run(`SELECT ${numberColumn} AS n FROM Orvanta.dbo.${header}`);
-      const details = await db.admin.run(
-        `SELECT ${numberColumn} AS n, ${qtyColumn} AS q FROM Orvanta.dbo.${detail}`,
-      );
+      const headers = await db.admin.run(`SELECT ${numberColumn} AS n FROM dbo.${header}`);
+      const details = await db.admin.run(`SELECT ${numberColumn} AS n, ${qtyColumn} AS q FROM dbo.${detail}`);
       const numbers = headers.map((row) => String(row.n)).sort();
       expect(numbers).toEqual(Array.from({ length: 2 * PER_DIRECTION }, (_, i) => id10(i + 1)));
       expect(details.map((row) => String(row.n)).sort()).toEqual(numbers);
     }
-    const inSum = (await db.admin.run('SELECT STC_IN_QTY AS q FROM Orvanta.dbo.TBSTOCKINDETAIL')).reduce(
+    const inSum = (await db.admin.run('SELECT STC_IN_QTY AS q FROM dbo.TBSTOCKINDETAIL')).reduce(
       (sum, row) => sum + Number(row.q),
       0,
     );
-    const outSum = (await db.admin.run('SELECT STC_OUT_QTY AS q FROM Orvanta.dbo.TBSTOCKOUTDETAIL')).reduce(
+    const outSum = (await db.admin.run('SELECT STC_OUT_QTY AS q FROM dbo.TBSTOCKOUTDETAIL')).reduce(
       (sum, row) => sum + Number(row.q),
       0,
     );
-    const [row] = await db.admin.run(
-      `SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(1)}'`,
-    );
+    const [row] = await db.admin.run(`SELECT ON_HAND_QTY FROM dbo.TBITEM WHERE ITM_ID = '${id10(1)}'`);
     expect(Number(row?.ON_HAND_QTY)).toBe(expectedOnHand);
     expect(START + inSum - outSum).toBe(expectedOnHand);
 

@@ -39,9 +39,9 @@ afterAll(async () => {
 const dropPoints = (direction: 'IN' | 'OUT'): [string, RegExp][] => [
   ['the begin', /^BEGIN TRANSACTION$/],
   ['the number query', new RegExp(`^SELECT cast\\(REPLACE.*TBSTOCK${direction}HEADER`, 's')],
-  ['the header insert', new RegExp(`^INSERT INTO Orvanta\\.dbo\\.TBSTOCK${direction}HEADER`)],
-  ['the detail insert', new RegExp(`^INSERT INTO Orvanta\\.dbo\\.TBSTOCK${direction}DETAIL`)],
-  ['the on-hand update', /^UPDATE Orvanta\.dbo\.TBITEM SET ON_HAND_QTY/],
+  ['the header insert', new RegExp(`^INSERT INTO .+?\\.dbo\\.TBSTOCK${direction}HEADER`)],
+  ['the detail insert', new RegExp(`^INSERT INTO .+?\\.dbo\\.TBSTOCK${direction}DETAIL`)],
+  ['the on-hand update', /^UPDATE .+\.dbo\.TBITEM SET ON_HAND_QTY/],
   ['the item re-read', /WHERE i\.ITM_ID = @itemId$/],
   ['the commit', /^COMMIT TRANSACTION$/],
 ];
@@ -50,16 +50,14 @@ const dropPoints = (direction: 'IN' | 'OUT'): [string, RegExp][] => [
 async function expectConsistent(itemId: string): Promise<{ onHand: number; documents: number }> {
   const q = (sql: string) => db.admin.run(sql);
   const inHeaders = new Set(
-    (await q('SELECT STC_IN_NO AS n FROM Orvanta.dbo.TBSTOCKINHEADER')).map((r) => String(r.n)),
+    (await q('SELECT STC_IN_NO AS n FROM dbo.TBSTOCKINHEADER')).map((r) => String(r.n)),
   );
   const outHeaders = new Set(
-    (await q('SELECT STC_OUT_NO AS n FROM Orvanta.dbo.TBSTOCKOUTHEADER')).map((r) => String(r.n)),
+    (await q('SELECT STC_OUT_NO AS n FROM dbo.TBSTOCKOUTHEADER')).map((r) => String(r.n)),
   );
-  const inDetails = await q(
-    'SELECT STC_IN_NO AS n, ITM_ID AS i, STC_IN_QTY AS q FROM Orvanta.dbo.TBSTOCKINDETAIL',
-  );
+  const inDetails = await q('SELECT STC_IN_NO AS n, ITM_ID AS i, STC_IN_QTY AS q FROM dbo.TBSTOCKINDETAIL');
   const outDetails = await q(
-    'SELECT STC_OUT_NO AS n, ITM_ID AS i, STC_OUT_QTY AS q FROM Orvanta.dbo.TBSTOCKOUTDETAIL',
+    'SELECT STC_OUT_NO AS n, ITM_ID AS i, STC_OUT_QTY AS q FROM dbo.TBSTOCKOUTDETAIL',
   );
 
   // no header without detail, no detail without header
@@ -70,7 +68,7 @@ async function expectConsistent(itemId: string): Promise<{ onHand: number; docum
   const moved =
     mine(inDetails).reduce((sum, r) => sum + Number(r.q), 0) -
     mine(outDetails).reduce((sum, r) => sum + Number(r.q), 0);
-  const [item] = await q(`SELECT ON_HAND_QTY AS q FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${itemId}'`);
+  const [item] = await q(`SELECT ON_HAND_QTY AS q FROM dbo.TBITEM WHERE ITM_ID = '${itemId}'`);
   const onHand = Number(item?.q);
   expect(onHand).toBe(START + moved);
   return { onHand, documents: mine(inDetails).length + mine(outDetails).length };

@@ -27,11 +27,9 @@ afterEach(async () => {
 });
 
 const count = async (table: string) =>
-  Number((await db.admin.run(`SELECT COUNT(*) AS n FROM Orvanta.dbo.${table}`))[0]?.n);
+  Number((await db.admin.run(`SELECT COUNT(*) AS n FROM dbo.${table}`))[0]?.n);
 const onHand = async () =>
-  Number(
-    (await db.admin.run(`SELECT ON_HAND_QTY AS q FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${id10(1)}'`))[0]?.q,
-  );
+  Number((await db.admin.run(`SELECT ON_HAND_QTY AS q FROM dbo.TBITEM WHERE ITM_ID = '${id10(1)}'`))[0]?.q);
 
 describe('the highest stored number', () => {
   it.each<[string, 'IN' | 'OUT', string, number, string]>([

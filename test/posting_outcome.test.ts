@@ -21,6 +21,7 @@ import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { id10, insertClass, insertItems, itemRow } from './fixtures/rows.js';
 import { startTestDb, testApp, type TestDb } from './fixtures/test_db.js';
 import { requireTsql, tsqlRows } from './fixtures/tsql.js';
+import { dbProfile } from './fixtures/db_profile.js';
 
 const START = 50;
 let log: LogCapture;
@@ -38,8 +39,11 @@ async function seeded(db: { admin: AdminConnection }): Promise<void> {
 }
 
 /** What tsql sees: the item's documents ("IN 0000000001 7.00 0001") and its on-hand quantity. */
-async function stored(port: number): Promise<{ documents: string[]; onHand: number }> {
-  const target = { port, password: TEST_PASSWORD };
+async function stored(
+  port: number,
+  database = dbProfile().database,
+): Promise<{ documents: string[]; onHand: number }> {
+  const target = { port, password: TEST_PASSWORD, database };
   const documents = await tsqlRows(
     target,
     "SELECT 'IN', H.STC_IN_NO, D.STC_IN_QTY, H.STC_IN_EMP_ID FROM TBSTOCKINHEADER H " +
@@ -146,14 +150,17 @@ describe('a server that goes away right after committing, and comes back', () =>
     await seeded({ admin });
     await admin.close();
     log = captureLog();
-    const app = testApp(port);
+    const app = testApp(port, '127.0.0.1', 'Orvanta');
 
     const outcome = await app.items.postMovement(id10(1), 7, '0001');
     expect(outcome.kind).toBe('unknown');
     await stopping;
 
     server = await startStandin({ port, dataDir, seed: 'empty', password: TEST_PASSWORD });
-    expect(await stored(port)).toEqual({ documents: ['IN 0000000001 7.00 0001'], onHand: START + 7 });
+    expect(await stored(port, 'Orvanta')).toEqual({
+      documents: ['IN 0000000001 7.00 0001'],
+      onHand: START + 7,
+    });
     expect((await app.items.fetchItemById(id10(1)))?.onHandQty).toBe(START + 7);
   });
 });

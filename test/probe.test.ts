@@ -9,11 +9,13 @@ import {
   tcpConnect,
   type ConnectFn,
   type ConnectingSocket,
+  type ProbeOptions,
   type ProbeSubscription,
   type ProbeTarget,
 } from '../src/platform/tcp_probe.js';
 
-const FAST = { intervalMs: 10, timeoutMs: 1000 };
+// probing every cycle, as with a port that keeps changing its answer
+const FAST = { intervalMs: 10, timeoutMs: 1000, steadyIntervalMs: 0 };
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -54,7 +56,7 @@ async function closedPort(): Promise<number> {
 async function collect(
   readTarget: () => ProbeTarget,
   count: number,
-  options: { intervalMs?: number; timeoutMs?: number; connect?: ConnectFn } = FAST,
+  options: ProbeOptions = FAST,
 ): Promise<boolean[]> {
   const readings: boolean[] = [];
   let subscription: ProbeSubscription | undefined;

@@ -85,6 +85,7 @@ describe('npm run provision -- --password-stdin', () => {
       `${password}\n`,
     );
     expect(run.out).toContain('Login succeeded');
+    expect(run.out).toContain('Schema checked: every table and column the app uses is there');
     expect(run.code).toBe(0);
     expect(run.out).not.toContain(password);
 
@@ -198,6 +199,18 @@ describe('npm run provision -- --password-stdin', () => {
       /has a scheme in it.*--port/,
     ],
     ['an empty password', ['--password-stdin', '--host', 'h', '--port', '1433'], '', /No password/],
+    [
+      'a database name longer than SQL Server allows',
+      ['--password-stdin', '--host', 'h', '--port', '1433', '--database', 'D'.repeat(129)],
+      'pw',
+      /Refused: the database name is 129 characters long; SQL Server allows at most 128/,
+    ],
+    [
+      'a database name with a control character',
+      ['--password-stdin', '--host', 'h', '--port', '1433', '--database', 'Shop\tTest'],
+      'pw',
+      /Refused: the database name holds a control character/,
+    ],
     ['an unknown flag', ['--pasword-stdin'], 'pw', /Unknown option/],
     ['--reset with other options', ['--reset', '--host', 'h'], '', /--reset takes no other option/],
     [

@@ -208,4 +208,28 @@ describe('SaveSettings', () => {
     expect(network.tempIpaddress).toBe('h');
     await expect(bloc.requestResult('save-1')).resolves.toEqual({ kind: 'posted' });
   });
+
+  it.each([
+    ['an address with a port in it', '127.0.0.1:7461', '1433', 'has a port in it'],
+    ['an address with a scheme', 'tcp://10.0.0.5', '1433', 'has a scheme in it'],
+    ['an address with blanks', '10.0.0 .5', '1433', 'has blanks in it'],
+    ['a port that is not a number', '10.0.0.5', '14x3', 'is not a decimal number'],
+    ['a port out of range', '10.0.0.5', '70000', 'is not between 1 and 65535'],
+  ])('refuses %s, as provisioning does: nothing applied, nothing stored', async (_name, ip, port, why) => {
+    const lines: string[] = [];
+    restoreLog = setLogSink((line) => lines.push(line));
+    const { network, dir } = await startUp(undefined, { ipaddress: 'a', port: '1' });
+    const bloc = new SettingsBloc({ networkProvider: network });
+    await run(bloc, [new InitSettings(), new SettingsIpChanged(ip), new SettingsPortChanged(port)]);
+    const before = bloc.state;
+    await bloc.add(new SaveSettings('refused-1'));
+    expect(bloc.state).toBe(before);
+    expect([network.tempIpaddress, network.tempPort]).toEqual(['a', '1']);
+    expect(lines.some((line) => line.startsWith('SaveSettings refused: ') && line.includes(why))).toBe(true);
+    // the page is told that nothing was saved, and why
+    const result = await bloc.requestResult('refused-1');
+    expect(result?.kind === 'notPosted' && result.message).toContain(why);
+    const restarted = await startUp(dir);
+    expect([restarted.network.tempIpaddress, restarted.network.tempPort]).toEqual(['a', '1']);
+  });
 });

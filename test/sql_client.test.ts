@@ -109,7 +109,7 @@ describe('result sets as JSON text', () => {
     const client = await openClient();
     const text = await client.query('SELECT 1 AS zeta, 2 AS alpha, 3 AS [10], 4 AS [2]');
     expect(text).toBe('[{"zeta":1,"alpha":2,"10":3,"2":4}]');
-    expect(await client.query("SELECT ITM_ID FROM Orvanta.dbo.TBITEM WHERE ITM_ID = 'none'")).toBe('[]');
+    expect(await client.query("SELECT ITM_ID FROM dbo.TBITEM WHERE ITM_ID = 'none'")).toBe('[]');
   });
 });
 
@@ -119,7 +119,7 @@ describe('bound parameters', () => {
     const names = ["O'Brien's tea", "'; DROP TABLE TBITEM --", 'Plain water'];
     for (const [i, name] of names.entries()) {
       await client.execute(
-        `INSERT INTO Orvanta.dbo.TBITEM (ITM_ID, CLSS_ID, ITM_NM, ITM_BARCODE, SALE_PRICE, ON_HAND_QTY, MIN_QTY, USE_YN, IVT_YN)
+        `INSERT INTO dbo.TBITEM (ITM_ID, CLSS_ID, ITM_NM, ITM_BARCODE, SALE_PRICE, ON_HAND_QTY, MIN_QTY, USE_YN, IVT_YN)
          VALUES (@id, @cls, @name, NULL, 1.5, 3, 1, 1, 'Y')`,
         [
           { name: 'id', type: 'varchar', value: String(9000 + i).padStart(10, '0') },
@@ -132,7 +132,7 @@ describe('bound parameters', () => {
       (
         await rowsOf(
           client,
-          "SELECT ITM_NM FROM Orvanta.dbo.TBITEM WHERE ITM_NM LIKE '%' + @s + '%' ORDER BY ITM_ID",
+          "SELECT ITM_NM FROM dbo.TBITEM WHERE ITM_NM LIKE '%' + @s + '%' ORDER BY ITM_ID",
           [{ name: 's', type: 'nvarchar', value: text }],
         )
       ).map((row) => row.ITM_NM);
@@ -140,7 +140,7 @@ describe('bound parameters', () => {
     expect(await search("'; DROP TABLE TBITEM --")).toEqual(["'; DROP TABLE TBITEM --"]);
     expect(await search("O'Brien")).toEqual(["O'Brien's tea"]);
     expect(await search("' OR '1'='1")).toEqual([]);
-    const all = await rowsOf(client, 'SELECT COUNT(*) AS n FROM Orvanta.dbo.TBITEM');
+    const all = await rowsOf(client, 'SELECT COUNT(*) AS n FROM dbo.TBITEM');
     expect(seen(all[0]!.n)).toEqual({ number: '3' });
   });
 });
@@ -148,7 +148,7 @@ describe('bound parameters', () => {
 describe('failures', () => {
   it("a bad statement rejects with the server's message and the connection stays usable", async () => {
     const client = await openClient();
-    await expect(client.query('SELECT NOPE FROM Orvanta.dbo.NO_SUCH_TABLE')).rejects.toThrow(/NO_SUCH_TABLE/);
+    await expect(client.query('SELECT NOPE FROM dbo.NO_SUCH_TABLE')).rejects.toThrow(/NO_SUCH_TABLE/);
     expect(client.isOpen).toBe(true);
     expect(await client.query('SELECT 1 AS ok')).toBe('[{"ok":1}]');
   });
@@ -237,7 +237,7 @@ describe('failures', () => {
       ];
       for (const [id, name] of items) {
         await client.execute(
-          'INSERT INTO Orvanta.dbo.TBITEM (ITM_ID, CLSS_ID, ITM_NM, USE_YN, IVT_YN) ' +
+          'INSERT INTO dbo.TBITEM (ITM_ID, CLSS_ID, ITM_NM, USE_YN, IVT_YN) ' +
             "VALUES (@id, 'C000000001', @name, 1, 'Y')",
           [
             { name: 'id', type: 'varchar', value: id },
@@ -249,7 +249,7 @@ describe('failures', () => {
       for (const last of ['0000008101', '0000008102', '0000008103']) {
         texts.push(
           await client.query(
-            'SELECT ITM_ID AS id, ITM_NM AS name FROM Orvanta.dbo.TBITEM ' +
+            'SELECT ITM_ID AS id, ITM_NM AS name FROM dbo.TBITEM ' +
               "WHERE ITM_ID BETWEEN '0000008101' AND @last ORDER BY ITM_ID",
             [{ name: 'last', type: 'varchar', value: last }],
           ),
@@ -269,14 +269,12 @@ describe('failures', () => {
     const client = await openClient();
     await client.beginTransaction();
     const insert = client.execute(
-      `INSERT INTO Orvanta.dbo.TBITEM (ITM_ID, CLSS_ID, ITM_NM, USE_YN, IVT_YN) VALUES ('0000008001', 'C000000001', N'order', 1, 'Y')`,
+      `INSERT INTO dbo.TBITEM (ITM_ID, CLSS_ID, ITM_NM, USE_YN, IVT_YN) VALUES ('0000008001', 'C000000001', N'order', 1, 'Y')`,
     );
-    const read = client.query("SELECT ITM_NM FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '0000008001'");
+    const read = client.query("SELECT ITM_NM FROM dbo.TBITEM WHERE ITM_ID = '0000008001'");
     await client.rollbackTransaction();
     expect(await insert).toBe(true);
     expect(await read).toBe('[{"ITM_NM":"order"}]');
-    expect(await client.query("SELECT ITM_NM FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '0000008001'")).toBe(
-      '[]',
-    );
+    expect(await client.query("SELECT ITM_NM FROM dbo.TBITEM WHERE ITM_ID = '0000008001'")).toBe('[]');
   });
 });

@@ -164,7 +164,12 @@ describe.concurrent('standin CLI', () => {
       await expect(connect(port, PASSWORD, { database: 'Orvanta Test' })).rejects.toThrow(
         "Login failed for user 'sa'. Reason: The account is disabled.",
       );
-      expect(cli.stderr).toContain("login refused for user 'sa'");
+      // the stand-in's line reaches its stderr pipe a moment after the client has the refusal
+      const refused = "login refused for user 'sa'";
+      for (let i = 0; i < 100 && !cli.stderr.includes(refused); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(cli.stderr).toContain(refused);
     } finally {
       cli.child.kill('SIGTERM');
       expect(await cli.exited).toBe(0);

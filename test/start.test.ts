@@ -291,6 +291,19 @@ describe('start-up', () => {
     expect(await readdir(home)).toEqual([]);
   });
 
+  it('refuses to start with a database name SQL Server cannot have, and says which setting', async () => {
+    await writeFile(
+      path.join(home, 'settings.json'),
+      JSON.stringify({ ipaddress: '127.0.0.1', port: '1433', username: 'sa', databaseName: 'D'.repeat(129) }),
+    );
+    const app = startApp({ ORVANTA_DB_PASSWORD: 'Some-pw-2' });
+    expect(await app.exited).toBe(1);
+    expect(app.lines.join('\n')).toMatch(
+      /^Orvanta Stock cannot start: the database name is 129 characters long; SQL Server allows at most 128 \(the setting databaseName in .*settings\.json\); run "npm run provision"/m,
+    );
+    expect(app.lines.join('\n')).not.toContain('Some-pw-2');
+  });
+
   it('refuses a port in use before it starts the demo database', async () => {
     const holder = net.createServer();
     const taken = await new Promise<number>((resolve) =>

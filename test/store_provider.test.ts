@@ -1,6 +1,7 @@
 /** The company name against the stand-in. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, ownLines, type LogCapture } from './fixtures/log_capture.js';
+import { dbProfile } from './fixtures/db_profile.js';
 import { startTestDb, testApp, type TestApp, type TestDb } from './fixtures/test_db.js';
 
 let db: TestDb;
@@ -25,9 +26,17 @@ describe('fetchStore', () => {
     ['control characters and backslashes are removed', ['Shop\t\\One'], 'ShopOne', []],
   ])('%s', async (_name, names, expected, lines) => {
     for (const name of names) await db.admin.insert('TBCOMPINFO', { COMP_NM: name });
-    const serverFirst = (await db.admin.run('SELECT COMP_NM FROM Orvanta.dbo.TBCOMPINFO'))[0]?.COMP_NM;
-    if (names.length > 1) expect(serverFirst).toBe(expected);
-    expect((await app.store.fetchStore())?.companyName).toBe(expected);
+    const companyName = (await app.store.fetchStore())?.companyName;
+    if (names.length > 1 && dbProfile().shuffleUnordered) {
+      // rows in no fixed order: the first the server returns, whichever that is
+      expect(names).toContain(companyName);
+    } else {
+      if (names.length > 1) {
+        const serverFirst = (await db.admin.run('SELECT COMP_NM FROM dbo.TBCOMPINFO'))[0]?.COMP_NM;
+        expect(serverFirst).toBe(expected);
+      }
+      expect(companyName).toBe(expected);
+    }
     expect(ownLines(log.lines)).toEqual(lines);
   });
 });

@@ -52,12 +52,26 @@ describe('fetchUsers', () => {
     expect(ownLines(log.lines)).toEqual([]);
   });
 
-  it('keeps the server row order', async () => {
-    for (const id of ['0003', '0001', '0002']) await employee(id, '1', []);
-    const serverOrder = (await db.admin.run('SELECT EMP_ID FROM Orvanta.DBO.TBEMPLOYEE')).map(
-      (row) => row.EMP_ID,
-    );
-    expect((await app.users.fetchUsers())?.map((user) => user.id)).toEqual(serverOrder);
+  it('lists the employees in id order whatever order the server returns', async () => {
+    // rows in no fixed order, as a real server returns a statement without ORDER BY
+    const shuffling = await startTestDb({ shuffleUnordered: true });
+    try {
+      for (const id of ['0003', '0010', '0001', '0002', '9']) {
+        await shuffling.admin.insert('TBEMPLOYEE', { EMP_ID: id, EMP_PIN: '1' });
+      }
+      const users = testApp(shuffling.port).users;
+      for (let read = 0; read < 5; read++) {
+        expect((await users.fetchUsers())?.map((user) => user.id)).toEqual([
+          '0001',
+          '0002',
+          '0003',
+          '9',
+          '0010',
+        ]);
+      }
+    } finally {
+      await shuffling.stop();
+    }
   });
 
   it('never writes a PIN to the debug log', async () => {

@@ -16,9 +16,11 @@ import {
   BridgeValidationError,
   bool,
   dateTime,
+  optional,
   requireOnlyMembers,
   requirePlainObject,
   text,
+  textElement,
   type PlainObject,
 } from './plain_data.js';
 import * as settingsEvents from './settings/settings_event.js';
@@ -109,6 +111,12 @@ const APP_EVENTS: Readonly<Record<AppEvent['type'], EventReader<AppEvent>>> = {
     members: ['isConnected'],
     fromScreens: false,
     read: (m, w) => new appEvents.NetworkStatusChanged(bool(m, 'isConnected', w)),
+  },
+  // What the database said of the login; a screen cannot claim it.
+  LoginRefusalChanged: {
+    members: ['refusal'],
+    fromScreens: false,
+    read: (m, w) => new appEvents.LoginRefusalChanged(optional(m, 'refusal', w, textElement) ?? null),
   },
 };
 

@@ -71,6 +71,8 @@ export interface AppStateView {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  /** Why the database refused the app's login, or null. */
+  readonly loginRefusal: string | null;
   /** Whole seconds until the chosen employee's next PIN is checked; 0 when it is now. */
   readonly loginWaitSeconds: number;
 }
@@ -230,6 +232,7 @@ export function appStateToView(state: AppState, now: number = Date.now()): AppSt
     pin: state.pin,
     status: state.status,
     networkStatus: state.networkStatus,
+    loginRefusal: state.loginRefusal,
     loginWaitSeconds: state.loginRetryAt > now ? Math.ceil((state.loginRetryAt - now) / 1000) : 0,
   };
 }
@@ -247,6 +250,7 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
       'status',
       'networkStatus',
       'loginWaitSeconds',
+      'loginRefusal',
     ],
     where,
   );
@@ -258,6 +262,9 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
     pin: text(view, 'pin', where),
     status: oneOf<AppStatus>(view, 'status', where, APP_STATUSES),
     networkStatus: oneOf<NetworkStatus>(view, 'networkStatus', where, NETWORK_STATUSES),
+    loginRefusal: Object.hasOwn(view, 'loginRefusal')
+      ? (optional(view, 'loginRefusal', where, textElement) ?? null)
+      : null,
     ...(Object.hasOwn(view, 'loginWaitSeconds')
       ? { loginRetryAt: waitToRetryAt(integer(view, 'loginWaitSeconds', where)) }
       : {}),

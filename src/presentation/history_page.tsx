@@ -19,6 +19,7 @@ import { PullToRefreshList } from './widgets/pull_to_refresh_list.js';
 import { RefreshController } from './widgets/refresh_controller.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
+import { TABLET } from './layout.js';
 
 /** The range picker and its calendars are fetched the first time "Choose Date" is tapped. */
 const HistoryRangeDialog = lazy(() =>
@@ -93,11 +94,7 @@ export function HistoryPage() {
   const _dateRangeWidget = () => {
     const now = new Date();
     return (
-      <Box
-        role="group"
-        aria-label="Date range"
-        sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', py: '8px', flexShrink: 0 }}
-      >
+      <Box role="group" aria-label="Date range" sx={HISTORY_RANGE_SX}>
         <CalendarIcon aria-hidden sx={{ color: '#5F5F5F' }} />
         <Typography>{rangeDayText(history.startDate, now)}</Typography>
         <Typography aria-hidden>~</Typography>
@@ -140,14 +137,14 @@ export function HistoryPage() {
 
   return (
     <>
-      <PageScaffold title="History" back>
+      <PageScaffold title="History" back scan>
         {history.isLoading ? (
           <LoadingWidget />
         ) : (
-          <>
+          <Box sx={HISTORY_BODY_SX}>
             {_dateRangeWidget()}
             {_historyListView()}
-          </>
+          </Box>
         )}
       </PageScaffold>
       {picker !== undefined && (
@@ -164,3 +161,29 @@ export function HistoryPage() {
     </>
   );
 }
+
+/** On a tablet the range stands in a column at the left of the movements, not above them. */
+const HISTORY_BODY_SX = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  [TABLET]: { flexDirection: 'row' },
+} as const;
+
+const HISTORY_RANGE_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '8px',
+  px: '16px',
+  py: '8px',
+  flexShrink: 0,
+  [TABLET]: {
+    width: 320,
+    flexWrap: 'wrap',
+    alignContent: 'flex-start',
+    py: '24px',
+    borderRight: '1px solid #E0E0E0',
+    '& > button': { ml: 0, flexBasis: '100%', mt: 2 },
+  },
+} as const;

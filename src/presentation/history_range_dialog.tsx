@@ -38,18 +38,50 @@ export function HistoryRangeDialog(props: {
         onClose={props.onClose}
         aria-labelledby={titleId}
         slots={{ transition: Fade }}
-        slotProps={{ paper: { sx: { m: '12px', width: 'calc(100% - 24px)', maxWidth: '344px' } } }}
+        slotProps={{ paper: { sx: PAPER_SX } }}
       >
-        <DialogTitle id={titleId} sx={{ pb: 0 }}>
-          Choose Date
-        </DialogTitle>
-        <RangeChoice bounds={props.bounds} onConfirm={props.onConfirm} onClose={props.onClose} />
+        <RangeChoice
+          titleId={titleId}
+          bounds={props.bounds}
+          onConfirm={props.onConfirm}
+          onClose={props.onClose}
+        />
       </Dialog>
     </LocalizationProvider>
   );
 }
 
+/** A day (and a month, a year) is a 48 px touch target: seven of them fill a phone's width. */
+const DAY_PX = 48;
+const CALENDAR_PX = 7 * DAY_PX;
+
+/** A screen too low for the calendar under the tabs: the calendar goes beside them. */
+const LOW_SCREEN = '@media (orientation: landscape) and (max-height: 599.95px)';
+
+const PAPER_SX = {
+  m: '8px',
+  width: 'calc(100% - 16px)',
+  maxWidth: `${CALENDAR_PX + 8}px`,
+  maxHeight: 'calc(100% - 16px)',
+  [LOW_SCREEN]: { maxWidth: `${CALENDAR_PX + 300}px` },
+} as const;
+
+const CALENDAR_SX = {
+  width: `${CALENDAR_PX}px`,
+  maxWidth: '100%',
+  height: 'auto',
+  maxHeight: 'none',
+  mx: 'auto',
+  '& .MuiPickerDay-root': { width: DAY_PX, height: DAY_PX, m: 0 },
+  '& .MuiDayCalendar-weekDayLabel': { width: DAY_PX, m: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * DAY_PX },
+  '& .MuiYearCalendar-button, & .MuiMonthCalendar-button': { height: DAY_PX },
+  '& .MuiYearCalendar-root, & .MuiMonthCalendar-root': { width: '100%' },
+  '& .MuiPickersCalendarHeader-root': { minHeight: DAY_PX },
+} as const;
+
 function RangeChoice(props: {
+  readonly titleId: string;
   readonly bounds: RangeBounds;
   readonly onConfirm: (startDate: Date, endDate: Date) => void;
   readonly onClose: () => void;
@@ -63,33 +95,61 @@ function RangeChoice(props: {
   });
   const tab: TabBounds = bounds[side];
   return (
-    <>
-      <Tabs
-        value={side}
-        onChange={(_event, next: Side) => setSide(next)}
-        variant="fullWidth"
-        aria-label="Range ends"
-        textColor="inherit"
-        sx={{ '& .MuiTabs-indicator': { bgcolor: '#7A4F00' } }}
+    // On a low landscape screen the title, tabs and buttons stand beside the calendar,
+    // which scrolls on its own, so OK and Cancel are always in sight.
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        [LOW_SCREEN]: { flexDirection: 'row' },
+      }}
+    >
+      <Box
+        sx={{
+          display: 'contents',
+          [LOW_SCREEN]: { display: 'flex', flexDirection: 'column', width: 290, flexShrink: 0 },
+        }}
       >
-        {(['start', 'end'] as const).map((which) => (
-          <Tab
-            key={which}
-            value={which}
-            id={`${id}-${which}-tab`}
-            aria-controls={`${id}-panel`}
-            label={
-              <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-                <span>{which === 'start' ? 'Start' : 'End'}</span>
-                <Box component="span" sx={{ fontSize: 18 }}>
-                  {format(chosen[which], 'yyyy.MM.dd')}
+        <DialogTitle id={props.titleId} sx={{ pb: 0, order: 0 }}>
+          Choose Date
+        </DialogTitle>
+        <Tabs
+          value={side}
+          onChange={(_event, next: Side) => setSide(next)}
+          variant="fullWidth"
+          aria-label="Range ends"
+          textColor="inherit"
+          sx={{ order: 1, '& .MuiTabs-indicator': { bgcolor: '#7A4F00' } }}
+        >
+          {(['start', 'end'] as const).map((which) => (
+            <Tab
+              key={which}
+              value={which}
+              id={`${id}-${which}-tab`}
+              aria-controls={`${id}-panel`}
+              label={
+                <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+                  <span>{which === 'start' ? 'Start' : 'End'}</span>
+                  <Box component="span" sx={{ fontSize: 18 }}>
+                    {format(chosen[which], 'yyyy.MM.dd')}
+                  </Box>
                 </Box>
-              </Box>
-            }
-          />
-        ))}
-      </Tabs>
-      <Box role="tabpanel" id={`${id}-panel`} aria-labelledby={`${id}-${side}-tab`}>
+              }
+            />
+          ))}
+        </Tabs>
+        <DialogActions sx={{ order: 3, [LOW_SCREEN]: { mt: 'auto' } }}>
+          <Button onClick={props.onClose}>Cancel</Button>
+          <Button onClick={() => props.onConfirm(chosen.start, chosen.end)}>OK</Button>
+        </DialogActions>
+      </Box>
+      <Box
+        role="tabpanel"
+        id={`${id}-panel`}
+        aria-labelledby={`${id}-${side}-tab`}
+        sx={{ order: 2, minHeight: 0, overflowY: 'auto', [LOW_SCREEN]: { flex: 1 } }}
+      >
         <DateCalendar
           // each tab its own calendar, opening on its own day
           key={side}
@@ -102,13 +162,9 @@ function RangeChoice(props: {
           onChange={(value: Date | null) => {
             if (value !== null) setChosen((current) => ({ ...current, [side]: value }));
           }}
-          sx={{ width: '100%', maxWidth: '320px' }}
+          sx={CALENDAR_SX}
         />
       </Box>
-      <DialogActions>
-        <Button onClick={props.onClose}>Cancel</Button>
-        <Button onClick={() => props.onConfirm(chosen.start, chosen.end)}>OK</Button>
-      </DialogActions>
-    </>
+    </Box>
   );
 }

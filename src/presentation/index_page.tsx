@@ -14,8 +14,8 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { UserView } from '../logic/views.js';
-import { barcodeScan, cancelBarcodeScan } from '../globalVar.js';
-import { useLayers, useNavigator } from '../routes/navigator_context.js';
+import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../globalVar.js';
+import { useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { useRequest } from './bridge/request_hooks.js';
 import { LoginDialog } from './login_dialog.js';
@@ -30,9 +30,12 @@ import {
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { MessageDialog } from './widgets/message_dialog.js';
 import { NetworkStatusWidget } from './widgets/network_status.js';
+import { HOME_BODY_SX, HOME_HEAD_SX, HOME_TILES_SX } from './home_layout.js';
+import { LoginRefusalNote } from './widgets/login_refusal_note.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
 import { RequestStatus, type RequestTexts } from './widgets/request_status.js';
-import { useKeyboardWedge } from './widgets/keyboard_wedge.js';
+import { SCAN_CANCELLED_MESSAGE, notFoundText, useScanTaker } from './scan_everywhere.js';
+import { unknownBarcodeFeedback } from './widgets/scan_feedback.js';
 
 const TILE_BLUE = '#1976D2';
 
@@ -55,8 +58,6 @@ export function IndexPage() {
   const [snackbar, setSnackbar] = useState<{ key: number; text: string } | undefined>(undefined);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const scanning = useRef(false);
-  // scans typed by a hardware scanner belong to the screen on top: the home screen takes them only then
-  const onTop = useLayers().length === 0;
 
   // Once the first frame is drawn, restore the logged-in employee.
   useEffect(() => {
@@ -94,15 +95,27 @@ export function IndexPage() {
     [navigator, sendInventory],
   );
 
-  /** Looks a barcode up and opens its item, or says it is not there. */
+  /**
+   * Looks a barcode up and opens its item, or says it is not there. A cancelled scan's
+   * marker is looked up like any text (no item has it), but a deliberate Cancel is not
+   * an unknown barcode: it is said as what it was, without the unknown-barcode sound.
+   */
   const _lookUp = useCallback(
     async (barcode: string) => {
+      const notFound = () => {
+        if (barcode === SCAN_CANCELLED_TEXT) {
+          _showSnackbar(SCAN_CANCELLED_MESSAGE);
+          return;
+        }
+        unknownBarcodeFeedback();
+        _showSnackbar(notFoundText(barcode));
+      };
       try {
         const item = await bridge.fetchItemByBarcode(barcode);
         if (item !== null) _scannedItemFound(item.itemId);
-        else _showSnackbar('Barcode ' + barcode + ' is not exist');
+        else notFound();
       } catch (error) {
-        _showSnackbar('Barcode ' + barcode + ' is not exist');
+        notFound();
         bridge.scanLog('error', error instanceof Error ? error.message : String(error));
       }
     },
@@ -119,7 +132,8 @@ export function IndexPage() {
       barcode = await barcodeScan();
     } catch (error) {
       navigator.close(layer);
-      _showSnackbar('Barcode ' + barcode + ' is not exist');
+      unknownBarcodeFeedback();
+      _showSnackbar(notFoundText(barcode));
       bridge.scanLog('error', error instanceof Error ? error.message : String(error));
       scanning.current = false;
       return;
@@ -130,7 +144,8 @@ export function IndexPage() {
   };
 
   // A hardware scanner typing like a keyboard scans from the home screen directly.
-  useKeyboardWedge(
+  useScanTaker(
+    'home',
     useCallback(
       (barcode: string) => {
         if (currentUser === null) {
@@ -138,12 +153,10 @@ export function IndexPage() {
           return;
         }
         if (loginDialogOpen || scanning.current) return;
-        bridge.scanLog('scanned', barcode);
         void _lookUp(barcode);
       },
-      [bridge, currentUser, loginDialogOpen, _lookUp],
+      [currentUser, loginDialogOpen, _lookUp],
     ),
-    { enabled: onTop },
   );
 
   const _showLoginDialog = () => {
@@ -166,40 +179,45 @@ export function IndexPage() {
       {app === undefined || app.isLoading ? (
         <LoadingWidget />
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', p: '24px' }}>
-          <NetworkStatusWidget />
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
-            {currentUser === null ? (
-              <UserChip icon={<LoginIcon fontSize="small" />} label="Login" onClick={_showLoginDialog} />
-            ) : (
-              <UserChip
-                icon={<PersonIcon fontSize="small" />}
-                label={currentUser.id}
-                ariaLabel={`Logged in as ${currentUser.id}`}
-                onClick={(event) => setMenuAnchor(event.currentTarget)}
-              />
-            )}
-            <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-              <MenuItem onClick={_logout}>Log out</MenuItem>
-            </Menu>
+        <Box sx={HOME_BODY_SX}>
+          <Box sx={HOME_HEAD_SX}>
+            <NetworkStatusWidget />
+            {app.loginRefusal !== null && <LoginRefusalNote refusal={app.loginRefusal} />}
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
+              {currentUser === null ? (
+                <UserChip icon={<LoginIcon fontSize="small" />} label="Login" onClick={_showLoginDialog} />
+              ) : (
+                <UserChip
+                  icon={<PersonIcon fontSize="small" />}
+                  label={currentUser.id}
+                  ariaLabel={`Logged in as ${currentUser.id}`}
+                  onClick={(event) => setMenuAnchor(event.currentTarget)}
+                />
+              )}
+              <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+                <MenuItem onClick={_logout}>Log out</MenuItem>
+              </Menu>
+            </Box>
+            <RequestStatus progress={logout.progress} texts={LOGOUT_TEXTS} onClose={logout.dismiss} />
           </Box>
-          <RequestStatus progress={logout.progress} texts={LOGOUT_TEXTS} onClose={logout.dismiss} />
-          <Tile
-            icon={<QrCodeIcon />}
-            label="Scan Barcode"
-            onClick={() => void _openBarcodeScan(currentUser)}
-          />
-          <Tile
-            icon={<StorageIcon />}
-            label="Inventory"
-            onClick={() => _navigateToPage('/inventory', currentUser)}
-          />
-          <Tile
-            icon={<HistoryIcon />}
-            label="History"
-            onClick={() => _navigateToPage('/history', currentUser)}
-          />
-          <Tile icon={<SettingsIcon />} label="Settings" onClick={() => navigator.go('/settings')} />
+          <Box sx={HOME_TILES_SX}>
+            <Tile
+              icon={<QrCodeIcon />}
+              label="Scan Barcode"
+              onClick={() => void _openBarcodeScan(currentUser)}
+            />
+            <Tile
+              icon={<StorageIcon />}
+              label="Inventory"
+              onClick={() => _navigateToPage('/inventory', currentUser)}
+            />
+            <Tile
+              icon={<HistoryIcon />}
+              label="History"
+              onClick={() => _navigateToPage('/history', currentUser)}
+            />
+            <Tile icon={<SettingsIcon />} label="Settings" onClick={() => navigator.go('/settings')} />
+          </Box>
         </Box>
       )}
       <LoginDialog open={loginDialogOpen} onDismiss={() => setLoginDialogOpen(false)} />
@@ -234,7 +252,7 @@ function UserChip(props: {
     <ButtonBase
       onClick={props.onClick}
       aria-label={props.ariaLabel}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, borderRadius: 2 }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, minHeight: 48, borderRadius: 2 }}
     >
       <Avatar sx={{ width: 28, height: 28, bgcolor: 'primary.main', color: 'primary.contrastText' }}>
         {props.icon}

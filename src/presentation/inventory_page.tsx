@@ -16,7 +16,7 @@ import { useLayers, useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { useInventoryLoadOnOpen } from './inventory_opening.js';
 import { InventorySearchField, useInventorySearch } from './inventory_search_field.js';
-import { useKeyboardWedge } from './widgets/keyboard_wedge.js';
+import { useScanTaker } from './scan_everywhere.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
 import { PullToRefreshList } from './widgets/pull_to_refresh_list.js';
@@ -33,8 +33,12 @@ const refreshController = new RefreshController();
 /** A pull's completion is reported this long after it was asked for, however long the rows take. */
 const COMPLETION_MS = 200;
 
-/** Width of the barcode column, in the header and in every row. */
-const BARCODE_COLUMN = 80;
+/**
+ * Width of the barcode column, in the header and in every row: an EAN-13 fits on one
+ * line (80 px cannot hold 13 digits at a readable size), wider where there is room.
+ */
+const BARCODE_COLUMN = { xs: 100, sm: 140 } as const;
+const BARCODE_FONT = { xs: 12, sm: 14 } as const;
 
 /** A row's height before it is measured: three lines of text and the padding. */
 const ROW_ESTIMATE = 76;
@@ -53,6 +57,10 @@ function footerFor(status: FooterStatus) {
   return <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{FOOTER_TEXT[status]}</Typography>;
 }
 
+function emptyText(query: string): string {
+  return query === '' ? 'There are no items' : `No item matches "${query}"`;
+}
+
 export function InventoryPage() {
   const inventory = useBloc('inventory');
   const send = useBlocSend('inventory');
@@ -63,15 +71,9 @@ export function InventoryPage() {
   const _onSearch = useCallback((query: string) => send({ type: 'SearchInventory', query }), [send]);
   const search = useInventorySearch(inventory?.query, _onSearch);
 
-  // A scan made while the field does not have the focus fills it as one search; not
-  // while the item screen or the low-stock screen is on top of this one (it stays
-  // mounted under them), nor while a dialog is open. It listens ahead of the home
-  // screen's detector (mounted below this screen), whose Enter it then consumes, so
-  // the scan is this screen's search and not also the home screen's lookup.
-  const layers = useLayers();
-  const top = layers[layers.length - 1];
-  const onTop = top?.kind === 'route' && top.path === '/inventory';
-  useKeyboardWedge(search.fill, { enabled: onTop, capture: true });
+  // A scan made while the field does not have the focus fills it as one search (while
+  // this screen is on top; the scans of the screens over it are theirs).
+  useScanTaker('inventory', search.fill);
 
   const _pullDownToRefresh = useCallback(() => {
     send({ type: 'PullDownRefreshInventory' });
@@ -84,12 +86,17 @@ export function InventoryPage() {
     setTimeout(() => refreshController.loadComplete(), COMPLETION_MS);
   }, [bridge, send]);
 
+  // Beside the list on a tablet, an open item gives its place to the next one tapped.
+  const layers = useLayers();
+  const top = layers.at(-1);
+  const itemOnTop = top?.kind === 'page' && top.page === 'item';
   const _selectItem = useCallback(
     (itemId: string) => {
       send({ type: 'SelectItemInventory', itemId });
-      navigator.push('item');
+      if (itemOnTop) navigator.replaceTop('item');
+      else navigator.push('item');
     },
-    [navigator, send],
+    [itemOnTop, navigator, send],
   );
 
   const _navigateToStockInLow = () => navigator.push('lowStock');
@@ -97,7 +104,7 @@ export function InventoryPage() {
   const busy = inventory === undefined || inventory.isLoading || opening;
 
   return (
-    <PageScaffold title="Inventory List" back>
+    <PageScaffold title="Inventory List" back scan>
       {busy ? (
         <LoadingWidget />
       ) : (
@@ -110,7 +117,14 @@ export function InventoryPage() {
             controller={refreshController}
             onRefresh={_pullDownToRefresh}
             onLoading={_pullUpToLoad}
-            footer={footerFor}
+            footer={(status) =>
+              // an empty page says so instead of offering to load more of nothing
+              inventory.items.length === 0 && status === 'idle' ? (
+                <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{emptyText(inventory.query)}</Typography>
+              ) : (
+                footerFor(status)
+              )
+            }
             label="Items"
           >
             {(scroller) => <ItemRows items={inventory.items} scroller={scroller} onSelect={_selectItem} />}
@@ -211,9 +225,11 @@ const ItemRow = memo(function ItemRow(props: {
           flexShrink: 0,
           textAlign: 'center',
           px: '4px',
-          fontSize: 13,
+          fontSize: BARCODE_FONT,
           lineHeight: 1.35,
-          wordBreak: 'break-all',
+          fontVariantNumeric: 'tabular-nums',
+          // a barcode breaks only when it is longer than its column
+          overflowWrap: 'anywhere',
           overflow: 'hidden',
           display: '-webkit-box',
           WebkitLineClamp: 2,

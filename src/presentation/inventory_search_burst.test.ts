@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SearchBurst } from './inventory_search_burst.js';
 import type { BurstKey } from './inventory_search_burst.js';
 
-/** Keys as [key, time] pairs; the verdicts as "typed", "held" or "scanned:<barcode>". */
+/** Keys as [key, time] pairs; the verdicts as "typed" or "scanned:<barcode>". */
 function verdicts(keys: readonly (readonly [string, number, boolean?])[]): string[] {
   const burst = new SearchBurst();
   return keys.map(([key, time, special]) => {
@@ -33,7 +33,7 @@ describe('SearchBurst', () => {
         ['6', 1024],
         ['Enter', 1032],
       ],
-      ['typed', 'held', 'held', 'held', 'scanned:4006'],
+      ['typed', 'typed', 'typed', 'typed', 'scanned:4006'],
     ],
     [
       'a scan with Shift for capitals',
@@ -45,7 +45,7 @@ describe('SearchBurst', () => {
         ['D', 40],
         ['Enter', 50],
       ],
-      ['typed', 'typed', 'held', 'held', 'held', 'scanned:ABCD'],
+      ['typed', 'typed', 'typed', 'typed', 'typed', 'scanned:ABCD'],
     ],
     [
       'a burst too short to be a barcode',
@@ -55,7 +55,7 @@ describe('SearchBurst', () => {
         ['3', 10],
         ['Enter', 15],
       ],
-      ['typed', 'held', 'held', 'typed'],
+      ['typed', 'typed', 'typed', 'typed'],
     ],
     [
       'an Enter after a pause',
@@ -66,7 +66,7 @@ describe('SearchBurst', () => {
         ['4', 15],
         ['Enter', 200],
       ],
-      ['typed', 'held', 'held', 'held', 'typed'],
+      ['typed', 'typed', 'typed', 'typed', 'typed'],
     ],
     [
       'two fast keys by a person, then a pause',
@@ -76,7 +76,7 @@ describe('SearchBurst', () => {
         ['c', 300],
         ['d', 500],
       ],
-      ['typed', 'held', 'typed', 'typed'],
+      ['typed', 'typed', 'typed', 'typed'],
     ],
     [
       'Backspace in a burst ends it',
@@ -86,7 +86,7 @@ describe('SearchBurst', () => {
         ['Backspace', 10],
         ['3', 15],
       ],
-      ['typed', 'held', 'typed', 'typed'],
+      ['typed', 'typed', 'typed', 'typed'],
     ],
     [
       'a shortcut (Ctrl held) ends it',
@@ -96,7 +96,7 @@ describe('SearchBurst', () => {
         ['v', 10, true],
         ['3', 15],
       ],
-      ['typed', 'held', 'typed', 'typed'],
+      ['typed', 'typed', 'typed', 'typed'],
     ],
     [
       'a second scan right after the first',
@@ -112,7 +112,18 @@ describe('SearchBurst', () => {
         ['8', 40],
         ['Enter', 45],
       ],
-      ['typed', 'held', 'held', 'held', 'scanned:1234', 'typed', 'held', 'held', 'held', 'scanned:5678'],
+      [
+        'typed',
+        'typed',
+        'typed',
+        'typed',
+        'scanned:1234',
+        'typed',
+        'typed',
+        'typed',
+        'typed',
+        'scanned:5678',
+      ],
     ],
   ] as const)('%s', (_what, keys, expected) => {
     expect(verdicts(keys)).toEqual(expected);

@@ -1,20 +1,16 @@
 /**
  * Telling a keyboard-wedge scanner from typing inside the focused search field.
  *
- * The search field sends a search for every change at once, which is right for a
- * person typing. A hardware scanner that acts as a keyboard types a whole barcode in a
- * burst of keys a few milliseconds apart, ending with Enter; sent the same way, that
- * would be one search per character. So: a key that follows the previous one within
- * the burst gap is part of a burst, and the changes it makes are held back; the burst
- * is sent as one search when it ends (a pause longer than the gap, or any other key),
- * and when it ends with Enter and is long enough to be a barcode, the scan replaces
- * the field's text. People do not type that fast, so their keys are never held.
+ * The search field sends a search for every change at once, typed or deleted: a
+ * person's keys are never held back. A hardware scanner that acts as a keyboard types a
+ * whole barcode in a burst of keys a few milliseconds apart, ending with Enter; until
+ * that Enter its keys cannot be told from quick typing, so they go out like typed ones.
+ * When a burst long enough to be a barcode ends with Enter, the scan replaces the
+ * field's text, and that search is the last one sent, so the list is the scan's. (A
+ * scan made while the field does not have the focus is caught whole by the window-wide
+ * detector and is one search.)
  *
- * The first key of a burst cannot be told from a typed one, so it has gone out as a
- * search of its own by then; that search is overtaken by the burst's.
- *
- * The gap and the shortest scan are those of the window-wide wedge detector, which
- * handles scans made while no text field has the focus.
+ * The gap and the shortest scan are those of the window-wide wedge detector.
  */
 
 import { DEFAULT_WEDGE_OPTIONS } from './widgets/keyboard_wedge.js';
@@ -34,11 +30,9 @@ export interface BurstKey {
   readonly special?: boolean;
 }
 
-/** What to do with the key: let its change go out, hold its change, or take it as a completed scan. */
+/** What the key is: typing (its change goes out as it is) or the end of a scan. */
 export type BurstVerdict =
-  | { readonly kind: 'typed' }
-  | { readonly kind: 'held' }
-  | { readonly kind: 'scanned'; readonly barcode: string };
+  { readonly kind: 'typed' } | { readonly kind: 'scanned'; readonly barcode: string };
 
 const MODIFIERS = new Set(['Shift', 'CapsLock']);
 
@@ -50,11 +44,6 @@ export class SearchBurst {
     private readonly _gapMs = BURST_GAP_MS,
     private readonly _minScanLength = MIN_SCAN_LENGTH,
   ) {}
-
-  /** True while keys are arriving as a burst (the last key was held). */
-  get inBurst(): boolean {
-    return this._buffer.length > 1;
-  }
 
   key(key: BurstKey): BurstVerdict {
     const inTime = key.time - this._lastTime <= this._gapMs;
@@ -79,7 +68,7 @@ export class SearchBurst {
     }
     this._buffer = inTime && this._buffer !== '' ? this._buffer + key.key : key.key;
     this._lastTime = key.time;
-    return this._buffer.length > 1 ? { kind: 'held' } : { kind: 'typed' };
+    return { kind: 'typed' };
   }
 
   reset(): void {

@@ -7,9 +7,10 @@
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { BURST_GAP_MS, SearchBurst } from './inventory_search_burst.js';
+import { SearchBurst } from './inventory_search_burst.js';
+import { OWN_WEDGE_ATTRIBUTE } from './scan_everywhere.js';
 import { useEchoedText } from './widgets/echoed_text.js';
 import { ClearIcon, SearchIcon } from './widgets/icons.js';
 
@@ -30,45 +31,10 @@ export function useInventorySearch(
   sendSearch: (query: string) => void,
 ): InventorySearch {
   const [burst] = useState(() => new SearchBurst());
-  /** Set by the keydown whose change is to be held (part of a burst); read once by that change. */
-  const holdNext = useRef(false);
-  const held = useRef<{ text: string; timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
   const input = useRef<HTMLInputElement | null>(null);
-
-  const dropHeld = useCallback(() => {
-    if (held.current !== undefined) clearTimeout(held.current.timer);
-    held.current = undefined;
-  }, []);
-  const sendHeld = useCallback(() => {
-    const pending = held.current;
-    dropHeld();
-    if (pending !== undefined) sendSearch(pending.text);
-  }, [dropHeld, sendSearch]);
-  useEffect(() => dropHeld, [dropHeld]);
-
-  const gatedSend = useCallback(
-    (text: string) => {
-      const hold = holdNext.current;
-      holdNext.current = false;
-      if (!hold) {
-        // a held text this change builds on is superseded by it
-        dropHeld();
-        sendSearch(text);
-        return;
-      }
-      dropHeld();
-      held.current = {
-        text,
-        timer: setTimeout(() => {
-          burst.reset();
-          sendHeld();
-        }, BURST_GAP_MS),
-      };
-    },
-    [burst, dropHeld, sendHeld, sendSearch],
-  );
-
-  const [text, change, echoRef] = useEchoedText(query, gatedSend);
+  const [text, change, echoRef] = useEchoedText(query, sendSearch);
+  const textNow = useRef(text);
+  textNow.current = text;
 
   const inputRef = useCallback(
     (element: HTMLInputElement | null) => {
@@ -80,12 +46,12 @@ export function useInventorySearch(
 
   const replaceWith = useCallback(
     (next: string) => {
-      dropHeld();
-      holdNext.current = false;
       burst.reset();
+      // a scan typed into an empty field has already gone out as its last change
+      if (next !== '' && next === textNow.current) return;
       change(next);
     },
-    [burst, change, dropHeld],
+    [burst, change],
   );
 
   const onKeyDown = useCallback(
@@ -99,25 +65,18 @@ export function useInventorySearch(
       if (verdict.kind === 'scanned') {
         event.preventDefault();
         replaceWith(verdict.barcode);
-        return;
       }
-      if (verdict.kind === 'held') {
-        holdNext.current = true;
-        return;
-      }
-      // typing again: whatever a burst left held goes out before this key's own change
-      holdNext.current = false;
-      sendHeld();
     },
-    [burst, replaceWith, sendHeld],
+    [burst, replaceWith],
   );
 
   const clear = useCallback(() => {
-    replaceWith('');
+    burst.reset();
+    change('');
     // no element keeps the focus, so the on-screen keyboard closes
     input.current?.blur();
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  }, [replaceWith]);
+  }, [burst, change]);
 
   return { text, inputRef, onChange: change, onKeyDown, fill: replaceWith, clear };
 }
@@ -146,6 +105,8 @@ export function InventorySearchField(props: { readonly search: InventorySearch }
           autoCorrect: 'off',
           autoCapitalize: 'none',
           spellCheck: false,
+          // this field tells a scanner's burst from typing itself
+          [OWN_WEDGE_ATTRIBUTE]: '',
         },
         input: {
           startAdornment: (

@@ -24,6 +24,7 @@ import {
   UnconfirmedPostingDialog,
   type PostingRequest,
 } from './item_dialogs.js';
+import { ITEM_BODY_SX, QUANTITY_PANEL_SX } from './item_layout.js';
 import { ItemMovements } from './item_movement_list.js';
 import { priceText, wholeText } from './movements.js';
 import { checkQuantity, postingQtyText } from '../quantity_text.js';
@@ -168,7 +169,7 @@ export function ItemPage() {
   };
 
   return (
-    <PageScaffold title={busy || item === null ? 'Item' : item.itemName} back>
+    <PageScaffold title={busy || item === null ? 'Item' : item.itemName} back scan>
       {sending !== undefined && (
         <Alert severity="info" role="status" sx={{ borderRadius: 0, flexShrink: 0 }}>
           {bridgeStatus === 'open' ? SENDING_TEXT : `${SENDING_TEXT} ${SENDING_OFFLINE_TEXT}`}
@@ -185,14 +186,16 @@ export function ItemPage() {
               {UNCONFIRMED_TEXT}
             </Alert>
           )}
-          <ItemDetails item={item} inventory={inventory} />
-          <QuantityPanel
-            text={quantityText}
-            inputRef={quantityRef}
-            onChange={changeQuantity}
-            onStockOut={() => _confirmDialog('Stock out', item, quantityText, false)}
-            onStockIn={() => _confirmDialog('Stock In', item, quantityText)}
-          />
+          <Box sx={ITEM_BODY_SX}>
+            <ItemDetails item={item} inventory={inventory} />
+            <QuantityPanel
+              text={quantityText}
+              inputRef={quantityRef}
+              onChange={changeQuantity}
+              onStockOut={() => _confirmDialog('Stock out', item, quantityText, false)}
+              onStockIn={() => _confirmDialog('Stock In', item, quantityText)}
+            />
+          </Box>
         </>
       )}
       <NoteDialog
@@ -312,17 +315,18 @@ function QuantityPanel(props: {
   readonly onStockIn: () => void;
 }) {
   return (
-    <Box
-      sx={{
-        flexShrink: 0,
-        px: '16px',
-        pt: '12px',
-        pb: '16px',
-        borderTop: '1px solid #E0E0E0',
-        bgcolor: 'background.default',
-      }}
-    >
-      <Box sx={{ bgcolor: '#EEEEEE', borderRadius: '12px', px: '16px', py: '4px' }}>
+    <Box sx={QUANTITY_PANEL_SX}>
+      <Box
+        sx={{
+          bgcolor: '#EEEEEE',
+          borderRadius: '12px',
+          px: '16px',
+          py: '4px',
+          minHeight: 48,
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
         <InputBase
           fullWidth
           value={props.text}
@@ -362,8 +366,11 @@ function PostingButton(props: {
       disableElevation
       onClick={props.onClick}
       sx={{
+        // no padding: with it, each button keeps its own before the free width is split,
+        // and Stock In comes out less than twice as wide as Stock Out
         flex: `${props.grow} 1 0`,
         minWidth: 0,
+        px: 0,
         height: 48,
         fontSize: 18,
         bgcolor: props.colour,

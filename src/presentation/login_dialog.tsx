@@ -30,6 +30,7 @@ import { useDialogLayer } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend } from './bridge/bridge_hooks.js';
 import { useRequest } from './bridge/request_hooks.js';
 import { ClearIcon } from './widgets/icons.js';
+import { LoginRefusalNote } from './widgets/login_refusal_note.js';
 import { RequestStatus, type RequestTexts } from './widgets/request_status.js';
 
 const LOGIN_TEXTS: RequestTexts = {
@@ -105,6 +106,7 @@ export function LoginDialog(props: { readonly open: boolean; readonly onDismiss:
         Login
       </DialogTitle>
       <DialogContent>
+        {users === null && app?.loginRefusal != null && <LoginRefusalNote refusal={app.loginRefusal} />}
         <Box
           component="form"
           noValidate

@@ -19,6 +19,7 @@ import { preloadScreens } from '../routes/screen_chunks.js';
 import { BridgeClient, takeToken } from './bridge/bridge_client.js';
 import { BridgeProvider } from './bridge/bridge_hooks.js';
 import { hasLaunchCode, redeemLaunchCode } from './bridge/launch_code.js';
+import { ScanEverywhere } from './scan_everywhere.js';
 import { ShareHandler } from './share_handler.js';
 import { appTheme } from './theme.js';
 import { ConnectionBanner } from './widgets/connection_banner.js';
@@ -61,7 +62,9 @@ function App({
       <CssBaseline />
       <BridgeProvider client={bridge}>
         <NavigatorProvider navigator={navigator}>
-          <RouterView router={router} />
+          <ScanEverywhere>
+            <RouterView router={router} />
+          </ScanEverywhere>
           <ShareHandler />
           <ConnectionBanner />
         </NavigatorProvider>

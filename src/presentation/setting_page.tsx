@@ -1,16 +1,21 @@
 /**
  * The settings screen: the database server's address and port. The fields are the
- * edits; the line under each is the value in use. Nothing is checked here. "Update" is
- * acknowledged by the app: until it is, the screen says the settings are being saved,
- * and when the save could not be delivered it says that nothing was saved.
+ * edits; the line under each is the value in use. A field says why its text cannot be
+ * used, by the rule provisioning uses, and "Update" saves only texts that can be.
+ * "Update" is acknowledged by the app: until it is, the screen says the settings are
+ * being saved; a save is confirmed in a snack-bar once the app has made it, and when
+ * it could not be delivered the screen says that nothing was saved.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { settingProblem } from '../server_address_rule.js';
+import { LOW_LANDSCAPE } from './layout.js';
 import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
 import { useRequest } from './bridge/request_hooks.js';
 import { useEchoedText } from './widgets/echoed_text.js';
@@ -47,18 +52,25 @@ export function SettingPage() {
   );
   const [ipaddress, changeIpaddress, ipRef] = useEchoedText(settings?.tempIpaddress, _updateIpaddress);
   const [port, changePort, portRef] = useEchoedText(settings?.tempPort, _updatePort);
+  const [saved, setSaved] = useState<number | undefined>(undefined);
+  const ipProblem = settingProblem('ipaddress', ipaddress);
+  const portProblem = settingProblem('port', port);
+
+  const _saveSettings = () => {
+    // the fields already say what is wrong; nothing is saved until both can be used
+    if (ipProblem !== undefined || portProblem !== undefined) return;
+    save.send({ type: 'SaveSettings' });
+  };
+
+  // "saved" only once the app says it has saved, never when the tap was merely sent
+  const saveProgress = save.progress;
+  useEffect(() => {
+    if (saveProgress?.phase === 'done' && saveProgress.outcome.kind === 'posted') setSaved(Date.now());
+  }, [saveProgress]);
 
   return (
     <PageScaffold title="Setting" back>
-      <Box
-        sx={{
-          p: '24px',
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-        }}
-      >
+      <Box sx={SETTINGS_BODY_SX}>
         <SettingEntry
           id="settings-ipaddress"
           label="IP Address"
@@ -71,6 +83,7 @@ export function SettingPage() {
           onClear={() => send({ type: 'ClearIpaddress' })}
           inUse={settings?.ipaddress ?? ''}
           inUseLabel="IP address in use"
+          problem={ipProblem}
         />
         <SettingEntry
           id="settings-port"
@@ -84,17 +97,28 @@ export function SettingPage() {
           onClear={() => send({ type: 'ClearPort' })}
           inUse={settings?.port ?? ''}
           inUseLabel="Port in use"
+          problem={portProblem}
         />
-        <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Box sx={SETTINGS_BUTTONS_SX}>
           <Button variant="text" onClick={() => send({ type: 'CancelSettings' })}>
             cancel
           </Button>
-          <Button variant="text" onClick={() => save.send({ type: 'SaveSettings' })}>
+          <Button variant="text" onClick={_saveSettings}>
             Update
           </Button>
         </Box>
         <RequestStatus progress={save.progress} texts={SAVE_TEXTS} onClose={save.dismiss} />
       </Box>
+      <Snackbar
+        key={saved}
+        open={saved !== undefined}
+        message="Settings saved"
+        autoHideDuration={3000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setSaved(undefined);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
     </PageScaffold>
   );
 }
@@ -112,9 +136,10 @@ function SettingEntry(props: {
   readonly onClear: () => void;
   readonly inUse: string;
   readonly inUseLabel: string;
+  readonly problem: string | undefined;
 }) {
   return (
-    <>
+    <Box sx={SETTING_ENTRY_SX}>
       <Typography component="label" htmlFor={props.id} sx={{ mb: 1 }}>
         {props.label}
       </Typography>
@@ -125,6 +150,8 @@ function SettingEntry(props: {
         placeholder={props.placeholder}
         inputRef={props.inputRef}
         onChange={(event) => props.onChange(event.target.value)}
+        error={props.problem !== undefined}
+        helperText={props.problem}
         slotProps={{
           htmlInput: { inputMode: props.inputMode, autoComplete: 'off', spellCheck: false },
           input: {
@@ -141,6 +168,38 @@ function SettingEntry(props: {
       <Typography sx={{ mt: 1, mb: 3, minHeight: '1.5em' }} aria-label={props.inUseLabel}>
         {props.inUse}
       </Typography>
-    </>
+    </Box>
   );
 }
+
+/** On a low landscape screen the two settings stand side by side, so "Update" stays in sight. */
+const SETTINGS_BODY_SX = {
+  p: '24px',
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  [LOW_LANDSCAPE]: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'flex-start',
+    columnGap: '24px',
+    py: '12px',
+  },
+} as const;
+
+const SETTING_ENTRY_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  alignSelf: 'stretch',
+  [LOW_LANDSCAPE]: { flex: '1 1 0', minWidth: 0 },
+} as const;
+
+const SETTINGS_BUTTONS_SX = {
+  alignSelf: 'stretch',
+  display: 'flex',
+  justifyContent: 'flex-end',
+  gap: 1,
+  [LOW_LANDSCAPE]: { flexBasis: '100%' },
+} as const;

@@ -87,6 +87,25 @@ export class Navigator {
     return this._pushLayer({ id: this._nextId++, kind: 'page', page });
   }
 
+  /**
+   * Shows a page in place of the screen on top (its history entry is reused), or pushes
+   * it when only the home screen is showing. Dialogs above it stay where they are.
+   */
+  replaceTop(page: PushedPage): number {
+    let index = -1;
+    for (let at = this._layers.length - 1; at >= 0; at--) {
+      if (this._layers[at]?.kind !== 'dialog') {
+        index = at;
+        break;
+      }
+    }
+    if (index < 0) return this.push(page);
+    const layer: Layer = { id: this._nextId++, kind: 'page', page };
+    this._layers = this._layers.map((current, at) => (at === index ? layer : current));
+    this._changed();
+    return layer.id;
+  }
+
   /** Opens a dialog layer; `onBack` runs when the back key dismisses it. */
   openDialog(onBack: () => void): number {
     return this._pushLayer({ id: this._nextId++, kind: 'dialog', onBack });

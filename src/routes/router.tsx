@@ -4,8 +4,11 @@
  * the top stay mounted (their state survives) but are hidden and inert.
  */
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { Suspense, type ComponentType } from 'react';
 import { IndexPage } from '../presentation/index_page.js';
+import { TABLET_LIST_SHARE, TABLET_QUERY } from '../presentation/layout.js';
 import { NotFoundPage } from '../presentation/not_found_page.js';
 import type { Layer, PushedPage } from './navigator.js';
 import { useLayers } from './navigator_context.js';
@@ -32,19 +35,38 @@ export class AppRouter {
   }
 }
 
+/** Which layer is the list and which the item beside it on a tablet, if any. */
+export function tabletSplit(layers: readonly Layer[]): { list: number; item?: number } | undefined {
+  const isList = (layer: Layer | undefined) => layer?.kind === 'route' && layer.path === '/inventory';
+  const top = layers.length - 1;
+  if (isList(layers[top])) return { list: top };
+  const item = layers[top];
+  if (item?.kind === 'page' && item.page === 'item' && isList(layers[top - 1]))
+    return { list: top - 1, item: top };
+  return undefined;
+}
+
+type Pane = 'full' | 'list' | 'detail';
+
 export function RouterView(props: { readonly router: AppRouter }) {
   const layers = useLayers().filter((layer) => layer.kind !== 'dialog');
+  const tablet = useMediaQuery(TABLET_QUERY);
   const topIndex = layers.length - 1;
+  // on a tablet the inventory list stays beside the item opened from it
+  const split = tablet ? tabletSplit(layers) : undefined;
+  const paneOf = (index: number): Pane =>
+    split === undefined ? 'full' : index === split.list ? 'list' : index === split.item ? 'detail' : 'full';
   return (
     <Box sx={{ position: 'fixed', inset: 0 }}>
-      <PageLayer hidden={topIndex >= 0}>
+      <PageLayer hidden={topIndex >= 0} pane="full">
         <IndexPage />
       </PageLayer>
       {layers.map((layer, index) => {
         const Page = props.router.pageFor(layer);
         if (Page === undefined) return null;
+        const pane = paneOf(index);
         return (
-          <PageLayer key={layer.id} hidden={index < topIndex}>
+          <PageLayer key={layer.id} hidden={index < topIndex && pane === 'full'} pane={pane}>
             {/* a screen whose chunk is still on its way shows its background until it comes */}
             <Suspense fallback={null}>
               <Page />
@@ -52,16 +74,33 @@ export function RouterView(props: { readonly router: AppRouter }) {
           </PageLayer>
         );
       })}
+      {split !== undefined && split.item === undefined && (
+        <PageLayer hidden={false} pane="detail">
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+            <Typography sx={{ color: '#616161' }}>Tap an item to open it here</Typography>
+          </Box>
+        </PageLayer>
+      )}
     </Box>
   );
 }
 
-function PageLayer(props: { readonly hidden: boolean; readonly children: React.ReactNode }) {
+const PANE_SX: Readonly<Record<Pane, object>> = {
+  full: { inset: 0 },
+  list: { top: 0, bottom: 0, left: 0, width: TABLET_LIST_SHARE },
+  detail: { top: 0, bottom: 0, right: 0, left: TABLET_LIST_SHARE, borderLeft: '1px solid #E0E0E0' },
+};
+
+function PageLayer(props: {
+  readonly hidden: boolean;
+  readonly pane: Pane;
+  readonly children: React.ReactNode;
+}) {
   return (
     <Box
       sx={{
         position: 'absolute',
-        inset: 0,
+        ...PANE_SX[props.pane],
         bgcolor: 'background.default',
         visibility: props.hidden ? 'hidden' : 'visible',
       }}

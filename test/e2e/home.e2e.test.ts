@@ -145,7 +145,8 @@ describe('login dialog', () => {
     await page.getByRole('button', { name: 'Logged in as 1001' }).click();
     await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeVisible();
     await app.db.stop();
-    await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 10_000 });
+    // an idle app probes a server that kept answering every 10 s (each probe is a line in its log)
+    await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeVisible();
     await app.db.start();
     await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 10_000 });
@@ -179,7 +180,7 @@ describe('login dialog', () => {
       await phone.context.setOffline(false);
     }
     await expect(banner).toBeHidden({ timeout: 10_000 });
-    await expect(page.getByText('Server is disconnected')).toBeVisible();
+    await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Logged in as 1001' })).toBeVisible();
     await app.db.start();
     await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 10_000 });
@@ -228,6 +229,37 @@ describe('settings screen and status line', () => {
     await page.getByRole('button', { name: 'Update' }).click();
     await page.goBack();
     await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 5000 });
+  });
+
+  it.each([
+    ['127.0.0.1:7461', 'IP Address', 'has a port in it'],
+    ['tcp://127.0.0.1', 'IP Address', 'has a scheme in it'],
+    ['14x3', 'Port', 'is not a decimal number'],
+    ['70000', 'Port', 'is not between 1 and 65535'],
+  ])('refuses %s in the %s field, as provisioning does, and says why', async (text, field, why) => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const box = page.getByRole('textbox', { name: field });
+    const inUse = page.getByLabel(field === 'Port' ? 'Port in use' : 'IP address in use');
+    const before = await inUse.textContent();
+    await box.fill(text);
+    await expect(page.getByText(why)).toBeVisible();
+    await expect(box).toHaveAttribute('aria-invalid', 'true');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect(page.getByText('Settings saved')).toHaveCount(0);
+    await expect(inUse).toHaveText(before ?? '');
+    await page.getByRole('button', { name: 'cancel' }).click();
+    await expect(page.getByText(why)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 5000 });
+  });
+
+  it('says "Settings saved" after Update', async () => {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('textbox', { name: 'Port' }).fill(String(app.db.port));
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Settings saved' })).toBeVisible();
+    await expect(page.getByLabel('Port in use')).toHaveText(String(app.db.port));
+    await page.getByRole('button', { name: 'Back' }).click();
   });
 
   it('shows the error screen for an unknown address, whose button goes home', async () => {

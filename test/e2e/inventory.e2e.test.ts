@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
 import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import { scannerTypes as scannerTypesWith } from './fixtures/scan_probes.js';
 
 let app: E2eApp;
 /** Where the list's top sits when no pull is shown. */
@@ -122,32 +123,8 @@ async function fingerDrag(y0: number, y1: number, hold?: () => Promise<void>): P
   await devtools.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/**
- * A keyboard-wedge scanner: the barcode's keys and an Enter, queued at once as a
- * scanner sends them (a few milliseconds apart) instead of one round trip a key.
- */
 async function scannerTypes(barcode: string): Promise<void> {
-  const sends: Promise<unknown>[] = [];
-  for (const key of barcode) {
-    const code = `Digit${key}`;
-    const keyCode = key.charCodeAt(0);
-    sends.push(
-      devtools.send('Input.dispatchKeyEvent', {
-        type: 'keyDown',
-        key,
-        code,
-        text: key,
-        windowsVirtualKeyCode: keyCode,
-      }),
-    );
-    sends.push(
-      devtools.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode }),
-    );
-  }
-  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
-  sends.push(devtools.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...enter }));
-  sends.push(devtools.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter }));
-  await Promise.all(sends);
+  await scannerTypesWith(devtools, barcode);
 }
 
 /**
@@ -218,10 +195,16 @@ describe('inventory list', () => {
         `${item.barcode} ${item.className} ${item.name} $ ${item.price.toFixed(2)} ${item.qty}`,
       );
     }
-    // the barcode column of the rows is the header's, 80 units wide
+    // the barcode column of the rows is the header's, wide enough for an EAN-13 on one line
     const barcodeHeader = await page.getByText('Barcode', { exact: true }).boundingBox();
-    const barcodeCell = await itemList().getByText(first.barcode).boundingBox();
-    expect([barcodeHeader?.width, barcodeCell?.width]).toEqual([80, 80]);
+    const barcodeCell = itemList().getByText(first.barcode);
+    const cellBox = await barcodeCell.boundingBox();
+    expect(first.barcode).toHaveLength(13);
+    expect(barcodeHeader?.width).toBe(cellBox?.width);
+    expect(await barcodeCell.evaluate((cell) => cell.getClientRects().length)).toBe(1);
+    expect(await barcodeCell.evaluate((cell) => Math.round(cell.getBoundingClientRect().height))).toBe(
+      await barcodeCell.evaluate((cell) => Math.round(parseFloat(getComputedStyle(cell).lineHeight))),
+    );
     await expect(page.getByText('pull up load')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Stock in low' })).toBeVisible();
     await expectNoSeriousA11yIssues(page, 'the inventory list');
@@ -236,6 +219,40 @@ describe('inventory list', () => {
     await page.keyboard.press('Backspace', { delay: 150 });
     await expectRows(await dbItems('ju', 1));
     expect(searches).toEqual(['j', 'ju', 'jui', 'ju']);
+  });
+
+  it('sends every change of quick typing at once, with no key held back', async () => {
+    await searchField().fill('');
+    await expectRows(await dbItems('', 1));
+    searches.length = 0;
+    // keys a few milliseconds apart, as quick typing with rolled-over keys gives them
+    await page.keyboard.type('cho', { delay: 5 });
+    await expect.poll(() => searches).toEqual(['c', 'ch', 'cho']);
+    await expectRows(await dbItems('cho', 1));
+  });
+
+  it('says that no item matches an empty search result, instead of offering to load more', async () => {
+    await searchField().fill('no such thing anywhere');
+    await expect(page.getByText('No item matches "no such thing anywhere"')).toBeVisible();
+    await expect(itemList().getByRole('listitem')).toHaveCount(0);
+    await expect(page.getByText('pull up load')).toBeHidden();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expectRows(await dbItems('', 1));
+    await expect(page.getByText('pull up load')).toBeVisible();
+  });
+
+  it('loads the next ten with the mouse wheel at the end of the list, once per turn of the wheel', async () => {
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expectRows(await dbItems('', 1));
+    await scrollListToEnd();
+    const box = await itemList().boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    // one turn: several wheel steps in quick succession
+    for (let step = 0; step < 5; step++) await page.mouse.wheel(0, 120);
+    await expect(itemList().getByRole('listitem').last()).toHaveAttribute('aria-setsize', '20');
+    // the turn is over: nothing more was asked for by it
+    await page.waitForTimeout(600);
+    await expect(itemList().getByRole('listitem').last()).toHaveAttribute('aria-setsize', '20');
   });
 
   it('shows the list for the final text, and keeps the typed text, while slow answers come in behind the typing', async () => {
@@ -306,7 +323,7 @@ describe('inventory list', () => {
     },
   );
 
-  it('fills the focused field with a keyboard-wedge scan as one search, not one per character', async () => {
+  it('fills the focused field with a keyboard-wedge scan: its keys go out as typed ones, the scan is the last search', async () => {
     const [item] = await dbItems('', 5, 1);
     await searchField().fill('ab');
     await expectRows(await dbItems('ab', 1));
@@ -315,8 +332,10 @@ describe('inventory list', () => {
     await scannerTypes(item!.barcode);
     await expect(searchField()).toHaveValue(item!.barcode);
     await expectRows(await dbItems(item!.barcode, 1));
-    // the first key cannot be told from typing, so it went out alone; the rest is one search
-    expect(searches).toEqual([`ab${item!.barcode[0]}`, item!.barcode]);
+    // until its Enter a scan cannot be told from quick typing, and typed keys are never
+    // held back; the Enter makes the barcode alone the last search
+    const typed = [...item!.barcode].map((_key, index) => 'ab' + item!.barcode.slice(0, index + 1));
+    expect(searches).toEqual([...typed, item!.barcode]);
   });
 
   it('fills the field with a scan made while it does not have the focus, as one search, and opens no item', async () => {

@@ -403,7 +403,7 @@ describe('item screen', () => {
     const before = await stockOf(TEA.id);
     const drops = app.db.faults.dropsFired;
     app.db.faults.set({
-      dropOnStatement: /^INSERT INTO Orvanta\.dbo\.TBSTOCKOUTDETAIL/,
+      dropOnStatement: /^INSERT INTO .+?\.dbo\.TBSTOCKOUTDETAIL/,
       dropTiming: 'before',
     });
     try {

@@ -1,10 +1,10 @@
 /**
  * The low-stock screen and its export in Chromium against the real program and a
  * stand-in with the demo shop: the rows against the database, "No data" when the
- * server could not be reached, and the CSV file as downloaded and as handed to a share
+ * server could not be reached, and the CSV file as the app writes it and as handed to a share
  * sheet (a stand-in of our own on the page, since headless Chromium has none).
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ import type { E2eApp, Phone } from './fixtures/e2e_app.js';
 let app: E2eApp;
 let phone: Phone;
 let page: Page;
-let downloads: string;
+let downloadDir: string;
 
 const HEADER = [
   'ID',
@@ -142,8 +142,8 @@ async function backToInventory(): Promise<void> {
 }
 
 beforeAll(async () => {
-  downloads = await mkdtemp(path.join(tmpdir(), 'orvanta-e2e-downloads-'));
-  app = await startE2eApp({ env: { ORVANTA_DOWNLOAD_DIR: downloads } });
+  downloadDir = await mkdtemp(path.join(tmpdir(), 'orvanta-e2e-downloads-'));
+  app = await startE2eApp({ env: { ORVANTA_DOWNLOAD_DIR: downloadDir } });
   phone = await openPhone(app);
   page = phone.page;
   await loginAs(page);
@@ -154,7 +154,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await phone?.close();
   await app?.stop();
-  if (downloads !== undefined) await rm(downloads, { recursive: true, force: true });
+  if (downloadDir !== undefined) await rm(downloadDir, { recursive: true, force: true });
 });
 
 describe('low-stock screen', () => {
@@ -211,17 +211,40 @@ describe('low-stock screen', () => {
     await expect(rows()).toHaveCount(expected.length, { timeout: 20_000 });
   });
 
-  it('Export downloads the CSV where no share sheet takes files, and says where the file was written', async () => {
+  it('Export on the machine the app runs on writes one file, no browser copy; its name shown short, the path on demand', async () => {
     const expected = await dbLowStock();
-    const downloaded = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Export' }).click();
-    const download = await downloaded;
-    const bytes = await readFile(await download.path());
-    expectExport(download.suggestedFilename(), bytes.toString('utf8'), expected);
+    const downloads: string[] = [];
+    const onDownload = (download: { suggestedFilename(): string }) =>
+      downloads.push(download.suggestedFilename());
+    page.on('download', onDownload);
+    try {
+      const before = new Set(await readdir(downloadDir));
+      await page.getByRole('button', { name: 'Export' }).click();
+      const saved = page.getByRole('alert').filter({ hasText: 'Saved to ' });
+      await expect(saved).toBeVisible();
+      const written = (await readdir(downloadDir)).filter((name) => !before.has(name));
+      expect(written).toHaveLength(1);
+      const name = written[0]!;
+      expectExport(name, await readFile(path.join(downloadDir, name), 'utf8'), expected);
+      // the name alone, on one line: cut short with an ellipsis rather than broken inside a word
+      expect(await saved.textContent()).toContain(`Saved to ${name}`);
+      expect(await saved.textContent()).not.toContain(downloadDir);
+      const message = saved.locator('.MuiSnackbarContent-message');
+      expect(await message.evaluate((element) => getComputedStyle(element).whiteSpace)).toBe('nowrap');
+      const lineHeight = await message.evaluate((element) => element.getBoundingClientRect().height);
+      expect(lineHeight).toBeLessThan(40);
 
-    const written = path.join(downloads, download.suggestedFilename());
-    await expect(page.getByText(`Saved to ${written}`)).toBeVisible();
-    expect((await readFile(written)).equals(bytes)).toBe(true);
+      await saved.getByRole('button', { name: 'Show path' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Saved to' });
+      await expect(dialog).toBeVisible();
+      expect(await dialog.textContent()).toContain(path.join(downloadDir, name));
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toBeHidden();
+      await page.waitForTimeout(500);
+      expect(downloads).toEqual([]);
+    } finally {
+      page.off('download', onDownload);
+    }
   });
 
   it('Export hands the CSV and its text to the share sheet where there is one; every tap is an export of its own', async () => {

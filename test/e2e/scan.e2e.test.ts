@@ -78,10 +78,13 @@ describe('scanning from the home screen', () => {
     await expect(page.getByRole('heading', { name: 'Invetory' })).toBeVisible();
   });
 
-  it('names what happened when the scan is cancelled, by the button or the back key', async () => {
+  it('says "Scan cancelled" after Cancel, not that a barcode does not exist; the back key cancels too', async () => {
     await page.getByRole('button', { name: 'Scan Barcode' }).click();
     await scanner().getByRole('button', { name: 'Cancel' }).click();
-    await expect(snackbar('Barcode (scan cancelled) is not exist')).toBeVisible();
+    await expect(snackbar('Scan cancelled')).toBeVisible();
+    await expect(page.getByText('is not exist')).toHaveCount(0);
+    // the flow went on as always: the cancel marker was what the scanner gave back
+    expect(app.logs).toContain('(scan cancelled)');
 
     await page.getByRole('button', { name: 'Scan Barcode' }).click();
     await expect(scanner()).toBeVisible();

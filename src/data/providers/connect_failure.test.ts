@@ -44,3 +44,53 @@ describe('describeConnectFailure', () => {
     expect(describeConnectFailure(error, target, serverErrors)).toMatch(expected);
   });
 });
+
+describe('a refused login keeps the server text after ours', () => {
+  const login = (username: string) => ({ ...target, username });
+  it.each<[string, string, number[], string[], RegExp]>([
+    [
+      'a wrong password',
+      'shop_app',
+      [18456],
+      ["Login failed for user 'shop_app'. Reason: Password did not match that for the login provided."],
+      /^login failed for user 'shop_app' on db1:1433 \(check the login name and password\)\. The server said: Login failed for user 'shop_app'\. Reason: Password did not match/,
+    ],
+    [
+      'sa refused: the default install has it disabled',
+      'sa',
+      [18456],
+      ["Login failed for user 'sa'."],
+      /the login sa is disabled: the app needs a login of its own.*The server said: Login failed for user 'sa'\.$/,
+    ],
+    [
+      'a password that must be changed',
+      'shop_app',
+      [18488],
+      ["Login failed for user 'shop_app'. Reason: The password of the account must be changed."],
+      /^the password of the login 'shop_app' on db1:1433 must be changed.*The server said: .*must be changed\.$/,
+    ],
+    [
+      'a disabled account',
+      'sa',
+      [18470],
+      ["Login failed for user 'sa'. Reason: The account is disabled."],
+      /^the login 'sa' is disabled on db1:1433 .*login of its own.*The server said: .*The account is disabled\.$/,
+    ],
+    [
+      'a missing database: both server texts',
+      'shop_app',
+      [4060, 18456],
+      [
+        'Cannot open database "Shop" requested by the login. The login failed.',
+        "Login failed for user 'shop_app'.",
+      ],
+      /cannot be opened.*The server said: Cannot open database "Shop" requested by the login\. The login failed\. Login failed for user 'shop_app'\.$/,
+    ],
+  ])('%s', (_name, username, numbers, texts, expected) => {
+    expect(describeConnectFailure(failure('ELOGIN'), login(username), numbers, texts)).toMatch(expected);
+  });
+
+  it('says nothing of sa for another login', () => {
+    expect(describeConnectFailure(failure('ELOGIN'), login('shop_app'), [18456], [])).not.toContain('sa ');
+  });
+});

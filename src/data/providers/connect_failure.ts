@@ -16,6 +16,32 @@ export interface ConnectTarget {
 /** SQL Server's error numbers sent during a refused login. */
 const LOGIN_FAILED = 18456;
 const DATABASE_NOT_OPENED = 4060;
+const PASSWORD_MUST_CHANGE = 18488;
+const ACCOUNT_DISABLED = 18470;
+const ACCOUNT_LOCKED_OUT = 18486;
+const PASSWORD_EXPIRED = 18487;
+
+/** The errors by which the server refuses a login (as opposed to not being reached at all). */
+export const LOGIN_REFUSALS: readonly number[] = [
+  LOGIN_FAILED,
+  DATABASE_NOT_OPENED,
+  PASSWORD_MUST_CHANGE,
+  ACCOUNT_DISABLED,
+  ACCOUNT_LOCKED_OUT,
+  PASSWORD_EXPIRED,
+];
+
+/** A default SQL Server install has the login sa disabled (or a password nobody gave us). */
+const saHint = (username: string): string =>
+  username.toLowerCase() === 'sa'
+    ? '; on a default SQL Server install the login sa is disabled: the app needs a login of its own, given with npm run provision -- --user LOGIN'
+    : '';
+
+/** Ours first, then the server's own words, which often say exactly what is wrong. */
+function withServerText(ours: string, serverTexts: readonly string[]): string {
+  const theirs = serverTexts.map((text) => text.trim()).filter((text) => text !== '');
+  return theirs.length === 0 ? ours : `${ours}. The server said: ${theirs.join(' ')}`;
+}
 
 /** The error codes of an error and of its causes (a connect may try several addresses). */
 function codesOf(error: unknown, depth = 0): string[] {
@@ -38,17 +64,42 @@ export function describeConnectFailure(
   error: unknown,
   target: ConnectTarget,
   serverErrors: readonly number[] = [],
+  serverTexts: readonly string[] = [],
 ): string {
   const where = `${target.host}:${target.port}`;
+  const user = `'${target.username}'`;
   if (serverErrors.includes(DATABASE_NOT_OPENED)) {
-    return (
+    return withServerText(
       `the database ${target.databaseName} cannot be opened on ${where}: it does not exist there, ` +
-      `or the login ${target.username} may not use it (check the database name)`
+        `or the login ${target.username} may not use it (check the database name)`,
+      serverTexts,
+    );
+  }
+  if (serverErrors.includes(PASSWORD_MUST_CHANGE) || serverErrors.includes(PASSWORD_EXPIRED)) {
+    return withServerText(
+      `the password of the login ${user} on ${where} must be changed before it can be used ` +
+        '(change it on the server, then run npm run provision with the new one)',
+      serverTexts,
+    );
+  }
+  if (serverErrors.includes(ACCOUNT_DISABLED)) {
+    return withServerText(
+      `the login ${user} is disabled on ${where} (enable it on the server, or use another login)${saHint(target.username)}`,
+      serverTexts,
+    );
+  }
+  if (serverErrors.includes(ACCOUNT_LOCKED_OUT)) {
+    return withServerText(
+      `the login ${user} is locked out on ${where} after too many failed attempts (unlock it on the server)`,
+      serverTexts,
     );
   }
   const codes = codesOf(error);
   if (serverErrors.includes(LOGIN_FAILED) || codes.includes('ELOGIN')) {
-    return `login failed for user '${target.username}' on ${where} (check the login name and password)`;
+    return withServerText(
+      `login failed for user ${user} on ${where} (check the login name and password${saHint(target.username)})`,
+      serverTexts,
+    );
   }
   if (codes.includes('ENOTFOUND') || codes.includes('EAI_AGAIN') || codes.includes('EAI_NONAME')) {
     return `the server name ${target.host} was not found (check the server address)`;

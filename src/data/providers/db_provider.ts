@@ -9,6 +9,8 @@ import type { NetworkProvider } from './network_Provider.js';
 import type { SqlClient } from './sql_client.js';
 import { ExchangeQueue, type ExchangeKind, type ExchangeQueueLimits } from './exchange_queue.js';
 import { scrubSecret } from './scrub.js';
+import { databaseNameProblem } from './database_name.js';
+import { LOGIN_REFUSALS } from './connect_failure.js';
 
 const timeoutSeconds = 15;
 
@@ -29,6 +31,8 @@ export class DbProvider {
   private readonly queue: ExchangeQueue;
   /** The close started by the latest disconnDb. */
   private closing: Promise<void> = Promise.resolve();
+  private refusal: string | null = null;
+  private readonly refusalListeners = new Set<(refusal: string | null) => void>();
 
   constructor(
     readonly databaseName: string,
@@ -51,21 +55,71 @@ export class DbProvider {
     }
     const host = this.networkProvider.tempIpaddress ?? '';
     const port = this.networkProvider.tempPort ?? '';
+    const nameProblem = databaseNameProblem(this.databaseName);
+    if (nameProblem !== undefined) {
+      // Every statement names the database: with a name SQL Server cannot have, none could run.
+      debugLog(`Error connecting db : ${nameProblem} (provision the device again with npm run provision)`);
+      debugLog('db not connected');
+      return false;
+    }
     if (host.trim() !== '') {
+      // whether the server answered at all: a refused login is an answer
+      let answered = false;
       try {
         await this.client.open(host, port, this.databaseName, this.username, this.password, timeoutSeconds);
+        answered = this.client.isOpen;
       } catch (error) {
         debugLog(scrubSecret(`Error connecting db : ${errorText(error)}`, this.password));
+        const number = (error as { number?: unknown } | null)?.number;
+        answered = typeof number === 'number';
+        if (typeof number === 'number' && LOGIN_REFUSALS.includes(number)) {
+          this.setLoginRefusal(scrubSecret(errorText(error), this.password));
+        }
       }
+      this.noteServerContact(host, port, answered);
     } else {
       debugLog('Error connecting db : no server address is set');
     }
     if (host.trim() !== '' && this.client.isOpen) {
+      this.setLoginRefusal(null);
       debugLog('db connected');
       return true;
     }
     debugLog('db not connected');
     return false;
+  }
+
+  /**
+   * Why the server refused the app's login at the last open (wrong password, a
+   * disabled login, a database the login may not open), or null when the last
+   * open that reached the login succeeded. Never holds the password.
+   */
+  get loginRefusal(): string | null {
+    return this.refusal;
+  }
+
+  /** Calls `listener` with every change of `loginRefusal`; returns the unsubscribe. */
+  onLoginRefusalChange(listener: (refusal: string | null) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  private setLoginRefusal(refusal: string | null): void {
+    if (refusal === this.refusal) return;
+    this.refusal = refusal;
+    for (const listener of [...this.refusalListeners]) {
+      try {
+        listener(refusal);
+      } catch (error) {
+        debugLog(`login refusal listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Tells the reachability probe what this open found, so that it need not connect itself. */
+  private noteServerContact(host: string, port: string, answered: boolean): void {
+    const network = this.networkProvider as Partial<Pick<NetworkProvider, 'noteServerContact'>>;
+    if (typeof network.noteServerContact === 'function') network.noteServerContact(host, port, answered);
   }
 
   /** Starts the close and returns without waiting for it to complete. */

@@ -9,6 +9,8 @@ import { History } from '../model/history.js';
 import { decodeAll, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
+import { tablePrefix } from './database_name.js';
+import { defaultDatabaseName } from '../../connection_settings.js';
 
 interface Direction {
   readonly number: string;
@@ -27,8 +29,8 @@ const STOCK_IN: Direction = {
   date: 'STC_IN_DATE',
   time: 'STC_IN_TIME',
   employee: 'STC_IN_EMP_ID',
-  detail: 'Orvanta.dbo.TBSTOCKINDETAIL',
-  header: 'Orvanta.dbo.TBSTOCKINHEADER',
+  detail: 'TBSTOCKINDETAIL',
+  header: 'TBSTOCKINHEADER',
   type: 'IN',
 };
 
@@ -38,34 +40,63 @@ const STOCK_OUT: Direction = {
   date: 'STC_OUT_DATE',
   time: 'STC_OUT_TIME',
   employee: 'STC_OUT_EMP_ID',
-  detail: 'Orvanta.dbo.TBSTOCKOUTDETAIL',
-  header: 'Orvanta.dbo.TBSTOCKOUTHEADER',
+  detail: 'TBSTOCKOUTDETAIL',
+  header: 'TBSTOCKOUTHEADER',
   type: 'OUT',
 };
 
-function selectLines(d: Direction): string {
+function selectLines(d: Direction, db: string): string {
   return (
     `SELECT '.'+ D.${d.number} AS id, '.'+ D.ITM_ID AS itemId, I.ITM_NM AS itemName, D.${d.qty} AS qty, ` +
     `H.${d.date} AS date, H.${d.time} AS time, H.${d.employee} AS userId, '${d.type}' AS Type ` +
-    `FROM ${d.detail} D INNER JOIN ${d.header} H ON D.${d.number} = H.${d.number} ` +
-    'INNER JOIN Orvanta.dbo.TBITEM I ON D.ITM_ID = I.ITM_ID'
+    `FROM ${db}${d.detail} D INNER JOIN ${db}${d.header} H ON D.${d.number} = H.${d.number} ` +
+    `INNER JOIN ${db}TBITEM I ON D.ITM_ID = I.ITM_ID`
   );
 }
 
-/** Dates are "yyyy.MM.dd" texts, so BETWEEN on texts orders them in time; both ends are in the range. */
-const byDate = (d: Direction) => `${selectLines(d)} WHERE H.${d.date} BETWEEN @start AND @end`;
-const byItem = (d: Direction) => `${selectLines(d)} WHERE D.ITM_ID = @itemId`;
+/** The four movement reads on one database. */
+export interface HistoryStatements {
+  /** Stock-in lines dated from @start to @end. */
+  readonly stockIn: string;
+  /** Stock-out lines dated from @start to @end. */
+  readonly stockOut: string;
+  /** Stock-in lines of item @itemId. */
+  readonly stockInByItem: string;
+  /** Stock-out lines of item @itemId. */
+  readonly stockOutByItem: string;
+}
 
-/** Stock-in lines dated from @start to @end. */
-export const STOCK_IN_HISTORY_STATEMENT = byDate(STOCK_IN);
-/** Stock-out lines dated from @start to @end. */
-export const STOCK_OUT_HISTORY_STATEMENT = byDate(STOCK_OUT);
-/** Stock-in lines of item @itemId. */
-export const STOCK_IN_HISTORY_BY_ITEM_STATEMENT = byItem(STOCK_IN);
-/** Stock-out lines of item @itemId. */
-export const STOCK_OUT_HISTORY_BY_ITEM_STATEMENT = byItem(STOCK_OUT);
+const statementsByDatabase = new Map<string, HistoryStatements>();
+
+/** The statements naming `databaseName` (validated and bracket-quoted). */
+export function historyStatements(databaseName: string): HistoryStatements {
+  const known = statementsByDatabase.get(databaseName);
+  if (known !== undefined) return known;
+  const db = tablePrefix(databaseName);
+  /** Dates are "yyyy.MM.dd" texts, so BETWEEN on texts orders them in time; both ends are in the range. */
+  const byDate = (d: Direction) => `${selectLines(d, db)} WHERE H.${d.date} BETWEEN @start AND @end`;
+  const byItem = (d: Direction) => `${selectLines(d, db)} WHERE D.ITM_ID = @itemId`;
+  const statements: HistoryStatements = {
+    stockIn: byDate(STOCK_IN),
+    stockOut: byDate(STOCK_OUT),
+    stockInByItem: byItem(STOCK_IN),
+    stockOutByItem: byItem(STOCK_OUT),
+  };
+  statementsByDatabase.set(databaseName, statements);
+  return statements;
+}
+
+// The statements on the default database, as the benchmarks and the stand-in's tests send them.
+const ORVANTA = historyStatements(defaultDatabaseName);
+export const STOCK_IN_HISTORY_STATEMENT = ORVANTA.stockIn;
+export const STOCK_OUT_HISTORY_STATEMENT = ORVANTA.stockOut;
+export const STOCK_IN_HISTORY_BY_ITEM_STATEMENT = ORVANTA.stockInByItem;
+export const STOCK_OUT_HISTORY_BY_ITEM_STATEMENT = ORVANTA.stockOutByItem;
 
 const code = (name: string, value: string): SqlParameter => ({ name, type: 'varchar', value });
+
+/** Picks one statement of the configured database's set. */
+type Pick = (statements: HistoryStatements) => string;
 
 export class HistoryProvider {
   constructor(readonly dbProvider: DbProvider) {}
@@ -91,19 +122,19 @@ export class HistoryProvider {
   }
 
   fetchStockInHistory(start: Date, end: Date): Promise<History[] | undefined> {
-    return this.stockInLines(STOCK_IN_HISTORY_STATEMENT, this.range(start, end));
+    return this.stockInLines((s) => s.stockIn, this.range(start, end));
   }
 
   fetchStockOutHistory(start: Date, end: Date): Promise<History[] | undefined> {
-    return this.stockOutLines(STOCK_OUT_HISTORY_STATEMENT, this.range(start, end));
+    return this.stockOutLines((s) => s.stockOut, this.range(start, end));
   }
 
   fetchStockInHistoryByItemId(itemId: string): Promise<History[] | undefined> {
-    return this.stockInLines(STOCK_IN_HISTORY_BY_ITEM_STATEMENT, [code('itemId', itemId)]);
+    return this.stockInLines((s) => s.stockInByItem, [code('itemId', itemId)]);
   }
 
   fetchStockOutHistoryByItemId(itemId: string): Promise<History[] | undefined> {
-    return this.stockOutLines(STOCK_OUT_HISTORY_BY_ITEM_STATEMENT, [code('itemId', itemId)]);
+    return this.stockOutLines((s) => s.stockOutByItem, [code('itemId', itemId)]);
   }
 
   /** The local calendar date as "yyyy.MM.dd"; the time of day plays no part. */
@@ -136,7 +167,7 @@ export class HistoryProvider {
    * Client and reader failures give nothing; any other failure (a result that is not
    * text, a row that cannot be decoded) is passed on and fails the whole read.
    */
-  private async stockInLines(statement: string, parameters: SqlParameter[]): Promise<History[] | undefined> {
+  private async stockInLines(statement: Pick, parameters: SqlParameter[]): Promise<History[] | undefined> {
     let resultSet: unknown;
     try {
       resultSet = await this.read(statement, parameters);
@@ -149,7 +180,7 @@ export class HistoryProvider {
   }
 
   /** Every failure gives nothing, so the stock-in lines are still shown. */
-  private async stockOutLines(statement: string, parameters: SqlParameter[]): Promise<History[] | undefined> {
+  private async stockOutLines(statement: Pick, parameters: SqlParameter[]): Promise<History[] | undefined> {
     try {
       return decodeAll(await this.read(statement, parameters), (row) => History.fromJason(row));
     } catch (failure) {
@@ -158,8 +189,10 @@ export class HistoryProvider {
     }
   }
 
-  private async read(statement: string, parameters: SqlParameter[]): Promise<unknown> {
-    const result = await reported(this.client.query(statement, parameters));
+  private async read(statement: Pick, parameters: SqlParameter[]): Promise<unknown> {
+    const result = await reported(
+      this.client.query(statement(historyStatements(this.dbProvider.databaseName)), parameters),
+    );
     return readResultSet(result, { cleaning: 'control', quantityRule: false });
   }
 }

@@ -13,10 +13,12 @@ import type { DbProvider } from './db_provider.js';
 import { numberingFailure } from './numbering_failure.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { describeDocument, holdsDocument, readBackQuery, type PostedDocument } from './posting_read_back.js';
+import { tablePrefix } from './database_name.js';
+import { inIdOrder } from '../model/id_order.js';
+import { DEADLOCK_VICTIM, LOCK_REQUEST_TIMEOUT, errorNumber } from './session_settings.js';
+import { defaultDatabaseName } from '../../connection_settings.js';
 
 export const PAGE_SIZE = 10;
-
-const ITEM_TABLES = 'FROM Orvanta.dbo.TBITEM i INNER JOIN Orvanta.dbo.TBITEMCLASS c ON i.CLSS_ID = c.CLSS_ID';
 
 /** The item members every item query selects, in order; `itemName` is the ITM_NM expression. */
 function itemColumns(itemName: string): string {
@@ -36,25 +38,36 @@ function itemColumns(itemName: string): string {
 // Double quotes in names become single quotes for the list screens and the export.
 const ITEM_COLUMNS = itemColumns(`REPLACE(i.ITM_NM, '"', '''')`);
 
-/** One page of the search: @search (the text typed), @offset ((page - 1) x 10). */
-export const ITEM_PAGE_STATEMENT =
-  'WITH ItemPaged AS (' +
-  `SELECT ${ITEM_COLUMNS}, ROW_NUMBER() OVER (ORDER BY i.ITM_ID) AS RowNum ${ITEM_TABLES} ` +
-  "WHERE i.ITM_ID != '0000000000' AND i.USE_YN = 1 AND (" +
-  "i.ITM_NM LIKE '%' + @search + '%' OR i.ITM_ID LIKE '%' + @search + '%' OR i.ITM_BARCODE LIKE '%' + @search + '%')" +
-  ') ' +
-  `SELECT * FROM ItemPaged WHERE RowNum > @offset AND RowNum <= @offset + ${PAGE_SIZE} ORDER BY ITM_ID`;
+const SERVER_DATE = 'CONVERT(VARCHAR(10), Getdate(), 102)';
+const SERVER_TIME = 'CONVERT(VARCHAR(8), Getdate(), 108)';
 
-/** The scanned barcode lookup: @barcode. The name is selected unchanged. */
-export const ITEM_BY_BARCODE_STATEMENT = `SELECT ${itemColumns('i.ITM_NM')} ${ITEM_TABLES} WHERE i.ITM_BARCODE = @barcode`;
-
-/** One item by its id: @itemId. */
-export const ITEM_BY_ID_STATEMENT = `SELECT ${ITEM_COLUMNS} ${ITEM_TABLES} WHERE i.ITM_ID = @itemId`;
-
-/** Active stock-kept items below their minimum quantity, in the server's order. */
-export const ITEMS_IN_LOW_STOCK_STATEMENT =
-  `SELECT ${ITEM_COLUMNS} ${ITEM_TABLES} ` +
-  "WHERE i.ON_HAND_QTY < i.MIN_QTY AND i.MIN_QTY IS NOT NULL AND i.USE_YN = 1 AND IVT_YN = 'Y'";
+/**
+ * The item statements for one database. Names are spelled exactly as the schema
+ * spells them (upper-case tables and columns, schema dbo), so they also resolve on a
+ * database with a case-sensitive or binary collation.
+ */
+export interface ItemStatements {
+  /** One page of the search: @search (the text typed), @offset ((page - 1) x 10). */
+  readonly page: string;
+  /** The scanned barcode lookup: @barcode. The name is selected unchanged. */
+  readonly byBarcode: string;
+  /** One item by its id: @itemId. */
+  readonly byId: string;
+  /** Active stock-kept items below their minimum quantity, in the server's order. */
+  readonly lowStock: string;
+  readonly newStockInNo: string;
+  readonly newStockOutNo: string;
+  /** Stock-in header: @number, @employeeId. */
+  readonly stockInHeader: string;
+  /** Stock-out header: @number, @employeeId. */
+  readonly stockOutHeader: string;
+  /** Stock-in detail: @number, @itemId, @qty, @employeeId. */
+  readonly stockInDetail: string;
+  /** Stock-out detail: @number, @itemId, @qty (made positive), @employeeId. */
+  readonly stockOutDetail: string;
+  /** The on-hand change: @qty (signed), @itemId. */
+  readonly onHandUpdate: string;
+}
 
 /**
  * The next document number: the largest stored number plus 1, ten digits with
@@ -68,55 +81,75 @@ function newNumberStatement(numberColumn: string, alias: string, table: string):
   );
 }
 
-export const NEW_STOCK_IN_NO_STATEMENT = newNumberStatement(
-  'STC_IN_NO',
-  'stock_in_no',
-  'Orvanta.dbo.TBSTOCKINHEADER',
-);
-export const NEW_STOCK_OUT_NO_STATEMENT = newNumberStatement(
-  'STC_OUT_NO',
-  'stock_out_no',
-  'Orvanta.dbo.TBSTOCKOUTHEADER',
-);
+const statementsByDatabase = new Map<string, ItemStatements>();
 
-const SERVER_DATE = 'CONVERT(VARCHAR(10), Getdate(), 102)';
-const SERVER_TIME = 'CONVERT(VARCHAR(8), Getdate(), 108)';
+/** The statements naming `databaseName` (validated and bracket-quoted). */
+export function itemStatements(databaseName: string): ItemStatements {
+  const known = statementsByDatabase.get(databaseName);
+  if (known !== undefined) return known;
+  const db = tablePrefix(databaseName);
+  const itemTables = `FROM ${db}TBITEM i INNER JOIN ${db}TBITEMCLASS c ON i.CLSS_ID = c.CLSS_ID`;
+  const statements: ItemStatements = {
+    page:
+      'WITH ItemPaged AS (' +
+      `SELECT ${ITEM_COLUMNS}, ROW_NUMBER() OVER (ORDER BY i.ITM_ID) AS RowNum ${itemTables} ` +
+      "WHERE i.ITM_ID != '0000000000' AND i.USE_YN = 1 AND (" +
+      "i.ITM_NM LIKE '%' + @search + '%' OR i.ITM_ID LIKE '%' + @search + '%' OR i.ITM_BARCODE LIKE '%' + @search + '%')" +
+      ') ' +
+      `SELECT * FROM ItemPaged WHERE RowNum > @offset AND RowNum <= @offset + ${PAGE_SIZE} ORDER BY ITM_ID`,
+    byBarcode: `SELECT ${itemColumns('i.ITM_NM')} ${itemTables} WHERE i.ITM_BARCODE = @barcode`,
+    byId: `SELECT ${ITEM_COLUMNS} ${itemTables} WHERE i.ITM_ID = @itemId`,
+    lowStock:
+      `SELECT ${ITEM_COLUMNS} ${itemTables} ` +
+      "WHERE i.ON_HAND_QTY < i.MIN_QTY AND i.MIN_QTY IS NOT NULL AND i.USE_YN = 1 AND IVT_YN = 'Y'",
+    newStockInNo: newNumberStatement('STC_IN_NO', 'stock_in_no', `${db}TBSTOCKINHEADER`),
+    newStockOutNo: newNumberStatement('STC_OUT_NO', 'stock_out_no', `${db}TBSTOCKOUTHEADER`),
+    stockInHeader:
+      `INSERT INTO ${db}TBSTOCKINHEADER (STC_IN_NO, SUPP_ID, SUPP_IVCE_NO, SHPGMTH_ID, STC_IN_EMP_ID, ` +
+      'STC_IN_DATE, STC_IN_TIME, CANCEL_EMP_ID, CANCEL_DATE, CANCEL_TIME, UPDATE_EMP_ID, UPDATE_DATE, UPDATE_TIME, ' +
+      'PROMISE_DATE, PROMISE_TIME, TOTL_AMT, TAX_AMT, FREIGHT_AMT, PCSE_COMNT, ORDER_NO) ' +
+      `VALUES (@number, '0000000000', '', '', @employeeId, ${SERVER_DATE}, ${SERVER_TIME}, ` +
+      "'', '', '', '', '', '', '', '', 0, 0, 0, '', '')",
+    // It ends with STC_IN_NO where the stock-in header has ORDER_NO.
+    stockOutHeader:
+      `INSERT INTO ${db}TBSTOCKOUTHEADER (STC_OUT_NO, SUPP_ID, SUPP_IVCE_NO, SHPGMTH_ID, STC_OUT_EMP_ID, ` +
+      'STC_OUT_DATE, STC_OUT_TIME, CANCEL_EMP_ID, CANCEL_DATE, CANCEL_TIME, UPDATE_EMP_ID, UPDATE_DATE, UPDATE_TIME, ' +
+      'PROMISE_DATE, PROMISE_TIME, TOTL_AMT, TAX_AMT, FREIGHT_AMT, PCSE_COMNT, STC_IN_NO) ' +
+      `VALUES (@number, '0000000000', '', '', @employeeId, ${SERVER_DATE}, ${SERVER_TIME}, ` +
+      "'', '', '', '', '', '', '', '', 0, 0, 0, '', '')",
+    // ORDER_QTY (and the stock-out line's STC_IN_QTY) get the number 0: int, float and
+    // money columns store the text '' as 0 too, but decimal and numeric ones refuse it.
+    stockInDetail:
+      `INSERT INTO ${db}TBSTOCKINDETAIL (STC_IN_NO, SEQ_NO, ITM_ID, ITM_STATUS, SERIAL_NO, ORDER_QTY, ` +
+      'STC_IN_QTY, UNT_PRICE, TAX_INCL_YN, PCSE_TAX_CD, TAX_AMT, DISCOUNT_PER, REG_DATE, REG_TIME, REG_ID, ' +
+      'UPDATE_DATE, UPDATE_TIME, UPDATE_ID) ' +
+      `VALUES (@number, 1, @itemId, '', '', 0, @qty, 0, 'Y', '', 0, NULL, ${SERVER_DATE}, ${SERVER_TIME}, ` +
+      "@employeeId, '', '', '')",
+    stockOutDetail:
+      `INSERT INTO ${db}TBSTOCKOUTDETAIL (STC_OUT_NO, SEQ_NO, ITM_ID, ITM_STATUS, SERIAL_NO, STC_IN_QTY, ` +
+      'STC_OUT_QTY, UNT_PRICE, TAX_INCL_YN, PCSE_TAX_CD, TAX_AMT, DISCOUNT_PER, REG_DATE, REG_TIME, REG_ID, ' +
+      'UPDATE_DATE, UPDATE_TIME, UPDATE_ID) ' +
+      `VALUES (@number, 1, @itemId, '', '', 0, @qty, 0, 'Y', '', NULL, 0, ${SERVER_DATE}, ${SERVER_TIME}, ` +
+      "@employeeId, '', '', '')",
+    onHandUpdate: `UPDATE ${db}TBITEM SET ON_HAND_QTY = ON_HAND_QTY + @qty WHERE ITM_ID = @itemId`,
+  };
+  statementsByDatabase.set(databaseName, statements);
+  return statements;
+}
 
-/** Stock-in header: @number, @employeeId. */
-export const STOCK_IN_HEADER_STATEMENT =
-  'INSERT INTO Orvanta.dbo.TBSTOCKINHEADER (STC_IN_NO, SUPP_ID, SUPP_IVCE_NO, SHPGMTH_ID, STC_IN_EMP_ID, ' +
-  'STC_IN_DATE, STC_IN_TIME, CANCEL_EMP_ID, CANCEL_DATE, CANCEL_TIME, UPDATE_EMP_ID, UPDATE_DATE, UPDATE_TIME, ' +
-  'PROMISE_DATE, PROMISE_TIME, TOTL_AMT, TAX_AMT, FREIGHT_AMT, PCSE_COMNT, ORDER_NO) ' +
-  `VALUES (@number, '0000000000', '', '', @employeeId, ${SERVER_DATE}, ${SERVER_TIME}, ` +
-  "'', '', '', '', '', '', '', '', 0, 0, 0, '', '')";
-
-/** Stock-out header: @number, @employeeId. It ends with STC_IN_NO where the stock-in header has ORDER_NO. */
-export const STOCK_OUT_HEADER_STATEMENT =
-  'INSERT INTO Orvanta.dbo.TBSTOCKOUTHEADER (STC_OUT_NO, SUPP_ID, SUPP_IVCE_NO, SHPGMTH_ID, STC_OUT_EMP_ID, ' +
-  'STC_OUT_DATE, STC_OUT_TIME, CANCEL_EMP_ID, CANCEL_DATE, CANCEL_TIME, UPDATE_EMP_ID, UPDATE_DATE, UPDATE_TIME, ' +
-  'PROMISE_DATE, PROMISE_TIME, TOTL_AMT, TAX_AMT, FREIGHT_AMT, PCSE_COMNT, STC_IN_NO) ' +
-  `VALUES (@number, '0000000000', '', '', @employeeId, ${SERVER_DATE}, ${SERVER_TIME}, ` +
-  "'', '', '', '', '', '', '', '', 0, 0, 0, '', '')";
-
-/** Stock-in detail: @number, @itemId, @qty, @employeeId. */
-export const STOCK_IN_DETAIL_STATEMENT =
-  'INSERT INTO Orvanta.dbo.TBSTOCKINDETAIL (STC_IN_NO, SEQ_NO, ITM_ID, ITM_STATUS, SERIAL_NO, ORDER_QTY, ' +
-  'STC_IN_QTY, UNT_PRICE, TAX_INCL_YN, PCSE_TAX_CD, TAX_AMT, DISCOUNT_PER, REG_DATE, REG_TIME, REG_ID, ' +
-  'UPDATE_DATE, UPDATE_TIME, UPDATE_ID) ' +
-  `VALUES (@number, 1, @itemId, '', '', '', @qty, 0, 'Y', '', 0, NULL, ${SERVER_DATE}, ${SERVER_TIME}, ` +
-  "@employeeId, '', '', '')";
-
-/** Stock-out detail: @number, @itemId, @qty (made positive), @employeeId. */
-export const STOCK_OUT_DETAIL_STATEMENT =
-  'INSERT INTO Orvanta.dbo.TBSTOCKOUTDETAIL (STC_OUT_NO, SEQ_NO, ITM_ID, ITM_STATUS, SERIAL_NO, STC_IN_QTY, ' +
-  'STC_OUT_QTY, UNT_PRICE, TAX_INCL_YN, PCSE_TAX_CD, TAX_AMT, DISCOUNT_PER, REG_DATE, REG_TIME, REG_ID, ' +
-  'UPDATE_DATE, UPDATE_TIME, UPDATE_ID) ' +
-  `VALUES (@number, 1, @itemId, '', '', '', @qty, 0, 'Y', '', NULL, 0, ${SERVER_DATE}, ${SERVER_TIME}, ` +
-  "@employeeId, '', '', '')";
-
-/** The on-hand change: @qty (signed), @itemId. */
-export const ON_HAND_UPDATE_STATEMENT =
-  'UPDATE Orvanta.dbo.TBITEM SET ON_HAND_QTY = ON_HAND_QTY + @qty WHERE ITM_ID = @itemId';
+// The statements on the default database, as the benchmarks and the stand-in's tests send them.
+const ORVANTA = itemStatements(defaultDatabaseName);
+export const ITEM_PAGE_STATEMENT = ORVANTA.page;
+export const ITEM_BY_BARCODE_STATEMENT = ORVANTA.byBarcode;
+export const ITEM_BY_ID_STATEMENT = ORVANTA.byId;
+export const ITEMS_IN_LOW_STOCK_STATEMENT = ORVANTA.lowStock;
+export const NEW_STOCK_IN_NO_STATEMENT = ORVANTA.newStockInNo;
+export const NEW_STOCK_OUT_NO_STATEMENT = ORVANTA.newStockOutNo;
+export const STOCK_IN_HEADER_STATEMENT = ORVANTA.stockInHeader;
+export const STOCK_OUT_HEADER_STATEMENT = ORVANTA.stockOutHeader;
+export const STOCK_IN_DETAIL_STATEMENT = ORVANTA.stockInDetail;
+export const STOCK_OUT_DETAIL_STATEMENT = ORVANTA.stockOutDetail;
+export const ON_HAND_UPDATE_STATEMENT = ORVANTA.onHandUpdate;
 
 const MAX_INT = 2_147_483_647;
 
@@ -143,10 +176,26 @@ function pageOffset(page: number): number {
 /** A posting step that did not do its work; the posting is rolled back. */
 class PostingStepFailed extends Error {}
 
+/**
+ * Why the server refused a posting that was not posted: a lock another session held
+ * longer than the app waits, or a deadlock that persisted after the one retry.
+ */
+export type PostingRefusal = 'itemLocked' | 'deadlock';
+
+const REFUSAL_TEXT: Readonly<Record<PostingRefusal, string>> = {
+  itemLocked:
+    'another device or program is holding this item (or the document numbers) in the database; nothing was posted',
+  deadlock:
+    'the database chose this posting twice as a deadlock victim and rolled it back; nothing was posted',
+};
+
+/** A deadlock victim is tried once more: two attempts in all. */
+const DEADLOCK_ATTEMPTS = 2;
+
 /** What became of a posting. */
 export type PostingOutcome =
   | { readonly kind: 'posted'; readonly item: Item }
-  | { readonly kind: 'notPosted' }
+  | { readonly kind: 'notPosted'; readonly refusal?: PostingRefusal }
   /** The COMMIT was sent, its reply lost, and the document could not be read back. */
   | { readonly kind: 'unknown'; readonly document: PostedDocument };
 
@@ -160,10 +209,15 @@ export class ItemProvider {
     return this.dbProvider.client;
   }
 
+  /** The statements on the configured database; an invalid name fails the operation that asks. */
+  private get statements(): ItemStatements {
+    return itemStatements(this.dbProvider.databaseName);
+  }
+
   /** One page of ten active items whose name, id or barcode contains `search` (LIKE meaning kept). */
   fetchItems(search: string, page: number): Promise<Item[] | undefined> {
     return this.readItems(
-      ITEM_PAGE_STATEMENT,
+      (statements) => statements.page,
       () => [text('search', search), int('offset', pageOffset(page))],
       'full',
       (resultSet) => decodeAll(resultSet, (row) => Item.fromJson(row)),
@@ -177,7 +231,7 @@ export class ItemProvider {
       return undefined;
     }
     return this.readItems(
-      ITEM_BY_BARCODE_STATEMENT,
+      (statements) => statements.byBarcode,
       () => [code('barcode', barcode)],
       'none',
       (resultSet) => decodeFirst(resultSet, (row) => Item.fromJson(row)),
@@ -187,7 +241,7 @@ export class ItemProvider {
   /** The item with this id, as stored now. Inside `updateItem` it runs on that exchange's connection. */
   fetchItemById(itemId: string): Promise<Item | undefined> {
     return this.readItems(
-      ITEM_BY_ID_STATEMENT,
+      (statements) => statements.byId,
       () => [code('itemId', itemId)],
       'full',
       (resultSet) => decodeFirst(resultSet, (row) => Item.fromJson(row)),
@@ -197,10 +251,14 @@ export class ItemProvider {
   /** Active stock-kept items whose on-hand quantity is below their minimum. */
   fetchItemsInLowStock(): Promise<Item[] | undefined> {
     return this.readItems(
-      ITEMS_IN_LOW_STOCK_STATEMENT,
+      (statements) => statements.lowStock,
       () => [],
       'full',
-      (resultSet) => decodeAll(resultSet, (row) => Item.fromJson(row)),
+      (resultSet) =>
+        inIdOrder(
+          decodeAll(resultSet, (row) => Item.fromJson(row)),
+          (item) => item.itemId,
+        ),
     );
   }
 
@@ -210,14 +268,14 @@ export class ItemProvider {
    * failure gives nothing.
    */
   private readItems<T>(
-    statement: string,
+    statement: (statements: ItemStatements) => string,
     parameters: () => readonly SqlParameter[],
     cleaning: Cleaning,
     decode: (resultSet: unknown) => T,
   ): Promise<T | undefined> {
     return this.dbProvider.exchange(async (client) => {
       try {
-        const result = await reported(client.query(statement, parameters()));
+        const result = await reported(client.query(statement(this.statements), parameters()));
         return decode(readResultSet(result, { cleaning, quantityRule: true }));
       } catch (failure) {
         logFailure(failure);
@@ -243,51 +301,86 @@ export class ItemProvider {
    * reported as done. When the connection drops after the COMMIT was sent, the
    * server may have committed it: the document is then read back on a new
    * connection, and only when that cannot be done either is the outcome unknown.
+   *
+   * A posting chosen as a deadlock victim was rolled back whole by the server, so it
+   * is tried once more at once; one that waited too long for a lock another session
+   * holds is not posted, and says so.
    */
   async postMovement(itemId: string, qty: number, employeeId: string): Promise<PostingOutcome> {
     let commitLost: PostedDocument | undefined;
+    let refusal: PostingRefusal | undefined;
     const item = await this.dbProvider.exchange(async (client) => {
       if (qty === 0) return this.fetchItemById(itemId);
       if (!Number.isSafeInteger(qty) || BigInt(Math.abs(qty)) > MAX_POSTING_QTY) {
         logFailure(new DecodeError('the quantity is not a whole number in range'));
         return undefined;
       }
-      let began = false;
-      try {
-        await reported(client.beginTransaction());
-        began = true;
-        const document = await this.writeMovement(employeeId, itemId, qty);
-        // Read back before committing: a movement of an item that cannot be read
-        // back (no such item, or its class row is missing) is not kept.
-        const item = await this.fetchItemById(itemId);
-        if (item === undefined) throw new PostingStepFailed('the item was not read back');
-        try {
-          await reported(client.commitTransaction());
-        } catch (failure) {
-          // Sent, but the connection is gone: committed or not, the server knows.
-          if (!client.isOpen && document !== undefined) {
-            logFailure(failure);
-            commitLost = document;
-            return undefined;
-          }
-          throw failure;
+      for (let attempt = 1; ; attempt++) {
+        const result = await this.postOnce(client, itemId, qty, employeeId);
+        if (result.kind === 'posted') return result.item;
+        if (result.kind === 'commitLost') {
+          commitLost = result.document;
+          return undefined;
         }
-        return item;
-      } catch (failure) {
-        logFailure(failure);
-        if (began && client.isOpen) {
-          try {
-            await reported(client.rollbackTransaction());
-          } catch (rollbackFailure) {
-            logFailure(rollbackFailure);
-          }
+        const number = errorNumber(result.failure);
+        if (number === DEADLOCK_VICTIM && attempt < DEADLOCK_ATTEMPTS && client.isOpen) {
+          debugLog('posting: chosen as a deadlock victim and rolled back by the server; trying once more');
+          continue;
         }
+        if (number === DEADLOCK_VICTIM) refusal = 'deadlock';
+        if (number === LOCK_REQUEST_TIMEOUT) refusal = 'itemLocked';
+        if (refusal !== undefined) debugLog(`posting: not posted: ${REFUSAL_TEXT[refusal]}`);
         return undefined;
       }
     }, 'posting');
     if (item !== undefined) return { kind: 'posted', item };
-    if (commitLost === undefined) return { kind: 'notPosted' };
+    if (commitLost === undefined)
+      return refusal === undefined ? { kind: 'notPosted' } : { kind: 'notPosted', refusal };
     return this.settleLostCommit(commitLost);
+  }
+
+  /** One attempt of a posting in a transaction of its own. */
+  private async postOnce(
+    client: SqlClient,
+    itemId: string,
+    qty: number,
+    employeeId: string,
+  ): Promise<
+    | { readonly kind: 'posted'; readonly item: Item }
+    | { readonly kind: 'commitLost'; readonly document: PostedDocument }
+    | { readonly kind: 'failed'; readonly failure: unknown }
+  > {
+    let began = false;
+    try {
+      await reported(client.beginTransaction());
+      began = true;
+      const document = await this.writeMovement(employeeId, itemId, qty);
+      // Read back before committing: a movement of an item that cannot be read
+      // back (no such item, or its class row is missing) is not kept.
+      const item = await this.fetchItemById(itemId);
+      if (item === undefined) throw new PostingStepFailed('the item was not read back');
+      try {
+        await reported(client.commitTransaction());
+      } catch (failure) {
+        // Sent, but the connection is gone: committed or not, the server knows.
+        if (!client.isOpen && document !== undefined) {
+          logFailure(failure);
+          return { kind: 'commitLost', document };
+        }
+        throw failure;
+      }
+      return { kind: 'posted', item };
+    } catch (failure) {
+      logFailure(failure);
+      if (began && client.isOpen) {
+        try {
+          await reported(client.rollbackTransaction());
+        } catch (rollbackFailure) {
+          logFailure(rollbackFailure);
+        }
+      }
+      return { kind: 'failed', failure };
+    }
   }
 
   /** After a lost COMMIT reply: is the document there? Tries twice, a second apart. */
@@ -298,7 +391,7 @@ export class ItemProvider {
       if (attempt > 1) await new Promise((resolve) => setTimeout(resolve, READ_BACK_PAUSE_MS));
       const found = await this.dbProvider.exchange(async (client) => {
         try {
-          const { statement, parameters } = readBackQuery(document);
+          const { statement, parameters } = readBackQuery(document, this.dbProvider.databaseName);
           if (!holdsDocument(await reported(client.query(statement, parameters)), document)) return 'absent';
           const item = await this.fetchItemById(document.itemId);
           return item === undefined ? undefined : item;
@@ -355,31 +448,39 @@ export class ItemProvider {
       );
     }
     await this.requireDone(
-      reported(this.client.execute(ON_HAND_UPDATE_STATEMENT, [quantity('qty', qty), code('itemId', itemId)])),
+      reported(
+        this.client.execute(this.statements.onHandUpdate, [quantity('qty', qty), code('itemId', itemId)]),
+      ),
       'the on-hand quantity',
     );
     return document;
   }
 
   getNewStockInNo(): Promise<string> {
-    return this.newNumber(NEW_STOCK_IN_NO_STATEMENT, 'stock_in_no');
+    return this.newNumber(this.statements.newStockInNo, 'stock_in_no');
   }
 
   getNewStockOutNo(): Promise<string> {
-    return this.newNumber(NEW_STOCK_OUT_NO_STATEMENT, 'stock_out_no');
+    return this.newNumber(this.statements.newStockOutNo, 'stock_out_no');
   }
 
   insertStockInHeader(employeeId: string, number: string): Promise<boolean> {
-    return this.insert(STOCK_IN_HEADER_STATEMENT, [code('number', number), code('employeeId', employeeId)]);
+    return this.insert(this.statements.stockInHeader, [
+      code('number', number),
+      code('employeeId', employeeId),
+    ]);
   }
 
   insertStockOutHeader(employeeId: string, number: string): Promise<boolean> {
-    return this.insert(STOCK_OUT_HEADER_STATEMENT, [code('number', number), code('employeeId', employeeId)]);
+    return this.insert(this.statements.stockOutHeader, [
+      code('number', number),
+      code('employeeId', employeeId),
+    ]);
   }
 
   /** `qty` is the positive quantity moved in. */
   insertStockInDetails(employeeId: string, itemId: string, qty: number, number: string): Promise<boolean> {
-    return this.insert(STOCK_IN_DETAIL_STATEMENT, [
+    return this.insert(this.statements.stockInDetail, [
       code('number', number),
       code('itemId', itemId),
       quantity('qty', qty),
@@ -389,7 +490,7 @@ export class ItemProvider {
 
   /** `qty` is the positive quantity moved out. */
   insertStockOutDetails(employeeId: string, itemId: string, qty: number, number: string): Promise<boolean> {
-    return this.insert(STOCK_OUT_DETAIL_STATEMENT, [
+    return this.insert(this.statements.stockOutDetail, [
       code('number', number),
       code('itemId', itemId),
       quantity('qty', qty),

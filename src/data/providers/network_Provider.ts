@@ -4,11 +4,18 @@
  */
 import { debugLog } from '../../debug_log.js';
 import type { StorageProvider } from './storage_provider.js';
-import { portReadings, type PortReadings, type ProbeOptions } from '../../platform/tcp_probe.js';
+import {
+  portReadings,
+  type PortReadings,
+  type ProbeOptions,
+  type ServerContact,
+} from '../../platform/tcp_probe.js';
 
 export class NetworkProvider {
   tempIpaddress: string | undefined;
   tempPort: string | undefined;
+  /** The latest outcome of the database connection, with the address and port it used. */
+  private contact: (ServerContact & { readonly host: string; readonly port: string }) | undefined;
 
   constructor(readonly storageProvider: StorageProvider) {}
 
@@ -35,8 +42,27 @@ export class NetworkProvider {
    * shortens the one-second pause and time-out in tests.
    */
   isPortOpen(options?: ProbeOptions): PortReadings {
-    return portReadings(() => ({ host: this.tempIpaddress, port: this.tempPort }), options);
+    const now = options?.now ?? Date.now;
+    this.clock = now;
+    return portReadings(() => {
+      const host = this.tempIpaddress;
+      const port = this.tempPort;
+      const contact = this.contact;
+      const same = contact !== undefined && contact.host === host && contact.port === port;
+      return { host, port, lastContact: same ? contact : undefined };
+    }, options);
   }
+
+  /**
+   * The database connection got through to the server (it answered, whether or not it
+   * took the login), or did not reach it: the probe takes that as its next reading
+   * instead of connecting once more itself.
+   */
+  noteServerContact(host: string, port: string, reachable: boolean): void {
+    this.contact = { at: this.clock(), reachable, host, port };
+  }
+
+  private clock: () => number = Date.now;
 }
 
 function reportWrite(key: string): (saved: boolean) => void {

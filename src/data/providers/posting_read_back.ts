@@ -10,6 +10,7 @@
 import { readResultSet } from '../model/result_set.js';
 import { isJsonObject, member, textForm } from '../model/json_value.js';
 import type { SqlParameter } from './sql_client.js';
+import { tablePrefix } from './database_name.js';
 
 /** The document a posting wrote, as it must be found when it was committed. */
 export interface PostedDocument {
@@ -36,32 +37,32 @@ function readBackStatement(
   );
 }
 
-/** A stock-in document by its number: @number. */
-export const STOCK_IN_READ_BACK_STATEMENT = readBackStatement(
-  'STC_IN_NO',
-  'STC_IN_EMP_ID',
-  'STC_IN_QTY',
-  'Orvanta.dbo.TBSTOCKINHEADER',
-  'Orvanta.dbo.TBSTOCKINDETAIL',
-);
-
-/** A stock-out document by its number: @number. */
-export const STOCK_OUT_READ_BACK_STATEMENT = readBackStatement(
-  'STC_OUT_NO',
-  'STC_OUT_EMP_ID',
-  'STC_OUT_QTY',
-  'Orvanta.dbo.TBSTOCKOUTHEADER',
-  'Orvanta.dbo.TBSTOCKOUTDETAIL',
-);
-
-export function readBackQuery(document: PostedDocument): {
+/** The read-back of a document by its number (@number) on `databaseName`. */
+export function readBackQuery(
+  document: PostedDocument,
+  databaseName: string,
+): {
   readonly statement: string;
   readonly parameters: readonly SqlParameter[];
 } {
-  return {
-    statement: document.direction === 'in' ? STOCK_IN_READ_BACK_STATEMENT : STOCK_OUT_READ_BACK_STATEMENT,
-    parameters: [{ name: 'number', type: 'varchar', value: document.number }],
-  };
+  const db = tablePrefix(databaseName);
+  const statement =
+    document.direction === 'in'
+      ? readBackStatement(
+          'STC_IN_NO',
+          'STC_IN_EMP_ID',
+          'STC_IN_QTY',
+          `${db}TBSTOCKINHEADER`,
+          `${db}TBSTOCKINDETAIL`,
+        )
+      : readBackStatement(
+          'STC_OUT_NO',
+          'STC_OUT_EMP_ID',
+          'STC_OUT_QTY',
+          `${db}TBSTOCKOUTHEADER`,
+          `${db}TBSTOCKOUTDETAIL`,
+        );
+  return { statement, parameters: [{ name: 'number', type: 'varchar', value: document.number }] };
 }
 
 /** char(10) columns come back padded; ids compare without their trailing blanks. */

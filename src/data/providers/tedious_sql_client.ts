@@ -10,6 +10,7 @@ import { describeConnectFailure } from './connect_failure.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { kindOfType, rowWriter } from './result_json.js';
 import { scrubSecret } from './scrub.js';
+import { SESSION_SETTINGS_BATCH } from './session_settings.js';
 
 export interface TediousSqlClientOptions {
   /** Require an encrypted connection (servers that force encryption). Off by default. */
@@ -141,6 +142,8 @@ export class TediousSqlClient implements SqlClient {
         trustServerCertificate: this.options.trustServerCertificate ?? false,
         rowCollectionOnRequestCompletion: false,
         useColumnNames: false,
+        // SET XACT_ABORT ON in the driver's own session batch (see session_settings)
+        abortTransactionOnError: true,
       },
     };
 
@@ -163,11 +166,16 @@ export class TediousSqlClient implements SqlClient {
     // The login's errors in the order sent: the last one (18456) hides the cause
     // when the database is missing (4060 first).
     const serverErrors: number[] = [];
-    connection.on('errorMessage', (token: { number?: unknown }) => {
-      if (this.state === 'opening' && typeof token.number === 'number') serverErrors.push(token.number);
+    const serverTexts: string[] = [];
+    connection.on('errorMessage', (token: { number?: unknown; message?: unknown }) => {
+      if (this.state !== 'opening' || typeof token.number !== 'number') return;
+      serverErrors.push(token.number);
+      if (typeof token.message === 'string') serverTexts.push(token.message);
     });
     const describe = (error: unknown): Error => {
-      const described = new Error(scrubSecret(describeConnectFailure(error, target, serverErrors), password));
+      const described = new Error(
+        scrubSecret(describeConnectFailure(error, target, serverErrors, serverTexts), password),
+      );
       const number = serverErrors[0];
       if (number !== undefined) (described as Error & { number?: number }).number = number;
       return described;
@@ -222,6 +230,20 @@ export class TediousSqlClient implements SqlClient {
       this.connection = undefined;
       throw new Error(noEncryption);
     }
+    try {
+      await applySessionSettings(connection);
+    } catch (error) {
+      connection.close();
+      if (this.generation === generation) {
+        this.state = 'closed';
+        this.connection = undefined;
+      }
+      throw this.scrubbed(error, 'The session settings were refused');
+    }
+    if (this.generation !== generation || this.state !== 'opening') {
+      connection.close();
+      throw new Error('Connection lost while opening');
+    }
     this.state = 'open';
   }
 
@@ -242,7 +264,15 @@ export class TediousSqlClient implements SqlClient {
     return this.transactionStep('commitTransaction');
   }
 
+  /**
+   * Rolls back the open transaction. When the server has already ended it (a deadlock
+   * victim, or any error under XACT_ABORT), there is nothing to roll back and nothing
+   * is sent.
+   */
   rollbackTransaction(): Promise<void> {
+    if (this.connection !== undefined && !this.connection.inTransaction && this.state === 'open') {
+      return Promise.resolve();
+    }
     return this.transactionStep('rollbackTransaction');
   }
 
@@ -416,6 +446,16 @@ export class TediousSqlClient implements SqlClient {
     if (typeof number === 'number') (scrubbed as Error & { number?: number }).number = number;
     return scrubbed;
   }
+}
+
+/** The app's session options, set once right after the login (see session_settings). */
+function applySessionSettings(connection: Connection): Promise<void> {
+  const { Request } = loadedDriver();
+  return new Promise<void>((resolve, reject) => {
+    connection.execSqlBatch(
+      new Request(SESSION_SETTINGS_BATCH, (error) => (error ? reject(error) : resolve())),
+    );
+  });
 }
 
 const noEncryption = 'The server does not offer encryption, which this connection requires';

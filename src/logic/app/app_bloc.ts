@@ -10,7 +10,13 @@ import type { ProbeOptions, ProbeSubscription } from '../../platform/tcp_probe.j
 import { Registry } from '../../registry.js';
 import { Bloc, errorText, type Emitter } from '../bloc.js';
 import { RecentRequests, type RequestResult } from '../request_results.js';
-import { NetworkStatusChanged, type AppEvent, type ChangePin, type SelectUser } from './app_event.js';
+import {
+  LoginRefusalChanged,
+  NetworkStatusChanged,
+  type AppEvent,
+  type ChangePin,
+  type SelectUser,
+} from './app_event.js';
 import { AppState, AppStatus, NetworkStatus } from './app_state.js';
 import { PinAttempts } from './pin_attempts.js';
 import { PinAttemptsFile } from '../../platform/pin_attempts_file.js';
@@ -41,6 +47,7 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
   readonly networkProvider: NetworkProvider;
   readonly pinAttempts: PinAttempts;
   private readonly _networkStatusSubscription: ProbeSubscription;
+  private readonly _loginRefusalSubscription: () => void;
 
   constructor(dependencies: AppBlocDependencies = {}) {
     super(new AppState());
@@ -52,6 +59,11 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
     this._networkStatusSubscription = this.networkProvider
       .isPortOpen(dependencies.probeOptions)
       .listen((isConnected) => void this.add(new NetworkStatusChanged(isConnected)));
+    // What the database says of the app's own login, whichever exchange found out.
+    const dbProvider = this.userProvider.dbProvider;
+    this._loginRefusalSubscription = dbProvider.onLoginRefusalChange(
+      (refusal) => void this.add(new LoginRefusalChanged(refusal)),
+    );
     this.on('InitApp', (_event, emit) => this._onInitApp(emit));
     this.on('SelectUser', (event, emit) => this._onSelectUser(event, emit));
     this.on('ChangePin', (event, emit) => this._onChangePin(event, emit));
@@ -73,6 +85,11 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
         }),
       ),
     );
+    this.on('LoginRefusalChanged', (event, emit) =>
+      emit(this.state.copyWith({ loginRefusal: event.refusal })),
+    );
+    // A refusal found before this container existed (a scan, another screen) shows at once.
+    if (dbProvider.loginRefusal !== null) void this.add(new LoginRefusalChanged(dbProvider.loginRefusal));
   }
 
   private async _onInitApp(emit: Emitter<AppState>): Promise<void> {
@@ -175,6 +192,7 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
   /** Ends the reachability probe, then closes the container. */
   override async close(): Promise<void> {
     this._networkStatusSubscription.cancel();
+    this._loginRefusalSubscription();
     await super.close();
   }
 }

@@ -47,6 +47,16 @@ export class NetworkStatusChanged {
   constructor(readonly isConnected: boolean) {}
 }
 
+/**
+ * The database refused (or again accepted) the app's login; sent by the container
+ * itself from what the database connection saw, never by a screen. `refusal` is the
+ * reason in words, or null once a login succeeded.
+ */
+export class LoginRefusalChanged {
+  readonly type = 'LoginRefusalChanged';
+  constructor(readonly refusal: string | null) {}
+}
+
 export type AppEvent =
   | InitApp
   | InitLoginDialog
@@ -56,4 +66,5 @@ export type AppEvent =
   | LoginApp
   | ConfirmDialog
   | LogoutApp
-  | NetworkStatusChanged;
+  | NetworkStatusChanged
+  | LoginRefusalChanged;

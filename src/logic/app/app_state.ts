@@ -21,6 +21,11 @@ export interface AppStateFields {
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
   /**
+   * Why the database refused the app's login, in words, or null. Not a login of an
+   * employee: the app's own login to the database, which no PIN can mend.
+   */
+  readonly loginRefusal: string | null;
+  /**
    * When the chosen employee's next PIN may be checked (ms since the epoch), after
    * too many wrong ones; 0 when it may be now.
    */
@@ -42,6 +47,7 @@ export class AppState implements AppStateFields {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  readonly loginRefusal: string | null;
   readonly loginRetryAt: number;
 
   constructor(fields: Partial<AppStateFields> = {}) {
@@ -52,6 +58,7 @@ export class AppState implements AppStateFields {
     this.pin = fields.pin ?? '';
     this.status = fields.status ?? AppStatus.initial;
     this.networkStatus = fields.networkStatus ?? NetworkStatus.disconnected;
+    this.loginRefusal = fields.loginRefusal ?? null;
     this.loginRetryAt = fields.loginRetryAt ?? 0;
     Object.freeze(this);
   }
@@ -67,6 +74,8 @@ export class AppState implements AppStateFields {
       pin: changes.pin ?? this.pin,
       status: changes.status ?? this.status,
       networkStatus: changes.networkStatus ?? this.networkStatus,
+      // null is a value here (no refusal); only an absent one keeps the current
+      loginRefusal: changes.loginRefusal !== undefined ? changes.loginRefusal : this.loginRefusal,
       // the wait belongs to the chosen employee: a new choice or a fresh dialog resets it
       loginRetryAt: logOut || initLoginDialog ? 0 : (changes.loginRetryAt ?? this.loginRetryAt),
     });
@@ -82,7 +91,8 @@ export class AppState implements AppStateFields {
       this.pin === other.pin &&
       this.status === other.status &&
       this.networkStatus === other.networkStatus &&
-      this.loginRetryAt === other.loginRetryAt
+      this.loginRetryAt === other.loginRetryAt &&
+      this.loginRefusal === other.loginRefusal
     );
   }
 }

@@ -29,6 +29,8 @@ import { checkPostingQty } from '../../quantity_text.js';
 import {
   ITEM_CHANGED,
   NOT_LOGGED_IN,
+  DEADLOCKED,
+  ITEM_LOCKED,
   NOT_STORED,
   RecentPostings,
   type PostingResult,
@@ -250,6 +252,8 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       }
       if (outcome.kind === 'notPosted') {
         // Nothing was posted (or it was rolled back): no success to report.
+        if (outcome.refusal === 'itemLocked') result = { kind: 'notPosted', message: ITEM_LOCKED };
+        if (outcome.refusal === 'deadlock') result = { kind: 'notPosted', message: DEADLOCKED };
         emit(this.state.copyWith({ isItemLoading: false, selectedItem: null, tempQty: '' }));
         return result;
       }

@@ -67,6 +67,11 @@ export class KeyboardWedgeDetector {
     return null;
   }
 
+  /** Characters of the burst so far: 1 right after the key that may begin a scan. */
+  get pending(): number {
+    return [...this.buffer].length;
+  }
+
   reset(): void {
     this.buffer = '';
     this.lastTime = Number.NEGATIVE_INFINITY;

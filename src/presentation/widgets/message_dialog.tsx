@@ -10,12 +10,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
+import type { ReactNode } from 'react';
 import { useDialogLayer } from '../../routes/navigator_context.js';
 
 export function MessageDialog(props: {
   readonly open: boolean;
   readonly title: string;
   readonly text: string;
+  /** The text drawn otherwise than as plain text (the same words as `text`). */
+  readonly textNode?: ReactNode;
   readonly onClose: () => void;
   readonly onDismiss?: () => void;
 }) {
@@ -28,7 +31,7 @@ export function MessageDialog(props: {
       <DialogTitle id={titleId}>{props.title}</DialogTitle>
       <DialogContent>
         <DialogContentText id={textId} sx={{ color: 'text.primary' }}>
-          {props.text}
+          {props.textNode ?? props.text}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

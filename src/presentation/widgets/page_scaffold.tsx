@@ -6,11 +6,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../routes/navigator_context.js';
+import { ScanAction } from '../scan_everywhere.js';
 import { ArrowBackIcon } from './icons.js';
 
 export function PageScaffold(props: {
   readonly title: string;
   readonly back?: boolean;
+  /** The camera scanner in the title bar, for the screens an employee works on. */
+  readonly scan?: boolean;
   readonly actions?: ReactNode;
   readonly children: ReactNode;
 }) {
@@ -33,6 +36,7 @@ export function PageScaffold(props: {
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 400 }}>
             {props.title}
           </Typography>
+          {props.scan === true && <ScanAction />}
           {props.actions}
         </Toolbar>
       </AppBar>

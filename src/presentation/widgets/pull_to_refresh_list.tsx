@@ -21,6 +21,8 @@ const REFRESH_HOLD = 56;
 /** Mouse travel before a press becomes a drag (and no longer a click on a row). */
 const DRAG_SLOP = 6;
 const SETTLE = 'transform 200ms ease-out';
+/** A pause in wheel events this long ends one turn of the wheel (or one flick of a touchpad). */
+const WHEEL_TURN_GAP_MS = 300;
 
 interface Drag {
   readonly pull: number;
@@ -145,12 +147,28 @@ export function PullToRefreshList(props: {
       endMouseDrag.current = stop;
     };
 
+    // Mouse wheel: turning it on at the end of the list loads the next rows, once per
+    // turn (a touchpad's flick sends wheel events for a while after the list has ended).
+    let lastWheel = Number.NEGATIVE_INFINITY;
+    let wheelArmed = true;
+    const onWheel = (event: WheelEvent) => {
+      if (event.timeStamp - lastWheel > WHEEL_TURN_GAP_MS) wheelArmed = true;
+      lastWheel = event.timeStamp;
+      if (!wheelArmed || event.deltaY <= 0 || event.ctrlKey) return;
+      const { scrollTop, maxScrollTop } = position();
+      if (scrollTop < maxScrollTop - 1) return;
+      wheelArmed = false;
+      if (allowed().up && controller.beginLoading()) callbacks.current.onLoading();
+    };
+
+    element.addEventListener('wheel', onWheel, { passive: true });
     element.addEventListener('touchstart', onTouchStart, { passive: true });
     element.addEventListener('touchmove', onTouchMove, { passive: false });
     element.addEventListener('touchend', onTouchEnd);
     element.addEventListener('touchcancel', onTouchEnd);
     element.addEventListener('mousedown', onMouseDown);
     return () => {
+      element.removeEventListener('wheel', onWheel);
       element.removeEventListener('touchstart', onTouchStart);
       element.removeEventListener('touchmove', onTouchMove);
       element.removeEventListener('touchend', onTouchEnd);

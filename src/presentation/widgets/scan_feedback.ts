@@ -20,34 +20,55 @@ export function primeScanFeedback(): void {
   }
 }
 
-const BEEP_HZ = 2700;
-const BEEP_SECONDS = 0.09;
-const VIBRATE_MS = 80;
+/** One tone: a square wave with a short ramp at each end (a hard start and stop clicks). */
+function tone(context: AudioContext, hz: number, start: number, seconds: number): void {
+  const oscillator = context.createOscillator();
+  const gain = context.createGain();
+  oscillator.type = 'square';
+  oscillator.frequency.value = hz;
+  gain.gain.setValueAtTime(0, start);
+  gain.gain.linearRampToValueAtTime(0.15, start + 0.005);
+  gain.gain.setValueAtTime(0.15, start + seconds - 0.01);
+  gain.gain.linearRampToValueAtTime(0, start + seconds);
+  oscillator.connect(gain).connect(context.destination);
+  oscillator.start(start);
+  oscillator.stop(start + seconds);
+}
 
-export function scanFeedback(): void {
+function play(tones: readonly (readonly [hz: number, offset: number, seconds: number])[]): void {
   try {
     primeScanFeedback();
     if (audio) {
       const now = audio.currentTime;
-      const oscillator = audio.createOscillator();
-      const gain = audio.createGain();
-      oscillator.type = 'square';
-      oscillator.frequency.value = BEEP_HZ;
-      // A short ramp at each end: a hard start and stop clicks.
-      gain.gain.setValueAtTime(0, now);
-      gain.gain.linearRampToValueAtTime(0.15, now + 0.005);
-      gain.gain.setValueAtTime(0.15, now + BEEP_SECONDS - 0.01);
-      gain.gain.linearRampToValueAtTime(0, now + BEEP_SECONDS);
-      oscillator.connect(gain).connect(audio.destination);
-      oscillator.start(now);
-      oscillator.stop(now + BEEP_SECONDS);
+      for (const [hz, offset, seconds] of tones) tone(audio, hz, now + offset, seconds);
     }
   } catch {
     // No sound on this device; the scan stands.
   }
+}
+
+function buzz(pattern: number | readonly number[]): void {
   try {
-    navigator.vibrate?.(VIBRATE_MS);
+    navigator.vibrate?.(pattern as number | number[]);
   } catch {
     // Some web views throw instead of ignoring the call.
   }
+}
+
+/** A decoded scan, from the camera, the scanner's field or a hardware scanner: one high beep and a buzz. */
+export const SCAN_BEEP_HZ = 2700;
+/** A scanned barcode that no item has: two low tones and a double buzz, told apart without looking. */
+export const UNKNOWN_BARCODE_HZ = 440;
+
+export function scanFeedback(): void {
+  play([[SCAN_BEEP_HZ, 0, 0.09]]);
+  buzz(80);
+}
+
+export function unknownBarcodeFeedback(): void {
+  play([
+    [UNKNOWN_BARCODE_HZ, 0, 0.16],
+    [UNKNOWN_BARCODE_HZ, 0.22, 0.16],
+  ]);
+  buzz([120, 80, 120]);
 }

@@ -163,7 +163,13 @@ export function ScannerView({ onDone, cancelSignal }: ScannerViewProps) {
     };
   }, [camera.phase, decoder, finish]);
 
-  useKeyboardWedge((text) => finish({ kind: 'scanned', text, source: 'wedge' }), { capture: true });
+  useKeyboardWedge(
+    (text) => {
+      scanFeedback();
+      finish({ kind: 'scanned', text, source: 'wedge' });
+    },
+    { capture: true },
+  );
 
   const cancel = () =>
     finish({
