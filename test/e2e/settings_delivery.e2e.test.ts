@@ -2,7 +2,8 @@
  * The settings screen's "Update" in Chromium when the link to the app is not there:
  * with the browser offline the screen says plainly that nothing was saved, and back
  * online the edit is never saved behind the user's back; with the app stopped the
- * screen says it is saving until the app, resumed, has done it.
+ * screen says it is saving until the app, resumed, has done it, and only then that the
+ * settings were saved.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -68,6 +69,8 @@ describe('"Update" on the settings screen', () => {
         .filter({ hasText: 'Nothing was saved. The app could not be reached.' });
       await expect(notSaved).toBeVisible();
       await expect(portInUse()).toHaveText(inUse);
+      // read once, now: a waiting assertion would pass when a wrong note merely faded away
+      expect(await page.getByText('Settings saved').count()).toBe(0);
       await page.screenshot({ path: 'docs/screenshots/settings-not-saved-offline.png' });
     } finally {
       await setOffline(false);
@@ -95,6 +98,8 @@ describe('"Update" on the settings screen', () => {
       const saving = page.getByRole('status').filter({ hasText: 'Saving the settings…' });
       await expect(saving).toBeVisible();
       await expect(page.getByLabel('IP address in use')).toHaveText('127.0.0.1');
+      // saved only once the app has saved it (read once, now)
+      expect(await page.getByText('Settings saved').count()).toBe(0);
       await page.screenshot({ path: 'docs/screenshots/settings-saving.png' });
       // a second tap while the first is on its way sends nothing more
       await update().click();
@@ -103,6 +108,7 @@ describe('"Update" on the settings screen', () => {
     }
 
     await expect(page.getByLabel('IP address in use')).toHaveText('localhost', { timeout: 20_000 });
+    await expect(page.getByText('Settings saved')).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: 'Saving the settings' })).toHaveCount(0);
     await expect(page.getByRole('alert').filter({ hasText: 'Nothing was saved' })).toHaveCount(0);
     await expect
