@@ -13,6 +13,8 @@ import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
 import { useInventoryLoadOnOpen } from './inventory_opening.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
+import { NotCurrentNote } from './widgets/failure_note.js';
+import { listLoadFailedText, notCurrentText } from '../failure_text.js';
 
 const LOW_STOCK_RED = '#FFCDD2';
 
@@ -49,10 +51,25 @@ export function LowStockPage() {
         <LoadingWidget />
       ) : inventory.lowStockItems === null ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>No data</Typography>
+          {inventory.lowStockFailure === '' ? (
+            <Typography>No data</Typography>
+          ) : (
+            <Typography role="alert" sx={{ textAlign: 'center', px: '24px', color: 'error.main' }}>
+              {listLoadFailedText('the low-stock list', inventory.lowStockFailure)}
+            </Typography>
+          )}
         </Box>
       ) : (
-        <LowStockList items={inventory.lowStockItems} onSelect={_selectItem} />
+        <>
+          {inventory.lowStockFailure !== '' && (
+            <NotCurrentNote text={notCurrentText('the low-stock list', inventory.lowStockFailure)} />
+          )}
+          <LowStockList
+            items={inventory.lowStockItems}
+            label={inventory.lowStockFailure === '' ? 'Low stock items' : 'Low stock items (not current)'}
+            onSelect={_selectItem}
+          />
+        </>
       )}
     </PageScaffold>
   );
@@ -60,12 +77,13 @@ export function LowStockPage() {
 
 function LowStockList(props: {
   readonly items: readonly ItemView[];
+  readonly label: string;
   readonly onSelect: (itemId: string) => void;
 }) {
   return (
     <Box
       component="ul"
-      aria-label="Low stock items"
+      aria-label={props.label}
       tabIndex={0}
       sx={{
         flex: 1,
