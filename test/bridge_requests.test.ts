@@ -73,7 +73,8 @@ afterAll(async () => {
   await db?.stop();
   log.restore();
   Registry.resetForTests();
-  await fs.rm(dir, { recursive: true, force: true });
+  // the settings and PIN-count files may still be landing: retry as the folder empties
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function useTestServer(): void {
