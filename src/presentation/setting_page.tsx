@@ -1,8 +1,10 @@
 /**
  * The settings screen: the database server's address and port. The fields are the
  * edits; the line under each is the value in use. A field says why its text cannot be
- * used, by the rule provisioning uses, and "Update" saves only texts that can be; a
- * save is confirmed in a snack-bar.
+ * used, by the rule provisioning uses, and "Update" saves only texts that can be.
+ * "Update" is acknowledged by the app: until it is, the screen says the settings are
+ * being saved; a save is confirmed in a snack-bar once the app has made it, and when
+ * it could not be delivered the screen says that nothing was saved.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,9 +17,17 @@ import { useCallback, useEffect, useState } from 'react';
 import { settingProblem } from '../server_address_rule.js';
 import { LOW_LANDSCAPE } from './layout.js';
 import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
+import { useRequest } from './bridge/request_hooks.js';
 import { useEchoedText } from './widgets/echoed_text.js';
 import { ClearIcon } from './widgets/icons.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
+import { RequestStatus, type RequestTexts } from './widgets/request_status.js';
+
+const SAVE_TEXTS: RequestTexts = {
+  sending: 'Saving the settings…',
+  notDone: 'Nothing was saved.',
+  unknown: 'The app could not tell whether the settings were saved: check the values in use.',
+};
 
 const fieldSx = {
   width: '100%',
@@ -28,6 +38,7 @@ const fieldSx = {
 export function SettingPage() {
   const settings = useBloc('settings');
   const send = useBlocSend('settings');
+  const save = useRequest('settings');
 
   useEffect(() => send({ type: 'InitSettings' }), [send]);
 
@@ -48,9 +59,14 @@ export function SettingPage() {
   const _saveSettings = () => {
     // the fields already say what is wrong; nothing is saved until both can be used
     if (ipProblem !== undefined || portProblem !== undefined) return;
-    send({ type: 'SaveSettings' });
-    setSaved(Date.now());
+    save.send({ type: 'SaveSettings' });
   };
+
+  // "saved" only once the app says it has saved, never when the tap was merely sent
+  const saveProgress = save.progress;
+  useEffect(() => {
+    if (saveProgress?.phase === 'done' && saveProgress.outcome.kind === 'posted') setSaved(Date.now());
+  }, [saveProgress]);
 
   return (
     <PageScaffold title="Setting" back>
@@ -91,6 +107,7 @@ export function SettingPage() {
             Update
           </Button>
         </Box>
+        <RequestStatus progress={save.progress} texts={SAVE_TEXTS} onClose={save.dismiss} />
       </Box>
       <Snackbar
         key={saved}
