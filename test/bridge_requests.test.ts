@@ -32,7 +32,9 @@ import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { BridgeClient, isKind } from './fixtures/bridge_client.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { TcpRelay } from './fixtures/tcp_relay.js';
+import { dbProfile } from './fixtures/db_profile.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
+import { testTrust } from './fixtures/test_certificate.js';
 
 const BEAT = { intervalMs: 300, deadAfterMs: 900 };
 /** Another loopback address: a save of it is told apart from the one in use, and stays on this machine. */
@@ -54,7 +56,10 @@ beforeAll(async () => {
   Registry.resetForTests({ dataDir: () => path.join(dir, 'data'), env: {} });
   await Registry.init();
   useTestServer();
-  Registry.useLogin({ databaseName: 'Orvanta', username: 'sa', password: TEST_PASSWORD });
+  Registry.useLogin(
+    { databaseName: dbProfile().database, username: 'sa', password: TEST_PASSWORD },
+    { trust: testTrust() },
+  );
   host = await startScreensHost({
     dataDir: path.join(dir, 'data'),
     frame: new App(),
