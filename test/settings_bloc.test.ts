@@ -197,23 +197,30 @@ describe('SaveSettings', () => {
   });
 
   it.each([
-    ['an address with a port in it', '127.0.0.1:7461', '1433', 'has a port in it'],
-    ['an address with a scheme', 'tcp://10.0.0.5', '1433', 'has a scheme in it'],
-    ['an address with blanks', '10.0.0 .5', '1433', 'has blanks in it'],
-    ['a port that is not a number', '10.0.0.5', '14x3', 'is not a decimal number'],
-    ['a port out of range', '10.0.0.5', '70000', 'is not between 1 and 65535'],
-  ])('refuses %s, as provisioning does: nothing applied, nothing stored', async (_name, ip, port, why) => {
+    ['an address with a port in it', '127.0.0.1:7461', '1433'],
+    ['an address with a scheme', 'tcp://10.0.0.5', '1433'],
+    ['an address with blanks around and inside', ' 10.0.0 .5 ', '1433'],
+    ['a port that is not a number', '10.0.0.5', '14x3'],
+    ['a port out of range', '10.0.0.5', '70000'],
+  ])('saves %s unchanged: applied at once, shown, and stored for the next run', async (_name, ip, port) => {
     const lines: string[] = [];
     restoreLog = setLogSink((line) => lines.push(line));
     const { network, dir } = await startUp(undefined, { ipaddress: 'a', port: '1' });
     const bloc = new SettingsBloc({ networkProvider: network });
-    await run(bloc, [new InitSettings(), new SettingsIpChanged(ip), new SettingsPortChanged(port)]);
-    const before = bloc.state;
-    await bloc.add(new SaveSettings());
-    expect(bloc.state).toBe(before);
-    expect([network.tempIpaddress, network.tempPort]).toEqual(['a', '1']);
-    expect(lines.some((line) => line.startsWith('SaveSettings refused: ') && line.includes(why))).toBe(true);
-    const restarted = await startUp(dir);
-    expect([restarted.network.tempIpaddress, restarted.network.tempPort]).toEqual(['a', '1']);
+    await run(bloc, [
+      new InitSettings(),
+      new SettingsIpChanged(ip),
+      new SettingsPortChanged(port),
+      new SaveSettings(),
+    ]);
+    expect(fields(bloc.state)).toEqual([ip, port, ip, port]);
+    expect([network.tempIpaddress, network.tempPort]).toEqual([ip, port]);
+    expect(lines.filter((line) => line.startsWith('SaveSettings'))).toEqual([]);
+    await expect
+      .poll(async () => {
+        const restarted = await startUp(dir);
+        return [restarted.network.tempIpaddress, restarted.network.tempPort];
+      })
+      .toEqual([ip, port]);
   });
 });
