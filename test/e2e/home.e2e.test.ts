@@ -34,6 +34,18 @@ async function storedSetting(key: string): Promise<unknown> {
   return (JSON.parse(text) as Record<string, unknown>)[key];
 }
 
+/**
+ * Nothing said on the screen, now and a moment later. Counted, not awaited: an awaited
+ * count of none would also pass once a short-lived message had gone again.
+ */
+async function expectNoMessage(): Promise<void> {
+  for (const pause of [0, 400]) {
+    await page.waitForTimeout(pause);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByText(/saved/i).count()).toBe(0);
+  }
+}
+
 async function openDialogs(): Promise<string[]> {
   return page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.textContent ?? ''));
 }
@@ -224,8 +236,7 @@ describe('settings screen and status line', () => {
     await page.getByRole('button', { name: 'Update' }).click();
     await expect(page.getByLabel('Port in use')).toHaveText('1');
     // no message on a save: the line under the field is the confirmation
-    await expect(page.getByRole('alert')).toHaveCount(0);
-    await expect(page.getByText(/saved/i)).toHaveCount(0);
+    await expectNoMessage();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 5000 });
 
@@ -261,8 +272,7 @@ describe('settings screen and status line', () => {
       await expect(box).toHaveValue(text);
       await expect.poll(() => storedSetting(key)).toBe(text);
       // the line under the field is the only confirmation
-      await expect(page.getByRole('alert')).toHaveCount(0);
-      await expect(page.getByText(/saved/i)).toHaveCount(0);
+      await expectNoMessage();
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 5000 });
 
