@@ -8,6 +8,7 @@
  * closes at once with one of the `BridgeClose` codes, so the page can tell "this run
  * is over" (a new token) from a dropped connection.
  */
+import type { FailureKind } from './failure_text.js';
 import type { AppEvent } from './logic/app/app_event.js';
 import type { ContainerName } from './logic/bridge_codec.js';
 import type { HistoryEvent } from './logic/history/history_event.js';
@@ -160,8 +161,10 @@ export interface StateMessage<C extends ContainerName = ContainerName> {
 export interface ReplyMessage {
   readonly kind: 'reply';
   readonly id: number;
-  /** The item found, or null for nothing found (also after a failed lookup). */
+  /** The item found, or null for nothing found (and after a failed lookup). */
   readonly item: ItemView | null;
+  /** Present when the lookup could not be made: then "nothing found" is not known. */
+  readonly failure?: FailureKind;
 }
 
 export interface SharedFile {

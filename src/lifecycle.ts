@@ -10,8 +10,11 @@ import { debugLog } from './debug_log.js';
 
 export type StopFunction = () => void | Promise<void>;
 
-/** How long a stop may take in all, from the request to the exit. */
-export const STOP_LIMIT_MS = 2000;
+/**
+ * How long a stop may take in all, from the request to the exit. Well inside the 2 s
+ * promised to service managers, so that a slow part never takes the whole stop past it.
+ */
+export const STOP_LIMIT_MS = 1200;
 
 const exitCodes: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 

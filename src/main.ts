@@ -4,6 +4,7 @@
  *   2. install the stop handling (Ctrl-C, SIGINT, SIGTERM, SIGHUP, npm going away);
  *   3. Registry.init: open the settings store, take the server address and port
  *      (a store that cannot be opened ends the program: exit 1, one line);
+ *   3a. take the data directory's lock (another app running on it: exit 1, naming it);
  *   4. with no provisioned login, start the demo database for this run; meanwhile
  *      the screens' build is checked and the host's code is loaded;
  *   5. start the screens' host, which says that the app is ready.
@@ -32,6 +33,7 @@ import { downloadsFolder } from './platform/downloads_folder.js';
 import { platformKind } from './platform/platform_kind.js';
 import { exportFolderLine } from './platform/shared_storage.js';
 import { startDemoStandin } from './platform/demo_standin.js';
+import { InstanceLockedError, takeInstanceLock } from './platform/instance_lock.js';
 import { checkRequestedPort } from './host/listen_port.js';
 import { ensureScreensBuilt } from './host/screens_build.js';
 
@@ -142,7 +144,22 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.stderr.write(`Orvanta Stock cannot start: ${errorText(error)}\n`);
     return 1;
   }
-  // registered first, so it runs last: settings writes already issued reach the disk
+  // One app per data directory: a second one would share (and on stop remove) its files.
+  let instanceLock;
+  try {
+    instanceLock = await takeInstanceLock(Registry.dataDir);
+  } catch (error) {
+    process.stderr.write(
+      error instanceof InstanceLockedError
+        ? `${error.message}\n`
+        : `Orvanta Stock cannot start: ${errorText(error)}\n`,
+    );
+    return 1;
+  }
+  const lock = instanceLock;
+  // registered first of all, so it goes last: nothing of this run still writes here
+  lifecycle.onStop('instance lock', () => lock.release());
+  // registered next, so it runs late: settings writes already issued reach the disk
   lifecycle.onStop('settings', () => Registry.storageProvider.flush());
   // a hand-held's shared storage needs a permission of its own: say now whether it is there
   if (platformKind(env) === 'android') debugLog(await exportFolderLine(downloadsFolder()));
@@ -184,6 +201,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     const { startScreensHost } = await hostModule;
     const host = await startScreensHost({ dataDir: Registry.dataDir, env, built });
     lifecycle.onStop('screens', () => host.stop());
+    await lock.setAddress(host.address);
   } catch (error) {
     process.stderr.write(`Orvanta Stock cannot start its screens: ${errorText(error)}\n`);
     await lifecycle.stopAll();

@@ -4,11 +4,13 @@
  * Creating an entry opens nothing and reads no setting; only the database login is
  * looked up when dbProvider is created.
  */
+import path from 'node:path';
 import { AuthProvider } from './data/providers/auth_provider.js';
 import { DbProvider } from './data/providers/db_provider.js';
 import { HistoryProvider } from './data/providers/history_provider.js';
 import { ItemProvider } from './data/providers/item_provider.js';
 import { NetworkProvider } from './data/providers/network_Provider.js';
+import { PostingJournal } from './data/providers/posting_journal.js';
 import type { SqlClient } from './data/providers/sql_client.js';
 import type { StoreOpener } from './data/providers/storage_provider.js';
 import { StorageProvider } from './data/providers/storage_provider.js';
@@ -28,6 +30,9 @@ import { appDataDir } from './platform/app_data_dir.js';
 import { SettingsFile } from './platform/settings_file.js';
 import { secretStores } from './platform/secret_store.js';
 import type { SecretStores } from './platform/secret_store.js';
+
+/** The posting journal's folder in the data directory. */
+export const POSTING_JOURNAL_FOLDER = 'postings';
 
 export interface RegistryOptions {
   /** The app's data directory; read when the store is opened. */
@@ -101,7 +106,10 @@ export class Services {
   }
 
   get itemProvider(): ItemProvider {
-    this._itemProvider ??= new ItemProvider(this.dbProvider);
+    this._itemProvider ??= new ItemProvider(
+      this.dbProvider,
+      new PostingJournal(path.join(this.dataDir, POSTING_JOURNAL_FOLDER)),
+    );
     return this._itemProvider;
   }
 

@@ -186,3 +186,26 @@ describe('RefreshHistory', () => {
     expect(log.lines).toContain('RefreshHistory failed: no range has been set');
   });
 });
+
+describe('a range that could not be read is not an empty range', () => {
+  it.each<[string, () => void, string]>([
+    ['the login is refused', () => db.faults.set({ refuseLogins: true }), 'unreachable'],
+    // only the stock-out half fails: half a range must not pass for the whole
+    [
+      'the stock-out half is cut off',
+      () => db.faults.set({ dropOnStatement: /TBSTOCKOUTDETAIL/i }),
+      'failed',
+    ],
+  ])('%s: empty lists with the failure, and the next good read clears it', async (_n, fault, failure) => {
+    const { bloc } = newBloc();
+    fault();
+    await bloc.add(new InitHistory());
+    expect([movements(bloc.state), bloc.state.failure, bloc.state.isLoading]).toEqual([[], failure, false]);
+    db.faults.reset();
+    await bloc.add(new FilterHistory(day('2025.01.01'), day('2025.01.02')));
+    // a range with no movements is empty, and says so as "no history", not as a failure
+    expect([movements(bloc.state), bloc.state.failure]).toEqual([[], '']);
+    await bloc.add(new RefreshHistory());
+    expect(bloc.state.failure).toBe('');
+  });
+});

@@ -32,6 +32,7 @@ import { DEMO_EMPLOYEES } from '../standin/seeds/demo.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { BridgeClient, isKind, type BridgeClientOptions } from './fixtures/bridge_client.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
+import type { FaultOptions } from '../standin/faults.js';
 import { dbProfile } from './fixtures/db_profile.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
 
@@ -321,6 +322,26 @@ describe('the barcode lookup', () => {
     const items = await Registry.itemProvider.fetchItems('', 1);
     item = items![0]!;
   });
+
+  it.each<[string, Partial<FaultOptions>, string]>([
+    ['the login is refused', { refuseLogins: true }, 'unreachable'],
+    ['the lookup is cut off', { dropOnStatement: /ITM_BARCODE/ }, 'failed'],
+  ])(
+    '%s: the reply says that the lookup failed, not that nothing was found',
+    async (_case, fault, failure) => {
+      const client = await page();
+      db.faults.set(fault);
+      try {
+        client.send({ kind: 'request', id: 9, call: 'fetchItemByBarcode', barcode: item.barcode });
+        const reply = await client.next(
+          (m): m is Extract<HostMessage, { kind: 'reply' }> => m.kind === 'reply' && m.id === 9,
+        );
+        expect(reply).toEqual({ kind: 'reply', id: 9, item: null, failure });
+      } finally {
+        db.faults.reset();
+      }
+    },
+  );
 
   it.each([
     ['a barcode an item has', () => item.barcode, () => itemToView(item), ['found item with barcode']],

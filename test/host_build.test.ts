@@ -25,10 +25,10 @@ let outDir: string;
 let log: LogCapture;
 let builds = 0;
 
-const fakeVite: ViteBuild = async () => {
+const fakeVite: ViteBuild = async (config) => {
   builds++;
-  await fs.mkdir(outDir, { recursive: true });
-  await fs.writeFile(path.join(outDir, 'index.html'), '<!doctype html>');
+  await fs.mkdir(config.build.outDir, { recursive: true });
+  await fs.writeFile(path.join(config.build.outDir, 'index.html'), '<!doctype html>');
 };
 
 async function write(file: string, text: string): Promise<void> {
@@ -87,6 +87,26 @@ describe('the screens build', () => {
     const result = await ensureScreensBuilt(options(fakeVite));
     expect([result.built, builds]).toEqual([expected, expected ? 1 : 0]);
     expect(log.lines).toHaveLength(expected ? 1 : 0);
+  });
+
+  it('five starts building at once each finish with a whole output in place', async () => {
+    await write('src/presentation/main.js', 'document.title = "together";\n');
+    // as Vite does with emptyOutDir: empty the output folder, then write the files, a little later
+    const slowVite: ViteBuild = async (config) => {
+      await fs.rm(config.build.outDir, { recursive: true, force: true });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await fs.mkdir(path.join(config.build.outDir, 'assets'), { recursive: true });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await fs.writeFile(path.join(config.build.outDir, 'index.html'), '<!doctype html>');
+    };
+    const results = await Promise.allSettled(
+      Array.from({ length: 5 }, () => ensureScreensBuilt(options(slowVite))),
+    );
+    expect(results.map((r) => r.status)).toEqual(Array(5).fill('fulfilled'));
+    expect(await fs.readFile(path.join(outDir, 'index.html'), 'utf8')).toBe('<!doctype html>');
+    expect((await ensureScreensBuilt(options(slowVite))).built).toBe(false);
+    // no build folder is left beside the output
+    expect((await fs.readdir(path.dirname(outDir))).filter((name) => name !== 'screens')).toEqual([]);
   });
 
   it('a failed build leaves no stamp, so the next start builds again', async () => {

@@ -18,6 +18,7 @@ import {
 } from '../src/logic/inventory_bloc/inventory_event.js';
 import type { InventoryState } from '../src/logic/inventory_bloc/inventory_state.js';
 import { ENTER_QUANTITY, NOT_A_NUMBER, NOT_POSITIVE } from '../src/quantity_text.js';
+import type { FaultOptions } from '../standin/faults.js';
 import { StateRecorder } from './fixtures/state_recorder.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { id10, insertClass, insertDocument, insertItems, itemRow } from './fixtures/rows.js';
@@ -271,25 +272,40 @@ describe('UpdateItemQtyInventory', () => {
     expect(bloc.state.isQtyUpdated).toBe(true);
   });
 
-  it.each([
-    ['the server refuses the login', { refuseLogins: true }],
-    ['the connection drops at the on-hand update', { dropOnStatement: /UPDATE/i }],
-  ])('when %s: no success, the selection cleared, the stock unchanged', async (_name, fault) => {
-    const { bloc } = await loaded();
-    await bloc.add(new SelectItemInventory(id10(3)));
-    await bloc.add(new UpdateTempQtyInventory('5'));
-    db.faults.set(fault);
-    await bloc.add(new UpdateItemQtyInventory(id10(3), '5', 'r1'));
-    expect(bloc.state.isQtyUpdated).toBe(false);
-    expect([bloc.state.selectedItem, bloc.state.tempQty, bloc.state.isItemLoading]).toEqual([
-      undefined,
-      '',
-      false,
-    ]);
-    db.faults.reset();
-    const rows = await db.admin.run(`SELECT ON_HAND_QTY FROM dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`);
-    expect(Number(rows[0]?.['ON_HAND_QTY'])).toBe(1);
-  });
+  it.each<[string, Partial<FaultOptions>, string, string]>([
+    ['the server refuses the login', { refuseLogins: true }, 'unreachable', 'could not be reached'],
+    [
+      'the connection drops at the on-hand update',
+      { dropOnStatement: /UPDATE/i },
+      'failed',
+      'did not complete the request',
+    ],
+  ])(
+    'when %s: no success, the item kept as not current, the page told, the stock unchanged',
+    async (_name, fault, failure, reason) => {
+      const { bloc } = await loaded();
+      await bloc.add(new SelectItemInventory(id10(3)));
+      const shown = bloc.state.selectedItem;
+      await bloc.add(new UpdateTempQtyInventory('5'));
+      db.faults.set(fault);
+      await bloc.add(new UpdateItemQtyInventory(id10(3), '5', 'r1'));
+      expect(bloc.state.isQtyUpdated).toBe(false);
+      // never "Item not found": the item is still the one on screen, as last read
+      expect([bloc.state.selectedItem, bloc.state.selectedItemFailure, bloc.state.isItemLoading]).toEqual([
+        shown,
+        failure,
+        false,
+      ]);
+      // the page that asked is told that nothing was posted, and why
+      expect(await bloc.postingResult('r1')).toEqual({
+        kind: 'notPosted',
+        message: `Stock In of 5 × ${shown?.itemName} was not posted: the shop's database ${reason}. Nothing was changed.`,
+      });
+      db.faults.reset();
+      const rows = await db.admin.run(`SELECT ON_HAND_QTY FROM dbo.TBITEM WHERE ITM_ID = '${id10(3)}'`);
+      expect(Number(rows[0]?.['ON_HAND_QTY'])).toBe(1);
+    },
+  );
 
   it('ConfirmDialogUpdateQtyInventory clears the flag, and emits nothing when it is already clear', async () => {
     const { bloc, recorder } = await loaded();
@@ -442,5 +458,65 @@ describe('InitLowStockInventory', () => {
     db.faults.set({ refuseLogins: true });
     await bloc.add(new InitLowStockInventory());
     expect(bloc.state.lowStockItems).toBe(list);
+  });
+});
+
+describe('a database that cannot be asked is never shown as "nothing there"', () => {
+  const faults: [string, Partial<FaultOptions>, string][] = [
+    ['the login is refused', { refuseLogins: true }, 'unreachable'],
+    ['the statement is cut off', { dropOnStatement: /SELECT/i, dropRepeat: true }, 'failed'],
+  ];
+
+  it.each(faults)(
+    '%s: a reload and a search keep the rows, marked as not current',
+    async (_n, fault, failure) => {
+      const { bloc } = await loaded();
+      const rows = bloc.state.items;
+      db.faults.set(fault);
+      await bloc.add(new InitInventory());
+      expect([bloc.state.items, bloc.state.itemsFailure]).toEqual([rows, failure]);
+      await bloc.add(new SearchInventory('tea'));
+      expect([bloc.state.items, bloc.state.query, bloc.state.itemsFailure]).toEqual([rows, 'tea', failure]);
+      db.faults.reset();
+      // the next read that works makes the list current again, also when it finds nothing
+      await bloc.add(new SearchInventory('no such item'));
+      expect([bloc.state.items, bloc.state.itemsFailure]).toEqual([[], '']);
+    },
+  );
+
+  it.each(faults)(
+    '%s: the low-stock list keeps its rows, or says it was never read',
+    async (_n, fault, failure) => {
+      const { bloc } = newBloc();
+      db.faults.set(fault);
+      await bloc.add(new InitLowStockInventory());
+      expect([bloc.state.lowStockItems, bloc.state.lowStockFailure]).toEqual([undefined, failure]);
+      db.faults.reset();
+      await bloc.add(new InitLowStockInventory());
+      const listed = bloc.state.lowStockItems;
+      expect([ids(listed), bloc.state.lowStockFailure]).toEqual([[id10(3), id10(7)], '']);
+      db.faults.set(fault);
+      await bloc.add(new InitLowStockInventory());
+      expect([bloc.state.lowStockItems, bloc.state.lowStockFailure]).toEqual([listed, failure]);
+    },
+  );
+
+  it.each(faults)('%s: an item that could not be read is not "not found"', async (_n, fault, failure) => {
+    const { bloc } = newBloc();
+    db.faults.set(fault);
+    await bloc.add(new SelectItemInventory(id10(3)));
+    expect([bloc.state.selectedItem, bloc.state.selectedItemFailure]).toEqual([undefined, failure]);
+    db.faults.reset();
+    // an id that is really not there is "not found", with no failure
+    await bloc.add(new SelectItemInventory(id10(99)));
+    expect([bloc.state.selectedItem, bloc.state.selectedItemFailure]).toEqual([undefined, '']);
+  });
+
+  it('movements that could not be read leave the item shown, marked as not current', async () => {
+    const { bloc } = newBloc();
+    db.faults.set({ dropOnStatement: /TBSTOCKOUTDETAIL/i });
+    await bloc.add(new SelectItemInventory(id10(3)));
+    expect(bloc.state.selectedItem?.itemId).toBe(id10(3));
+    expect([bloc.state.selectedItemHistories, bloc.state.selectedItemFailure]).toEqual([[], 'failed']);
   });
 });

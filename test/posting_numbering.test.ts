@@ -43,7 +43,10 @@ describe('the highest stored number', () => {
     ]);
     const table = `TBSTOCK${direction}HEADER`;
 
-    expect(await app.items.postMovement(id10(1), qty, '0001')).toEqual({ kind: 'notPosted' });
+    expect(await app.items.postMovement(id10(1), qty, '0001')).toEqual({
+      kind: 'notPosted',
+      failure: 'failed',
+    });
 
     expect(await count(table)).toBe(1);
     expect(await onHand()).toBe(20);

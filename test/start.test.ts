@@ -230,6 +230,34 @@ describe('start-up', () => {
     expect(await portAccepts(demoPort(lines))).toBe(false);
   });
 
+  it('a second app on the same data directory names the running one, exits non-zero and leaves its files', async () => {
+    const first = startApp();
+    const firstLines = await first.waitFor(/is running at/);
+    const address = /is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(firstLines.join('\n'))?.[1];
+    const urlFile = path.join(home, 'screens-url');
+    const url = await readFile(urlFile, 'utf8');
+    const token = url.trim().split('#token=')[1] ?? '';
+    expect(token).not.toBe('');
+
+    const second = startApp();
+    expect(await second.exited).toBe(1);
+    expect(second.lines).toEqual([
+      `Orvanta Stock is already running on the data directory ${home} at ${address} (process ${first.child.pid})`,
+    ]);
+    expect(second.lines.join('\n')).not.toContain(token);
+    // the first app is untouched: still up, its address file still there
+    expect(first.child.exitCode).toBeNull();
+    expect(await readFile(urlFile, 'utf8')).toBe(url);
+
+    kill(first.child.pid!, 'SIGTERM');
+    expect(await first.exited).toBe(143);
+    // once it has stopped, the next start on the directory runs
+    const third = startApp();
+    await third.waitFor(/is running at/);
+    kill(third.child.pid!, 'SIGTERM');
+    expect(await third.exited).toBe(143);
+  });
+
   it('keeps an address the user saved, and stays up with nothing answering there', async () => {
     const closedPort = await new Promise<number>((resolve) => {
       const server = net.createServer().listen(0, '127.0.0.1', () => {

@@ -5,6 +5,7 @@
  * Closing `AppBloc` ends the reachability probe.
  */
 import { AppBloc } from '../logic/app/app_bloc.js';
+import { Registry } from '../registry.js';
 import type { ContainerName } from '../logic/bridge_codec.js';
 import { HistoryBloc } from '../logic/history/history_bloc.js';
 import { InventoryBloc } from '../logic/inventory_bloc/inventory_bloc.js';
@@ -26,7 +27,7 @@ export type ContainerFactories = { readonly [C in ContainerName]: () => BlocOf[C
  */
 function defaultFactories(frame: App): ContainerFactories {
   return {
-    app: () => new AppBloc(),
+    app: () => new AppBloc({ cutOffPostings: Registry.itemProvider }),
     inventory: () =>
       new InventoryBloc({ loggedInEmployee: () => frame.existing('app')?.state.currentUser?.id }),
     history: () => new HistoryBloc(),

@@ -25,6 +25,8 @@ import {
   type SharedFile,
 } from '../bridge_protocol.js';
 import type { Item } from '../data/model/item.js';
+import type { Fetched } from '../data/model/db_failure.js';
+import type { FailureKind } from '../failure_text.js';
 import { runForPage } from '../data/providers/exchange_queue.js';
 import { debugLog } from '../debug_log.js';
 import type { Subscription } from '../logic/bloc.js';
@@ -53,10 +55,12 @@ import { stateViewFor, type StateOf } from './state_feed.js';
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** How long stopping waits for pages to answer the close before their sockets are cut. */
-const CLOSE_GRACE_MS = 500;
+const CLOSE_GRACE_MS = 250;
 
 export interface BarcodeLookup {
   fetchItemByBarcode(barcode: string): Promise<Item | undefined>;
+  /** When given, used instead: it tells a failed lookup from one that found nothing. */
+  tryFetchItemByBarcode?(barcode: string): Promise<Fetched<Item | undefined>>;
 }
 
 export interface BridgeOptions {
@@ -325,13 +329,27 @@ export class Bridge {
     barcode: string,
   ): Promise<void> {
     let item: Item | undefined;
+    let failure: FailureKind | undefined;
     try {
-      item = await this._itemProvider().fetchItemByBarcode(barcode);
+      const lookup = this._itemProvider();
+      if (lookup.tryFetchItemByBarcode !== undefined) {
+        const result = await lookup.tryFetchItemByBarcode(barcode);
+        if (result.ok) item = result.value;
+        else failure = result.failure;
+      } else {
+        item = await lookup.fetchItemByBarcode(barcode);
+      }
     } catch (error) {
       debugLog(`barcode lookup failed: ${errorText(error)}`);
+      failure = 'failed';
     }
     if (item !== undefined) debugLog('found item with barcode');
-    connection.send({ kind: 'reply', id, item: item === undefined ? null : itemToView(item) });
+    connection.send({
+      kind: 'reply',
+      id,
+      item: item === undefined ? null : itemToView(item),
+      ...(failure === undefined ? {} : { failure }),
+    });
   }
 
   /**

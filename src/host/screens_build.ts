@@ -35,11 +35,18 @@ export const INPUT_FOLDERS: readonly string[] = ['src/presentation', 'src/routes
 export const INPUT_FILES: readonly string[] = [
   'src/globalVar.ts',
   'src/bridge_protocol.ts',
+  'src/quantity_text.ts',
+  'src/failure_text.ts',
   'vite.config.ts',
   'package-lock.json',
 ];
 
-export type ViteBuild = (config: { configFile: string; logLevel: 'warn' }) => Promise<unknown>;
+/** Vite's `build` as used here: the configuration file, with the output folder set by the caller. */
+export type ViteBuild = (config: {
+  configFile: string;
+  logLevel: 'warn';
+  build: { outDir: string; emptyOutDir: true };
+}) => Promise<unknown>;
 
 export interface ScreensBuildOptions {
   readonly repoRoot?: string;
@@ -102,9 +109,37 @@ async function readStamp(outDir: string): Promise<string | undefined> {
   }
 }
 
-async function viteBuild(config: { configFile: string; logLevel: 'warn' }): Promise<unknown> {
+const viteBuild: ViteBuild = async (config) => {
   const vite = await import('vite');
   return vite.build(config);
+};
+
+let buildCounter = 0;
+
+/**
+ * Puts a finished build in place of the output folder. The old output is moved aside
+ * first (a folder cannot be renamed over a non-empty one), so a reader sees the old
+ * output, for a moment none, or the new one, never half of a build.
+ */
+async function moveIntoPlace(built: string, outDir: string): Promise<void> {
+  const aside = `${built}.old`;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fs.rename(outDir, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    try {
+      await fs.rename(built, outDir);
+      break;
+    } catch (error) {
+      // another start put its own build in place in between: move that aside too
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOTEMPTY' && code !== 'EEXIST') || attempt >= 5) throw error;
+      await fs.rm(aside, { recursive: true, force: true });
+    }
+  }
+  await fs.rm(aside, { recursive: true, force: true });
 }
 
 /** Builds the screens when their output is missing or older than their sources. */
@@ -116,13 +151,30 @@ export async function ensureScreensBuilt(options: ScreensBuildOptions = {}): Pro
   if ((await readStamp(outDir)) === hash) return { outDir, built: false };
 
   const started = performance.now();
-  // A build that fails half-way must not leave a stamp that calls its output current.
+  // Each build writes into a folder of its own beside the output, so starts that build
+  // at the same moment (one checkout, several data directories) never empty or
+  // overwrite each other's output half-way; the finished build is then moved into place.
+  const privateDir = path.join(
+    path.dirname(outDir),
+    `.${path.basename(outDir)}-build-${process.pid}-${++buildCounter}`,
+  );
+  await fs.mkdir(path.dirname(outDir), { recursive: true });
+  // Until the new build is in place, the old output is no longer current.
   await fs.rm(path.join(outDir, BUILD_STAMP_FILE), { force: true });
-  await (options.build ?? viteBuild)({ configFile, logLevel: 'warn' });
-  await fs.access(path.join(outDir, 'index.html')).catch(() => {
-    throw new Error(`the screens' build wrote no index.html into ${outDir}`);
-  });
-  await fs.writeFile(path.join(outDir, BUILD_STAMP_FILE), `${hash}\n`);
+  try {
+    await (options.build ?? viteBuild)({
+      configFile,
+      logLevel: 'warn',
+      build: { outDir: privateDir, emptyOutDir: true },
+    });
+    await fs.access(path.join(privateDir, 'index.html')).catch(() => {
+      throw new Error(`the screens' build wrote no index.html into ${privateDir}`);
+    });
+    await fs.writeFile(path.join(privateDir, BUILD_STAMP_FILE), `${hash}\n`);
+    await moveIntoPlace(privateDir, outDir);
+  } finally {
+    await fs.rm(privateDir, { recursive: true, force: true });
+  }
   debugLog(`screens built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return { outDir, built: true };
 }

@@ -45,7 +45,7 @@ export const LAUNCHER_FILE = 'launch.html';
 export const RUNNING_LINE = 'Orvanta Stock is running at';
 
 /** Stopping finishes within this time, whatever the pages or the containers do. */
-export const STOP_LIMIT_MS = 1800;
+export const STOP_LIMIT_MS = 600;
 
 export interface Terminal {
   readonly isTTY?: boolean;
@@ -82,6 +82,8 @@ export interface ScreensHostOptions {
 export interface ScreensHost {
   /** The address with the token in its fragment: a secret. */
   readonly url: string;
+  /** The address without the token: safe to show and to log. */
+  readonly address: string;
   readonly port: number;
   readonly frame: App;
   stop(): Promise<void>;
@@ -108,6 +110,16 @@ function buildFailure(error: unknown, platform: NodeJS.Platform): unknown {
       `(${process.arch}): build them on a computer from the same version and copy dist/screens here ` +
       '(README.md, "On an Android hand-held")',
   );
+}
+
+/** Removes `screens-url` only while it still holds this run's address: another run may have written it since. */
+async function removeOwnUrlFile(file: string, url: string): Promise<void> {
+  try {
+    if ((await fs.readFile(file, 'utf8')).trim() === url) await fs.rm(file, { force: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      debugLog(`screens-url not removed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** A page that only leads on to the address (no script: a refresh needs none). */
@@ -206,12 +218,12 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
       STOP_LIMIT_MS,
     ).finally(async () => {
       server.closeAllConnections();
-      if (wroteUrlFile) await fs.rm(urlFile, { force: true }).catch(() => undefined);
+      if (wroteUrlFile) await removeOwnUrlFile(urlFile, url);
       clearTimeout(launcherExpiry);
       await removeLauncher();
     });
     return stopping;
   };
 
-  return { url, port, frame, stop };
+  return { url, address: base, port, frame, stop };
 }

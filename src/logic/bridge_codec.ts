@@ -19,11 +19,13 @@ import {
   optional,
   requireOnlyMembers,
   requirePlainObject,
+  list,
   text,
   textElement,
   type PlainObject,
 } from './plain_data.js';
 import * as settingsEvents from './settings/settings_event.js';
+import { settledPostingFromView } from './views.js';
 import type { SettingsEvent } from './settings/settings_event.js';
 
 export type ContainerName = 'app' | 'inventory' | 'history' | 'settings';
@@ -66,6 +68,14 @@ const APP_EVENTS: Readonly<Record<AppEvent['type'], EventReader<AppEvent>>> = {
   LoginApp: plain(() => new appEvents.LoginApp()),
   ConfirmDialog: plain(() => new appEvents.ConfirmDialog()),
   LogoutApp: plain(() => new appEvents.LogoutApp()),
+  // Settled by the core from its own journal; a screen only acknowledges them.
+  CutOffPostingsSettled: {
+    members: ['postings'],
+    fromScreens: false,
+    read: (m, w) =>
+      new appEvents.CutOffPostingsSettled(list(m['postings'], `${w}.postings`, settledPostingFromView)),
+  },
+  ConfirmCutOffPostings: plain(() => new appEvents.ConfirmCutOffPostings()),
   // Readings come from the probe only; a screen cannot claim the server is reachable.
   NetworkStatusChanged: {
     members: ['isConnected'],

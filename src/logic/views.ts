@@ -10,6 +10,8 @@ import { History } from '../data/model/history.js';
 import { Item } from '../data/model/item.js';
 import { Store } from '../data/model/store.js';
 import { User } from '../data/model/user.js';
+import type { SettledPosting } from '../data/providers/item_provider.js';
+import { FAILURE_FIELD_VALUES, type FailureField } from '../failure_text.js';
 import { AppState, AppStatus, NetworkStatus } from './app/app_state.js';
 import { HistoryState } from './history/history_state.js';
 import { InventoryState } from './inventory_bloc/inventory_state.js';
@@ -62,6 +64,16 @@ export interface StoreView {
   readonly companyName: string;
 }
 
+/** A posting cut off by the end of an earlier run, settled since. */
+export interface SettledPostingView {
+  readonly key: string;
+  readonly itemId: string;
+  readonly itemName: string;
+  /** Signed: positive a stock-in, negative a stock-out. */
+  readonly qty: number;
+  readonly stored: boolean;
+}
+
 export interface AppStateView {
   readonly isLoading: boolean;
   readonly currentUser: UserView | null;
@@ -71,6 +83,7 @@ export interface AppStateView {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  readonly cutOffPostings: readonly SettledPostingView[];
   /** Why the database refused the app's login, or null. */
   readonly loginRefusal: string | null;
   /** Whole seconds until the chosen employee's next PIN is checked; 0 when it is now. */
@@ -94,12 +107,17 @@ export interface InventoryStateView {
   readonly isPostingOutcomeUnknown: boolean;
   /** The request whose success `isQtyUpdated` reports: only the page that sent it says so. */
   readonly postedRequestId: string;
+  readonly itemsFailure: FailureField;
+  readonly lowStockFailure: FailureField;
+  readonly selectedItemFailure: FailureField;
 }
 
 export interface HistoryStateView {
   readonly histories: readonly HistoryView[];
   readonly dateList: readonly string[];
   readonly isLoading: boolean;
+  /** The last load of the range failed: the screen says so instead of "no history". */
+  readonly failure: FailureField;
   readonly startDate: string | null;
   readonly endDate: string | null;
 }
@@ -232,9 +250,24 @@ export function appStateToView(state: AppState, now: number = Date.now()): AppSt
     pin: state.pin,
     status: state.status,
     networkStatus: state.networkStatus,
+    cutOffPostings: state.cutOffPostings.map((posting) => ({ ...posting })),
     loginRefusal: state.loginRefusal,
     loginWaitSeconds: state.loginRetryAt > now ? Math.ceil((state.loginRetryAt - now) / 1000) : 0,
   };
+}
+
+const SETTLED_POSTING_MEMBERS = ['key', 'itemId', 'itemName', 'qty', 'stored'];
+
+export function settledPostingFromView(value: unknown, where = 'posting'): SettledPosting {
+  const view = requirePlainObject(value, where);
+  requireOnlyMembers(view, SETTLED_POSTING_MEMBERS, where);
+  return Object.freeze({
+    key: text(view, 'key', where),
+    itemId: text(view, 'itemId', where),
+    itemName: text(view, 'itemName', where),
+    qty: integer(view, 'qty', where),
+    stored: bool(view, 'stored', where),
+  });
 }
 
 export function appStateFromView(value: unknown, where = 'appState'): AppState {
@@ -250,6 +283,7 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
       'status',
       'networkStatus',
       'loginWaitSeconds',
+      'cutOffPostings',
       'loginRefusal',
     ],
     where,
@@ -262,6 +296,7 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
     pin: text(view, 'pin', where),
     status: oneOf<AppStatus>(view, 'status', where, APP_STATUSES),
     networkStatus: oneOf<NetworkStatus>(view, 'networkStatus', where, NETWORK_STATUSES),
+    cutOffPostings: list(view['cutOffPostings'], `${where}.cutOffPostings`, settledPostingFromView),
     loginRefusal: Object.hasOwn(view, 'loginRefusal')
       ? (optional(view, 'loginRefusal', where, textElement) ?? null)
       : null,
@@ -291,6 +326,9 @@ export function inventoryStateToView(state: InventoryState): InventoryStateView 
     isQtyUpdated: state.isQtyUpdated,
     isPostingOutcomeUnknown: state.isPostingOutcomeUnknown,
     postedRequestId: state.postedRequestId,
+    itemsFailure: state.itemsFailure,
+    lowStockFailure: state.lowStockFailure,
+    selectedItemFailure: state.selectedItemFailure,
   };
 }
 
@@ -318,6 +356,9 @@ export function inventoryStateFromView(value: unknown, where = 'inventoryState')
     isQtyUpdated: bool(view, 'isQtyUpdated', where),
     isPostingOutcomeUnknown: bool(view, 'isPostingOutcomeUnknown', where),
     postedRequestId: text(view, 'postedRequestId', where),
+    itemsFailure: oneOf<FailureField>(view, 'itemsFailure', where, FAILURE_FIELD_VALUES),
+    lowStockFailure: oneOf<FailureField>(view, 'lowStockFailure', where, FAILURE_FIELD_VALUES),
+    selectedItemFailure: oneOf<FailureField>(view, 'selectedItemFailure', where, FAILURE_FIELD_VALUES),
   });
 }
 
@@ -326,6 +367,7 @@ export function historyStateToView(state: HistoryState): HistoryStateView {
     histories: state.histories.map(historyToView),
     dateList: [...state.dateList],
     isLoading: state.isLoading,
+    failure: state.failure,
     startDate: state.startDate?.toISOString() ?? null,
     endDate: state.endDate?.toISOString() ?? null,
   };
@@ -333,13 +375,14 @@ export function historyStateToView(state: HistoryState): HistoryStateView {
 
 export function historyStateFromView(value: unknown, where = 'historyState'): HistoryState {
   const view = requirePlainObject(value, where);
-  requireOnlyMembers(view, ['histories', 'dateList', 'isLoading', 'startDate', 'endDate'], where);
+  requireOnlyMembers(view, ['histories', 'dateList', 'isLoading', 'failure', 'startDate', 'endDate'], where);
   const date = (name: string): Date | undefined =>
     view[name] === null ? undefined : dateTime(view, name, where);
   return new HistoryState({
     histories: list(view['histories'], `${where}.histories`, historyFromView),
     dateList: list(view['dateList'], `${where}.dateList`, textElement),
     isLoading: bool(view, 'isLoading', where),
+    failure: oneOf<FailureField>(view, 'failure', where, FAILURE_FIELD_VALUES),
     startDate: date('startDate'),
     endDate: date('endDate'),
   });

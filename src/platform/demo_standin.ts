@@ -72,13 +72,15 @@ export async function startDemoStandin(dataDir: string, startTimeoutMs = 60_000)
   const running = (): boolean => child.exitCode === null && child.signalCode === null;
   let asked = false;
   const askToStop = (): void => {
+    // asked before and still running at this process's exit: its committed data is on disk, so end it
+    const signal = asked ? 'SIGKILL' : 'SIGTERM';
     asked = true;
-    if (running()) child.kill('SIGTERM');
+    if (running()) child.kill(signal);
   };
   // Whatever way this process ends, the database goes with it (the closed stdin
   // pipe covers even a kill of this process).
   process.once('exit', askToStop);
-  const stop = async (graceMs = 1500): Promise<void> => {
+  const stop = async (graceMs = 500): Promise<void> => {
     askToStop();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)));

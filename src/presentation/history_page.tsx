@@ -14,6 +14,7 @@ import { HistoryGroupedList } from './history_list_view.js';
 import { rangeBounds, rangeDayText } from './history_range.js';
 import type { RangeBounds } from './history_range.js';
 import { historyEntries } from './history_rows.js';
+import { listLoadFailedText } from '../failure_text.js';
 import { CalendarIcon } from './widgets/icons.js';
 import { PullToRefreshList } from './widgets/pull_to_refresh_list.js';
 import { RefreshController } from './widgets/refresh_controller.js';
@@ -39,6 +40,7 @@ const INITIAL_STATE: HistoryStateView = {
   histories: [],
   dateList: [],
   isLoading: false,
+  failure: '',
   startDate: null,
   endDate: null,
 };
@@ -126,7 +128,13 @@ export function HistoryPage() {
               justifyContent: 'center',
             }}
           >
-            <Typography>There is not any history</Typography>
+            {history.failure === '' ? (
+              <Typography>There is not any history</Typography>
+            ) : (
+              <Typography role="alert" sx={{ textAlign: 'center', px: '24px', color: 'error.main' }}>
+                {listLoadFailedText('the history', history.failure)}
+              </Typography>
+            )}
           </Box>
         ) : (
           <HistoryGroupedList entries={entries} scroller={scroller} />

@@ -9,13 +9,15 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { UserView } from '../logic/views.js';
 import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import { useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { LoginDialog } from './login_dialog.js';
+import { BarcodeLookupFailed } from './bridge/bridge_client.js';
+import { barcodeLookupFailedText } from '../failure_text.js';
 import {
   HistoryIcon,
   LoginIcon,
@@ -35,6 +37,10 @@ import { unknownBarcodeFeedback } from './widgets/scan_feedback.js';
 
 const TILE_BLUE = '#1976D2';
 
+/** Shown only after a restart that cut postings off: not part of the first load. */
+const CutOffPostingsDialog = lazy(() =>
+  import('./cut_off_postings_dialog.js').then((module) => ({ default: module.CutOffPostingsDialog })),
+);
 export function IndexPage() {
   const app = useBloc('app');
   const sendApp = useBlocSend('app');
@@ -104,8 +110,15 @@ export function IndexPage() {
         if (item !== null) _scannedItemFound(item.itemId);
         else notFound();
       } catch (error) {
-        notFound();
-        bridge.scanLog('error', error instanceof Error ? error.message : String(error));
+        // not known whether an item has it: never "is not exist"
+        if (error instanceof BarcodeLookupFailed) {
+          _showSnackbar(barcodeLookupFailedText(barcode, error.failure));
+        } else {
+          _showSnackbar(
+            `Barcode ${barcode} could not be looked up: ${error instanceof Error ? error.message : String(error)}. Nothing was changed.`,
+          );
+          bridge.scanLog('error', error instanceof Error ? error.message : String(error));
+        }
       }
     },
     [bridge, _scannedItemFound, _showSnackbar],
@@ -216,6 +229,14 @@ export function IndexPage() {
         text="Please login first"
         onClose={() => setPleaseLoginOpen(false)}
       />
+      {(app?.cutOffPostings.length ?? 0) > 0 && (
+        <Suspense fallback={null}>
+          <CutOffPostingsDialog
+            postings={app?.cutOffPostings ?? []}
+            onOk={() => sendApp({ type: 'ConfirmCutOffPostings' })}
+          />
+        </Suspense>
+      )}
       <Snackbar
         key={snackbar?.key}
         open={snackbar !== undefined}

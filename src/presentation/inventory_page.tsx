@@ -18,6 +18,8 @@ import { useInventoryLoadOnOpen } from './inventory_opening.js';
 import { InventorySearchField, useInventorySearch } from './inventory_search_field.js';
 import { useScanTaker } from './scan_everywhere.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
+import { NotCurrentNote } from './widgets/failure_note.js';
+import { notCurrentText } from '../failure_text.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
 import { PullToRefreshList } from './widgets/pull_to_refresh_list.js';
 import { RefreshController } from './widgets/refresh_controller.js';
@@ -112,6 +114,9 @@ export function InventoryPage() {
           <Box sx={{ px: 2, pt: 2, pb: 1 }}>
             <InventorySearchField search={search} />
           </Box>
+          {inventory.itemsFailure !== '' && (
+            <NotCurrentNote text={notCurrentText('the item list', inventory.itemsFailure)} />
+          )}
           <ItemListHeader onStockInLow={_navigateToStockInLow} />
           <PullToRefreshList
             controller={refreshController}
@@ -125,7 +130,7 @@ export function InventoryPage() {
                 footerFor(status)
               )
             }
-            label="Items"
+            label={inventory.itemsFailure === '' ? 'Items' : 'Items (not current)'}
           >
             {(scroller) => <ItemRows items={inventory.items} scroller={scroller} onSelect={_selectItem} />}
           </PullToRefreshList>

@@ -27,6 +27,8 @@ import {
 import { ITEM_BODY_SX, QUANTITY_PANEL_SX } from './item_layout.js';
 import { ItemMovements } from './item_movement_list.js';
 import { priceText, wholeText } from './movements.js';
+import { itemLoadFailedText, notCurrentText, type FailureField } from '../failure_text.js';
+import { NotCurrentNote } from './widgets/failure_note.js';
 import { checkQuantity, postingQtyText } from '../quantity_text.js';
 import { useEchoedText } from './widgets/echoed_text.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
@@ -178,9 +180,12 @@ export function ItemPage() {
       {busy ? (
         <LoadingWidget />
       ) : item === null ? (
-        <ItemNotFoundScreen />
+        <ItemNotFoundScreen failure={inventory.selectedItemFailure} />
       ) : (
         <>
+          {inventory.selectedItemFailure !== '' && (
+            <NotCurrentNote text={notCurrentText('the item', inventory.selectedItemFailure)} />
+          )}
           {inventory.isPostingOutcomeUnknown && (
             <Alert severity="warning" role="status" sx={{ borderRadius: 0, flexShrink: 0 }}>
               {UNCONFIRMED_TEXT}
@@ -236,10 +241,17 @@ export function ItemPage() {
   );
 }
 
-function ItemNotFoundScreen() {
+/** No item selected: none was found, or it could not be read (then said as such). */
+function ItemNotFoundScreen(props: { readonly failure: FailureField }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
-      <Typography>Item not found</Typography>
+      {props.failure === '' ? (
+        <Typography>Item not found</Typography>
+      ) : (
+        <Typography role="alert" sx={{ textAlign: 'center', color: 'error.main' }}>
+          {itemLoadFailedText(props.failure)}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -11,6 +11,8 @@ import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
 import { useInventoryLoadOnOpen } from './inventory_opening.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
+import { NotCurrentNote } from './widgets/failure_note.js';
+import { listLoadFailedText, notCurrentText } from '../failure_text.js';
 
 const LOW_STOCK_RED = '#FFCDD2';
 
@@ -41,20 +43,34 @@ export function LowStockPage() {
         <LoadingWidget />
       ) : inventory.lowStockItems === null ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>No data</Typography>
+          {inventory.lowStockFailure === '' ? (
+            <Typography>No data</Typography>
+          ) : (
+            <Typography role="alert" sx={{ textAlign: 'center', px: '24px', color: 'error.main' }}>
+              {listLoadFailedText('the low-stock list', inventory.lowStockFailure)}
+            </Typography>
+          )}
         </Box>
       ) : (
-        <LowStockList items={inventory.lowStockItems} />
+        <>
+          {inventory.lowStockFailure !== '' && (
+            <NotCurrentNote text={notCurrentText('the low-stock list', inventory.lowStockFailure)} />
+          )}
+          <LowStockList
+            items={inventory.lowStockItems}
+            label={inventory.lowStockFailure === '' ? 'Low stock items' : 'Low stock items (not current)'}
+          />
+        </>
       )}
     </PageScaffold>
   );
 }
 
-function LowStockList(props: { readonly items: readonly ItemView[] }) {
+function LowStockList(props: { readonly items: readonly ItemView[]; readonly label: string }) {
   return (
     <Box
       component="ul"
-      aria-label="Low stock items"
+      aria-label={props.label}
       tabIndex={0}
       sx={{
         flex: 1,

@@ -399,7 +399,7 @@ describe('item screen', () => {
     expect(after.ins).toEqual([...before.ins, { qty: 4, employee: EMPLOYEE }]);
   });
 
-  it('a stock-out whose connection is lost shows no success, says nothing was posted and writes nothing', async () => {
+  it('a stock-out whose connection is lost shows no success, says nothing was posted and why, keeps the item and writes nothing', async () => {
     const before = await stockOf(TEA.id);
     const drops = app.db.faults.dropsFired;
     app.db.faults.set({
@@ -410,15 +410,22 @@ describe('item screen', () => {
       await typeQuantity('2');
       await page.getByRole('button', { name: 'Stock Out' }).click();
       await page.getByRole('dialog', { name: 'Stock out' }).getByRole('button', { name: 'OK' }).click();
-      await expect(page.getByText('Item not found')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByRole('dialog', { name: 'Nothing was posted' })).toBeVisible({ timeout: 20_000 });
     } finally {
       app.db.faults.reset();
     }
     expect(app.db.faults.dropsFired).toBe(drops + 1);
     const told = page.getByRole('dialog', { name: 'Nothing was posted' });
-    await expect(told.getByText('The database did not store the posting.')).toBeVisible();
+    await expect(
+      told.getByText(
+        `Stock Out of 2 × ${TEA.name} was not posted: the shop's database did not complete the request. Nothing was changed.`,
+      ),
+    ).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    // never "Item not found": the item stays, as last read
+    await expect(page.getByText('Item not found')).toHaveCount(0);
+    await expect(page.getByRole('heading', { level: 1, name: TEA.name })).toBeVisible();
     await expect(page.getByText('Success')).toHaveCount(0);
     expect(await stockOf(TEA.id)).toEqual(before);
   });

@@ -1,6 +1,6 @@
 /**
  * The low-stock screen and its export in Chromium against the real program and a
- * stand-in with the demo shop: the rows against the database, "No data" when the
+ * stand-in with the demo shop: the rows against the database, what it says when the
  * server could not be reached, and the CSV file as the app writes it and as handed to a share
  * sheet (a stand-in of our own on the page, since headless Chromium has none).
  */
@@ -158,11 +158,15 @@ afterAll(async () => {
 });
 
 describe('low-stock screen', () => {
-  it('says "No data" when the first load could not reach the server', async () => {
+  it('says that the list could not be loaded, not "No data", when the first load could not reach the server', async () => {
     await app.db.stop();
     try {
       await openLowStock();
-      await expect(page.getByText('No data')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByRole('alert')).toHaveText(
+        "The low-stock list could not be loaded: the shop's database could not be reached. Nothing was changed.",
+        { timeout: 20_000 },
+      );
+      await expect(page.getByText('No data')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Export' })).toBeVisible();
       await expectNoSeriousA11yIssues(page, 'the low-stock screen without data');
     } finally {

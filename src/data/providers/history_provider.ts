@@ -6,6 +6,7 @@ import { format } from 'date-fns/format';
 import { debugLog } from '../../debug_log.js';
 import { logFailure, ReportedError, reported } from '../model/failure.js';
 import { History } from '../model/history.js';
+import { failedWith, fetched, type Fetched } from '../model/db_failure.js';
 import { decodeAll, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
@@ -119,6 +120,47 @@ export class HistoryProvider {
       () => this.fetchStockInHistoryByItemId(itemId),
       () => this.fetchStockOutHistoryByItemId(itemId),
     );
+  }
+
+  /**
+   * `fetchStockHistory` for a screen that must tell "no movements" from "not read": a
+   * failure of either half fails the whole read, since half a range shown as the whole
+   * would be a wrong answer.
+   */
+  tryFetchStockHistory(start: Date, end: Date): Promise<Fetched<History[]>> {
+    return this.tryCombined(
+      (s) => s.stockIn,
+      (s) => s.stockOut,
+      () => this.range(start, end),
+    );
+  }
+
+  /** `fetchStockHistoriesByItemId`, failing whole as `tryFetchStockHistory` does. */
+  tryFetchStockHistoriesByItemId(itemId: string): Promise<Fetched<History[]>> {
+    return this.tryCombined(
+      (s) => s.stockInByItem,
+      (s) => s.stockOutByItem,
+      () => [code('itemId', itemId)],
+    );
+  }
+
+  private async tryCombined(
+    stockIn: Pick,
+    stockOut: Pick,
+    parameters: () => SqlParameter[],
+  ): Promise<Fetched<History[]>> {
+    const result = await this.dbProvider.exchange(async (): Promise<Fetched<History[]>> => {
+      try {
+        const ins = decodeAll(await this.read(stockIn, parameters()), (row) => History.fromJason(row));
+        const outs = decodeAll(await this.read(stockOut, parameters()), (row) => History.fromJason(row));
+        debugLog('fetch history end');
+        return fetched([...ins, ...outs]);
+      } catch (failure) {
+        logFailure(failure);
+        return failedWith('failed');
+      }
+    });
+    return result ?? failedWith('unreachable');
   }
 
   fetchStockInHistory(start: Date, end: Date): Promise<History[] | undefined> {

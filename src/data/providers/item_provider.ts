@@ -2,8 +2,11 @@
  * Item reads and the stock posting. Every public operation is one exchange with the
  * database; the posting's inner steps run inside the exchange of `updateItem`.
  */
+import { randomUUID } from 'node:crypto';
 import { debugLog } from '../../debug_log.js';
-import { DecodeError, logFailure, reported } from '../model/failure.js';
+import { failedWith, fetched, valueOrNothing, type DbFailure, type Fetched } from '../model/db_failure.js';
+import type { JournalEntry, JournalOutcome, PostingJournal } from './posting_journal.js';
+import { DecodeError, failureText, logFailure, reported } from '../model/failure.js';
 import { Item } from '../model/item.js';
 import { MAX_POSTING_QTY } from '../model/posting_limit.js';
 import { isJsonObject, member } from '../model/json_value.js';
@@ -195,15 +198,59 @@ const DEADLOCK_ATTEMPTS = 2;
 /** What became of a posting. */
 export type PostingOutcome =
   | { readonly kind: 'posted'; readonly item: Item }
-  | { readonly kind: 'notPosted'; readonly refusal?: PostingRefusal }
+  /** Nothing is stored; `refusal` or `failure` says why when the database was the reason. */
+  | { readonly kind: 'notPosted'; readonly refusal?: PostingRefusal; readonly failure?: DbFailure }
   /** The COMMIT was sent, its reply lost, and the document could not be read back. */
   | { readonly kind: 'unknown'; readonly document: PostedDocument };
 
 const READ_BACK_ATTEMPTS = 2;
 const READ_BACK_PAUSE_MS = 1000;
 
+/** What the caller knows about a posting besides its item, quantity and employee. */
+export interface PostingRequest {
+  /** The request this posting answers; one of the core's own when not given. */
+  readonly postingId?: string;
+  /** The item's name as the user confirmed it, for telling the user later. */
+  readonly itemName?: string;
+}
+
+/** A posting cut off by the end of an earlier run, with what became of it. */
+export interface SettledPosting {
+  /** The journal's key: the user's acknowledgement names it. */
+  readonly key: string;
+  readonly itemId: string;
+  readonly itemName: string;
+  /** Signed: positive a stock-in, negative a stock-out. */
+  readonly qty: number;
+  readonly stored: boolean;
+}
+
+/** The journal's note that a posting's document number is now known; the posting stops when it cannot be written. */
+type NumberNote = (document: PostedDocument) => Promise<void>;
+
+const notPosted = (failure: DbFailure | undefined): PostingOutcome =>
+  failure === undefined ? { kind: 'notPosted' } : { kind: 'notPosted', failure };
+
+/** The first row's item; none (logged as before) when the result has no row. */
+function firstItem(resultSet: unknown): Item | undefined {
+  if (Array.isArray(resultSet) && resultSet.length === 0) {
+    logFailure(new DecodeError('no row'));
+    return undefined;
+  }
+  return decodeFirst(resultSet, (row) => Item.fromJson(row));
+}
+
 export class ItemProvider {
-  constructor(readonly dbProvider: DbProvider) {}
+  /** Journal entries recorded in this run: never taken for postings of an earlier run. */
+  private readonly _ownEntries = new Set<string>();
+  /** Postings of this run whose outcome is known and not yet told, by request: their journal keys. */
+  private readonly _toldPending = new Map<string, string>();
+
+  /** Without a journal (tests of the statements), postings are not written down on the device. */
+  constructor(
+    readonly dbProvider: DbProvider,
+    readonly journal?: PostingJournal,
+  ) {}
 
   private get client(): SqlClient {
     return this.dbProvider.client;
@@ -215,7 +262,12 @@ export class ItemProvider {
   }
 
   /** One page of ten active items whose name, id or barcode contains `search` (LIKE meaning kept). */
-  fetchItems(search: string, page: number): Promise<Item[] | undefined> {
+  async fetchItems(search: string, page: number): Promise<Item[] | undefined> {
+    return valueOrNothing(await this.tryFetchItems(search, page));
+  }
+
+  /** `fetchItems`, saying why there is no page when there is none. */
+  tryFetchItems(search: string, page: number): Promise<Fetched<Item[]>> {
     return this.readItems(
       (statements) => statements.page,
       () => [text('search', search), int('offset', pageOffset(page))],
@@ -226,30 +278,45 @@ export class ItemProvider {
 
   /** The item with this barcode; nothing for no barcode (without a database call) or no match. */
   async fetchItemByBarcode(barcode: string | null | undefined): Promise<Item | undefined> {
+    return valueOrNothing(await this.tryFetchItemByBarcode(barcode));
+  }
+
+  /** `fetchItemByBarcode`: the item, none (no such barcode), or why the database could not tell. */
+  async tryFetchItemByBarcode(barcode: string | null | undefined): Promise<Fetched<Item | undefined>> {
     if (barcode === null || barcode === undefined || barcode === '') {
       debugLog('null barcode');
-      return undefined;
+      return fetched(undefined);
     }
     return this.readItems(
       (statements) => statements.byBarcode,
       () => [code('barcode', barcode)],
       'none',
-      (resultSet) => decodeFirst(resultSet, (row) => Item.fromJson(row)),
+      firstItem,
     );
   }
 
   /** The item with this id, as stored now. Inside `updateItem` it runs on that exchange's connection. */
-  fetchItemById(itemId: string): Promise<Item | undefined> {
+  async fetchItemById(itemId: string): Promise<Item | undefined> {
+    return valueOrNothing(await this.tryFetchItemById(itemId));
+  }
+
+  /** `fetchItemById`: the item, none (no such id), or why the database could not tell. */
+  tryFetchItemById(itemId: string): Promise<Fetched<Item | undefined>> {
     return this.readItems(
       (statements) => statements.byId,
       () => [code('itemId', itemId)],
       'full',
-      (resultSet) => decodeFirst(resultSet, (row) => Item.fromJson(row)),
+      firstItem,
     );
   }
 
   /** Active stock-kept items whose on-hand quantity is below their minimum. */
-  fetchItemsInLowStock(): Promise<Item[] | undefined> {
+  async fetchItemsInLowStock(): Promise<Item[] | undefined> {
+    return valueOrNothing(await this.tryFetchItemsInLowStock());
+  }
+
+  /** `fetchItemsInLowStock`, saying why there is no list when there is none. */
+  tryFetchItemsInLowStock(): Promise<Fetched<Item[]>> {
     return this.readItems(
       (statements) => statements.lowStock,
       () => [],
@@ -264,24 +331,25 @@ export class ItemProvider {
 
   /**
    * One item read as an exchange, with `cleaning` and the quantity rule. The parameters
-   * are made inside it, so a bad argument is logged like any other failure; every
-   * failure gives nothing.
+   * are made inside it, so a bad argument is logged like any other failure. A
+   * connection that could not be opened and an exchange that failed are told apart.
    */
-  private readItems<T>(
+  private async readItems<T>(
     statement: (statements: ItemStatements) => string,
     parameters: () => readonly SqlParameter[],
     cleaning: Cleaning,
     decode: (resultSet: unknown) => T,
-  ): Promise<T | undefined> {
-    return this.dbProvider.exchange(async (client) => {
+  ): Promise<Fetched<T>> {
+    const result = await this.dbProvider.exchange(async (client): Promise<Fetched<T>> => {
       try {
-        const result = await reported(client.query(statement(this.statements), parameters()));
-        return decode(readResultSet(result, { cleaning, quantityRule: true }));
+        const rows = await reported(client.query(statement(this.statements), parameters()));
+        return fetched(decode(readResultSet(rows, { cleaning, quantityRule: true })));
       } catch (failure) {
         logFailure(failure);
-        return undefined;
+        return failedWith('failed');
       }
     });
+    return result ?? failedWith('unreachable');
   }
 
   /**
@@ -306,17 +374,53 @@ export class ItemProvider {
    * is tried once more at once; one that waited too long for a lock another session
    * holds is not posted, and says so.
    */
-  async postMovement(itemId: string, qty: number, employeeId: string): Promise<PostingOutcome> {
+  async postMovement(
+    itemId: string,
+    qty: number,
+    employeeId: string,
+    request: PostingRequest = {},
+  ): Promise<PostingOutcome> {
     let commitLost: PostedDocument | undefined;
     let refusal: PostingRefusal | undefined;
+    let journalKey: string | undefined;
+    let journalEntry: JournalEntry | undefined;
+    let connected = false;
+    let databaseFailed = false;
     const item = await this.dbProvider.exchange(async (client) => {
+      connected = true;
       if (qty === 0) return this.fetchItemById(itemId);
       if (!Number.isSafeInteger(qty) || BigInt(Math.abs(qty)) > MAX_POSTING_QTY) {
         logFailure(new DecodeError('the quantity is not a whole number in range'));
         return undefined;
       }
+      if (this.journal !== undefined) {
+        // Written down before the first statement is sent, so a cut-off run can be settled.
+        const entry = {
+          postingId: request.postingId ?? randomUUID(),
+          itemId,
+          itemName: request.itemName ?? '',
+          qty,
+          employeeId,
+        };
+        const at = new Date();
+        try {
+          journalKey = await this.journal.record(entry, at);
+          this._ownEntries.add(journalKey);
+          journalEntry = { ...entry, recordedAt: at.toISOString() };
+        } catch (failure) {
+          debugLog(`posting not sent: it could not be written down on this device: ${failureText(failure)}`);
+          return undefined;
+        }
+      }
+      const noteNumber: NumberNote | undefined =
+        journalKey === undefined || journalEntry === undefined
+          ? undefined
+          : async (document) => {
+              journalEntry = { ...journalEntry!, number: document.number };
+              await this.journal!.update(journalKey!, journalEntry);
+            };
       for (let attempt = 1; ; attempt++) {
-        const result = await this.postOnce(client, itemId, qty, employeeId);
+        const result = await this.postOnce(client, itemId, qty, employeeId, noteNumber);
         if (result.kind === 'posted') return result.item;
         if (result.kind === 'commitLost') {
           commitLost = result.document;
@@ -330,13 +434,128 @@ export class ItemProvider {
         if (number === DEADLOCK_VICTIM) refusal = 'deadlock';
         if (number === LOCK_REQUEST_TIMEOUT) refusal = 'itemLocked';
         if (refusal !== undefined) debugLog(`posting: not posted: ${REFUSAL_TEXT[refusal]}`);
+        databaseFailed = true;
         return undefined;
       }
     }, 'posting');
-    if (item !== undefined) return { kind: 'posted', item };
-    if (commitLost === undefined)
-      return refusal === undefined ? { kind: 'notPosted' } : { kind: 'notPosted', refusal };
-    return this.settleLostCommit(commitLost);
+    const outcome: PostingOutcome =
+      item !== undefined
+        ? { kind: 'posted', item }
+        : commitLost !== undefined
+          ? await this.settleLostCommit(commitLost)
+          : refusal !== undefined
+            ? { kind: 'notPosted', refusal }
+            : notPosted(!connected ? 'unreachable' : databaseFailed ? 'failed' : undefined);
+    // Known now: written down, so that a run cut off before its screen has told the user
+    // still tells it at the next start; `postingTold` then takes it out. An unknown
+    // outcome stays open and is settled at the next start.
+    if (journalKey !== undefined && journalEntry !== undefined && outcome.kind !== 'unknown') {
+      const key = journalKey;
+      try {
+        await this.journal!.update(key, {
+          ...journalEntry,
+          outcome: outcome.kind === 'posted' ? 'stored' : 'notStored',
+        });
+      } catch (failure) {
+        debugLog(`posting journal: an outcome could not be written down: ${failureText(failure)}`);
+      }
+      this._toldPending.set(journalEntry.postingId, key);
+    }
+    return outcome;
+  }
+
+  /** The screen has told its user what became of this posting: it leaves the journal. */
+  async postingTold(postingId: string): Promise<void> {
+    const key = this._toldPending.get(postingId);
+    if (key === undefined) return;
+    this._toldPending.delete(postingId);
+    await this.forget(key);
+  }
+
+  private async forget(key: string): Promise<void> {
+    try {
+      await this.journal?.remove(key);
+    } catch (failure) {
+      debugLog(`posting journal: an entry could not be removed: ${failureText(failure)}`);
+    }
+    this._ownEntries.delete(key);
+  }
+
+  /**
+   * Settles the postings an earlier run recorded and never saw the end of: one that
+   * had no document number yet sent no COMMIT, so it is not stored; one with a number
+   * is looked for in the database. Each outcome is written into the journal at once,
+   * so it is still told after another restart. Resolves to every settled posting not
+   * yet acknowledged, and how many could not be settled now (the database could not
+   * be asked); those are tried again at the next call.
+   */
+  async settleCutOffPostings(): Promise<{ settled: SettledPosting[]; pending: number }> {
+    if (this.journal === undefined) return { settled: [], pending: 0 };
+    let records;
+    try {
+      records = await this.journal.entries();
+    } catch (failure) {
+      debugLog(`posting journal unreadable: ${failureText(failure)}`);
+      return { settled: [], pending: 0 };
+    }
+    const settled: SettledPosting[] = [];
+    let pending = 0;
+    for (const { key, entry } of records) {
+      if (this._ownEntries.has(key)) continue;
+      let outcome = entry.outcome;
+      if (outcome === undefined) {
+        outcome = await this.readBackCutOff(entry);
+        if (outcome === undefined) {
+          pending++;
+          continue;
+        }
+        try {
+          await this.journal.update(key, { ...entry, outcome });
+        } catch (failure) {
+          debugLog(`posting journal: an outcome could not be written down: ${failureText(failure)}`);
+        }
+        debugLog(
+          `posting cut off by the end of the last run: item ${entry.itemId}, quantity ${entry.qty}, ` +
+            `${outcome === 'stored' ? 'stored' : 'not stored'}`,
+        );
+      }
+      settled.push({
+        key,
+        itemId: entry.itemId,
+        itemName: entry.itemName,
+        qty: entry.qty,
+        stored: outcome === 'stored',
+      });
+    }
+    return { settled, pending };
+  }
+
+  /** The user has been told: these settled postings leave the journal. */
+  async acknowledgeCutOffPostings(keys: readonly string[]): Promise<void> {
+    for (const key of keys) if (!this._ownEntries.has(key)) await this.forget(key);
+  }
+
+  /** Whether a cut-off posting's document is stored; undefined when the database cannot tell now. */
+  private async readBackCutOff(entry: JournalEntry): Promise<JournalOutcome | undefined> {
+    // No number recorded: the run ended before any row was written, let alone committed.
+    if (entry.number === undefined) return 'notStored';
+    const document: PostedDocument = {
+      direction: entry.qty > 0 ? 'in' : 'out',
+      number: entry.number,
+      itemId: entry.itemId,
+      qty: Math.abs(entry.qty),
+      employeeId: entry.employeeId,
+    };
+    const found = await this.dbProvider.exchange(async (client) => {
+      try {
+        const { statement, parameters } = readBackQuery(document, this.dbProvider.databaseName);
+        return holdsDocument(await reported(client.query(statement, parameters)), document);
+      } catch (failure) {
+        logFailure(failure);
+        return undefined;
+      }
+    });
+    return found === undefined ? undefined : found ? 'stored' : 'notStored';
   }
 
   /** One attempt of a posting in a transaction of its own. */
@@ -345,6 +564,7 @@ export class ItemProvider {
     itemId: string,
     qty: number,
     employeeId: string,
+    noteNumber?: NumberNote,
   ): Promise<
     | { readonly kind: 'posted'; readonly item: Item }
     | { readonly kind: 'commitLost'; readonly document: PostedDocument }
@@ -354,7 +574,7 @@ export class ItemProvider {
     try {
       await reported(client.beginTransaction());
       began = true;
-      const document = await this.writeMovement(employeeId, itemId, qty);
+      const document = await this.writeMovement(employeeId, itemId, qty, noteNumber);
       // Read back before committing: a movement of an item that cannot be read
       // back (no such item, or its class row is missing) is not kept.
       const item = await this.fetchItemById(itemId);
@@ -427,12 +647,14 @@ export class ItemProvider {
     employeeId: string,
     itemId: string,
     qty: number,
+    noteNumber?: NumberNote,
   ): Promise<PostedDocument | undefined> {
     if (qty === 0) return undefined;
     let document: PostedDocument;
     if (qty > 0) {
       const number = await this.getNewStockInNo();
       document = { direction: 'in', number, itemId, qty, employeeId };
+      await noteNumber?.(document);
       await this.requireDone(this.insertStockInHeader(employeeId, number), 'the stock-in header');
       await this.requireDone(
         this.insertStockInDetails(employeeId, itemId, qty, number),
@@ -441,6 +663,7 @@ export class ItemProvider {
     } else {
       const number = await this.getNewStockOutNo();
       document = { direction: 'out', number, itemId, qty: -qty, employeeId };
+      await noteNumber?.(document);
       await this.requireDone(this.insertStockOutHeader(employeeId, number), 'the stock-out header');
       await this.requireDone(
         this.insertStockOutDetails(employeeId, itemId, -qty, number),

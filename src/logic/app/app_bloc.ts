@@ -10,17 +10,31 @@ import type { ProbeOptions, ProbeSubscription } from '../../platform/tcp_probe.j
 import { Registry } from '../../registry.js';
 import { Bloc, errorText, type Emitter } from '../bloc.js';
 import {
+  CutOffPostingsSettled,
   LoginRefusalChanged,
   NetworkStatusChanged,
   type AppEvent,
   type ChangePin,
   type SelectUser,
 } from './app_event.js';
+import type { SettledPosting } from '../../data/providers/item_provider.js';
 import { AppState, AppStatus, NetworkStatus } from './app_state.js';
 import { PinAttempts } from './pin_attempts.js';
 import { PinAttemptsFile } from '../../platform/pin_attempts_file.js';
 
+/** Where the postings cut off by an earlier run are settled and acknowledged (the item provider). */
+export interface CutOffPostings {
+  settleCutOffPostings(): Promise<{ settled: SettledPosting[]; pending: number }>;
+  acknowledgeCutOffPostings(keys: readonly string[]): Promise<void>;
+}
+
+/** How often postings that could not be settled yet (no database) are tried again. */
+export const CUT_OFF_RETRY_MS = 5000;
+
 export interface AppBlocDependencies {
+  /** Without it, nothing is settled (tests of the login). */
+  readonly cutOffPostings?: CutOffPostings;
+  readonly cutOffRetryMs?: number;
   readonly authProvider?: AuthProvider;
   readonly userProvider?: UserProvider;
   readonly networkProvider?: NetworkProvider;
@@ -36,6 +50,8 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
   readonly networkProvider: NetworkProvider;
   readonly pinAttempts: PinAttempts;
   private readonly _networkStatusSubscription: ProbeSubscription;
+  private readonly _cutOff: CutOffPostings | undefined;
+  private _cutOffRetry: NodeJS.Timeout | undefined;
   private readonly _loginRefusalSubscription: () => void;
 
   constructor(dependencies: AppBlocDependencies = {}) {
@@ -48,12 +64,18 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
     this._networkStatusSubscription = this.networkProvider
       .isPortOpen(dependencies.probeOptions)
       .listen((isConnected) => void this.add(new NetworkStatusChanged(isConnected)));
+    this._cutOff = dependencies.cutOffPostings;
+    this.on('CutOffPostingsSettled', (event, emit) =>
+      emit(this.state.copyWith({ cutOffPostings: event.postings })),
+    );
+    this.on('ConfirmCutOffPostings', (_event, emit) => this._onConfirmCutOffPostings(emit));
     // What the database says of the app's own login, whichever exchange found out.
     const dbProvider = this.userProvider.dbProvider;
     this._loginRefusalSubscription = dbProvider.onLoginRefusalChange(
       (refusal) => void this.add(new LoginRefusalChanged(refusal)),
     );
     this.on('InitApp', (_event, emit) => this._onInitApp(emit));
+    queueMicrotask(() => this._settleCutOffPostings(dependencies.cutOffRetryMs ?? CUT_OFF_RETRY_MS));
     this.on('SelectUser', (event, emit) => this._onSelectUser(event, emit));
     this.on('ChangePin', (event, emit) => this._onChangePin(event, emit));
     this.on('ClearPin', (_event, emit) => emit(this.state.copyWith({ pin: '' })));
@@ -73,6 +95,36 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
     );
     // A refusal found before this container existed (a scan, another screen) shows at once.
     if (dbProvider.loginRefusal !== null) void this.add(new LoginRefusalChanged(dbProvider.loginRefusal));
+  }
+
+  /** Settles what an earlier run left open; tries again later while the database cannot tell. */
+  private _settleCutOffPostings(retryMs: number): void {
+    const cutOff = this._cutOff;
+    if (cutOff === undefined || this.isClosed) return;
+    void cutOff.settleCutOffPostings().then(
+      ({ settled, pending }) => {
+        if (this.isClosed) return;
+        if (settled.length > 0 || this.state.cutOffPostings.length > 0)
+          void this.add(new CutOffPostingsSettled(settled));
+        if (pending > 0) {
+          debugLog(`${pending} posting(s) of the last run could not be checked yet; trying again`);
+          this._cutOffRetry = setTimeout(() => this._settleCutOffPostings(retryMs), retryMs);
+          this._cutOffRetry.unref();
+        }
+      },
+      (error: unknown) => debugLog(`settling the last run's postings failed: ${errorText(error)}`),
+    );
+  }
+
+  private async _onConfirmCutOffPostings(emit: Emitter<AppState>): Promise<void> {
+    const told = this.state.cutOffPostings;
+    if (told.length === 0) return;
+    try {
+      await this._cutOff?.acknowledgeCutOffPostings(told.map((posting) => posting.key));
+    } catch (error) {
+      debugLog(`ConfirmCutOffPostings failed: ${errorText(error)}`);
+    }
+    emit(this.state.copyWith({ cutOffPostings: this.state.cutOffPostings.filter((p) => !told.includes(p)) }));
   }
 
   private async _onInitApp(emit: Emitter<AppState>): Promise<void> {
@@ -165,6 +217,7 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
 
   /** Ends the reachability probe, then closes the container. */
   override async close(): Promise<void> {
+    clearTimeout(this._cutOffRetry);
     this._networkStatusSubscription.cancel();
     this._loginRefusalSubscription();
     await super.close();

@@ -1,4 +1,5 @@
 /** What the home screen and its login dialog ask of the login container. */
+import type { SettledPosting } from '../../data/providers/item_provider.js';
 
 export class InitApp {
   readonly type = 'InitApp';
@@ -40,6 +41,17 @@ export class NetworkStatusChanged {
   constructor(readonly isConnected: boolean) {}
 }
 
+/** The postings an earlier run left without an outcome, now settled (sent by the container itself). */
+export class CutOffPostingsSettled {
+  readonly type = 'CutOffPostingsSettled';
+  constructor(readonly postings: readonly SettledPosting[]) {}
+}
+
+/** The user has read what became of the postings cut off by the end of the last run. */
+export class ConfirmCutOffPostings {
+  readonly type = 'ConfirmCutOffPostings';
+}
+
 /**
  * The database refused (or again accepted) the app's login; sent by the container
  * itself from what the database connection saw, never by a screen. `refusal` is the
@@ -51,6 +63,8 @@ export class LoginRefusalChanged {
 }
 
 export type AppEvent =
+  | CutOffPostingsSettled
+  | ConfirmCutOffPostings
   | InitApp
   | InitLoginDialog
   | SelectUser

@@ -1,4 +1,5 @@
 import type { User } from '../../data/model/user.js';
+import type { SettledPosting } from '../../data/providers/item_provider.js';
 import { frozenList, sameElements } from '../bloc.js';
 
 /** The outcome of the last login step. */
@@ -30,6 +31,11 @@ export interface AppStateFields {
    * too many wrong ones; 0 when it may be now.
    */
   readonly loginRetryAt: number;
+  /**
+   * Postings cut off by the end of an earlier run (the app was killed while posting),
+   * settled since by reading them back, that the user has not acknowledged yet.
+   */
+  readonly cutOffPostings: readonly SettledPosting[];
 }
 
 export interface AppStateChanges extends Partial<AppStateFields> {
@@ -47,6 +53,7 @@ export class AppState implements AppStateFields {
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
+  readonly cutOffPostings: readonly SettledPosting[];
   readonly loginRefusal: string | null;
   readonly loginRetryAt: number;
 
@@ -58,6 +65,7 @@ export class AppState implements AppStateFields {
     this.pin = fields.pin ?? '';
     this.status = fields.status ?? AppStatus.initial;
     this.networkStatus = fields.networkStatus ?? NetworkStatus.disconnected;
+    this.cutOffPostings = frozenList(fields.cutOffPostings ?? []);
     this.loginRefusal = fields.loginRefusal ?? null;
     this.loginRetryAt = fields.loginRetryAt ?? 0;
     Object.freeze(this);
@@ -77,11 +85,12 @@ export class AppState implements AppStateFields {
       // null is a value here (no refusal); only an absent one keeps the current
       loginRefusal: changes.loginRefusal !== undefined ? changes.loginRefusal : this.loginRefusal,
       // the wait belongs to the chosen employee: a new choice or a fresh dialog resets it
+      cutOffPostings: changes.cutOffPostings ?? this.cutOffPostings,
       loginRetryAt: logOut || initLoginDialog ? 0 : (changes.loginRetryAt ?? this.loginRetryAt),
     });
   }
 
-  /** All fields; employees compare by identity, the list element by element. */
+  /** All fields; employees and postings compare by identity, the lists element by element. */
   equals(other: AppState): boolean {
     return (
       this.isLoading === other.isLoading &&
@@ -92,6 +101,7 @@ export class AppState implements AppStateFields {
       this.status === other.status &&
       this.networkStatus === other.networkStatus &&
       this.loginRetryAt === other.loginRetryAt &&
+      sameElements(this.cutOffPostings, other.cutOffPostings) &&
       this.loginRefusal === other.loginRefusal
     );
   }

@@ -66,8 +66,17 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
   private async _loadRange(emit: Emitter<HistoryState>): Promise<void> {
     const { startDate, endDate } = this.state;
     if (startDate === undefined || endDate === undefined) throw new Error('no range has been set');
-    const histories = (await this.historyProvider.fetchStockHistory(startDate, endDate)) ?? [];
-    emit(this.state.copyWith({ isLoading: false, histories, dateList: deriveDateList(histories) }));
+    const result = await this.historyProvider.tryFetchStockHistory(startDate, endDate);
+    // a range that could not be read is not an empty range: the screen says which it is
+    const histories = result.ok ? result.value : [];
+    emit(
+      this.state.copyWith({
+        isLoading: false,
+        histories,
+        dateList: deriveDateList(histories),
+        failure: result.ok ? '' : result.failure,
+      }),
+    );
   }
 
   private _failed(what: string, error: unknown, emit: Emitter<HistoryState>): void {

@@ -1,10 +1,13 @@
 import type { History } from '../../data/model/history.js';
+import type { FailureField } from '../../failure_text.js';
 import { frozenList, sameElements } from '../bloc.js';
 
 export interface HistoryStateFields {
   readonly histories: readonly History[];
   readonly dateList: readonly string[];
   readonly isLoading: boolean;
+  /** The last load of the range failed ("" when it succeeded). */
+  readonly failure: FailureField;
   readonly startDate: Date | undefined;
   readonly endDate: Date | undefined;
 }
@@ -13,6 +16,7 @@ export class HistoryState {
   readonly histories: readonly History[];
   readonly dateList: readonly string[];
   readonly isLoading: boolean;
+  readonly failure: FailureField;
   // Kept as instants: a Date handed out can be changed by its holder, the state cannot.
   private readonly _start: number | undefined;
   private readonly _end: number | undefined;
@@ -21,6 +25,7 @@ export class HistoryState {
     this.histories = frozenList(fields.histories ?? []);
     this.dateList = frozenList(fields.dateList ?? []);
     this.isLoading = fields.isLoading ?? false;
+    this.failure = fields.failure ?? '';
     this._start = fields.startDate?.getTime();
     this._end = fields.endDate?.getTime();
     Object.freeze(this);
@@ -40,6 +45,7 @@ export class HistoryState {
       histories: changes.histories ?? this.histories,
       dateList: changes.dateList ?? this.dateList,
       isLoading: changes.isLoading ?? this.isLoading,
+      failure: changes.failure ?? this.failure,
       startDate: changes.startDate ?? this.startDate,
       endDate: changes.endDate ?? this.endDate,
     });
@@ -50,6 +56,7 @@ export class HistoryState {
     return (
       sameElements(this.histories, other.histories) &&
       this.isLoading === other.isLoading &&
+      this.failure === other.failure &&
       sameElements(this.dateList, other.dateList) &&
       this._start === other._start &&
       this._end === other._end

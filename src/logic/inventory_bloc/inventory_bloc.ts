@@ -23,7 +23,10 @@ import {
   type SelectItemInventory,
   type UpdateItemQtyInventory,
 } from './inventory_event.js';
-import { InventoryState } from './inventory_state.js';
+import { InventoryState, type InventoryStateChanges } from './inventory_state.js';
+import type { Fetched } from '../../data/model/db_failure.js';
+import type { Item } from '../../data/model/item.js';
+import { postingFailedText } from '../../failure_text.js';
 import { MAX_POSTING_QTY, MAX_POSTING_QTY_TEXT } from '../../data/model/posting_limit.js';
 import { checkPostingQty } from '../../quantity_text.js';
 import {
@@ -75,6 +78,11 @@ export interface InventoryBlocDependencies {
   readonly loggedInEmployee?: () => string | undefined;
 }
 
+/** A read of the item list: its rows and no failure, or the failure with the rows kept. */
+function listChanges(rows: Fetched<Item[]>): InventoryStateChanges {
+  return rows.ok ? { items: rows.value, itemsFailure: '' } : { itemsFailure: rows.failure };
+}
+
 /** The Android release from which on the photos permission replaces the storage one. */
 const PHOTOS_PERMISSION_FROM_MAJOR = 13;
 
@@ -104,7 +112,13 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     this.on('UpdateItemQtyInventory', (event, emit) => this._onUpdateItemQty(event, emit));
     this.on('UpdateTempQtyInventory', (event, emit) => emit(this.state.copyWith({ tempQty: event.tempQty })));
     this.on('ConfirmDialogUpdateQtyInventory', (_event, emit) =>
-      emit(this.state.copyWith({ isQtyUpdated: false, isPostingOutcomeUnknown: false, postedRequestId: '' })),
+      emit(
+        this.state.copyWith({
+          isQtyUpdated: false,
+          isPostingOutcomeUnknown: false,
+          postedRequestId: '',
+        }),
+      ),
     );
     this.on('InitLowStockInventory', (_event, emit) => this._onInitLowStock(emit));
     this.on('ExportLowStockInventory', () => this._onExportLowStock());
@@ -113,8 +127,9 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
   private async _onInit(emit: Emitter<InventoryState>): Promise<void> {
     try {
       emit(this.state.copyWith({ isLoading: true, page: 1, query: '' }));
-      const items = await this.itemProvider.fetchItems(this.state.query, 1);
-      emit(this.state.copyWith({ isLoading: false, items }));
+      const rows = await this.itemProvider.tryFetchItems(this.state.query, 1);
+      // a failed reload keeps the list, marked as not current
+      emit(this.state.copyWith({ isLoading: false, ...listChanges(rows) }));
     } catch (error) {
       debugLog(`InitInventory failed: ${errorText(error)}`);
       emit(this.state.copyWith({ isLoading: false }));
@@ -129,14 +144,16 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     try {
       emit(this.state.copyWith({ isPullUpLoading: true }));
       const next = this.state.page + 1;
-      const rows = await this.itemProvider.fetchItems(this.state.query, next);
+      const result = await this.itemProvider.tryFetchItems(this.state.query, next);
+      const rows = result.ok ? result.value : [];
       // Appended to the list as it is now: rows of a reload that finished meanwhile stay.
-      const items = [...this.state.items, ...(rows ?? [])];
+      const items = [...this.state.items, ...rows];
       emit(
         this.state.copyWith({
           isPullUpLoading: false,
           items,
-          ...(rows !== undefined && rows.length > 0 ? { page: next } : {}),
+          ...(rows.length > 0 ? { page: next } : {}),
+          ...(result.ok ? {} : { itemsFailure: result.failure }),
         }),
       );
     } catch (error) {
@@ -147,8 +164,9 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
 
   private async _onSearch(event: SearchInventory, emit: Emitter<InventoryState>): Promise<void> {
     try {
-      const items = await this.itemProvider.fetchItems(event.query, 1);
-      emit(this.state.copyWith({ isLoading: false, query: event.query, page: 1, items }));
+      const rows = await this.itemProvider.tryFetchItems(event.query, 1);
+      // a failed search keeps the rows before it, marked as not current
+      emit(this.state.copyWith({ isLoading: false, query: event.query, page: 1, ...listChanges(rows) }));
     } catch (error) {
       debugLog(`SearchInventory failed: ${errorText(error)}`);
       emit(this.state.copyWith({ isLoading: false }));
@@ -162,17 +180,28 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       emit(
         this.state.copyWith({
           isItemLoading: true,
-          ...(another ? { tempQty: '', isQtyUpdated: false, postedRequestId: '' } : {}),
+          ...(another
+            ? {
+                tempQty: '',
+                isQtyUpdated: false,
+                postedRequestId: '',
+              }
+            : {}),
         }),
       );
-      const item = await this.itemProvider.fetchItemById(event.itemId);
-      const histories = (await this.historyProvider.fetchStockHistoriesByItemId(event.itemId)) ?? [];
+      const item = await this.itemProvider.tryFetchItemById(event.itemId);
+      // without the item there are no movements to show; with it, they may still fail
+      const movements = item.ok
+        ? await this.historyProvider.tryFetchStockHistoriesByItemId(event.itemId)
+        : item;
+      const histories = movements.ok ? movements.value : [];
       emit(
         this.state.copyWith({
           isItemLoading: false,
-          selectedItem: item ?? null,
+          selectedItem: (item.ok ? item.value : undefined) ?? null,
           selectedItemHistories: histories,
           dateList: deriveDateList(histories),
+          selectedItemFailure: !item.ok ? item.failure : !movements.ok ? movements.failure : '',
         }),
       );
     } catch (error) {
@@ -200,7 +229,11 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       debugLog('a posting request arrived again: answered with its first outcome, nothing posted');
       return earlier.then(() => undefined);
     }
-    const result = this._post(event, emit);
+    const result = this._post(event, emit).then(async (outcome) => {
+      // its state has gone out to the screens: the journal need not tell it again
+      if (outcome.kind !== 'unknown') await this.itemProvider.postingTold(event.requestId);
+      return outcome;
+    });
     this._postings.remember(event.requestId, result);
     return result.then(() => undefined);
   }
@@ -238,11 +271,31 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
           isItemLoading: true,
         }),
       );
-      const outcome = await this.itemProvider.postMovement(event.itemId, checked.qty, checked.employee);
+      const outcome = await this.itemProvider.postMovement(event.itemId, checked.qty, checked.employee, {
+        postingId: event.requestId,
+        itemName: this.state.selectedItem?.itemName ?? '',
+      });
       if (outcome.kind === 'unknown') {
         result = { kind: 'unknown' };
         // Maybe stored, maybe not: no success, no "not found"; the screen asks to check first.
         emit(this.state.copyWith({ isItemLoading: false, tempQty: '', isPostingOutcomeUnknown: true }));
+        return result;
+      }
+      if (outcome.kind === 'notPosted' && outcome.failure !== undefined) {
+        // The database could not take it: the item stays on screen as last read (not
+        // current) and the page that asked is told that nothing was posted, and why.
+        const message = postingFailedText(
+          this.state.selectedItem?.itemName ?? '',
+          checked.qty,
+          outcome.failure,
+        );
+        result = { kind: 'notPosted', message };
+        emit(
+          this.state.copyWith({
+            isItemLoading: false,
+            selectedItemFailure: outcome.failure,
+          }),
+        );
         return result;
       }
       if (outcome.kind === 'notPosted') {
@@ -255,16 +308,20 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       result = { kind: 'posted' };
       const updated = outcome.item;
       const items = this.state.items.map((item) => (item.itemId === updated.itemId ? updated : item));
-      const histories = await this.historyProvider.fetchStockHistoriesByItemId(updated.itemId);
+      const histories = await this.historyProvider.tryFetchStockHistoriesByItemId(updated.itemId);
       emit(
         this.state.copyWith({
           isItemLoading: false,
           selectedItem: updated,
           tempQty: '',
           items,
-          ...(histories !== undefined
-            ? { selectedItemHistories: histories, dateList: deriveDateList(histories) }
-            : {}),
+          ...(histories.ok
+            ? {
+                selectedItemHistories: histories.value,
+                dateList: deriveDateList(histories.value),
+                selectedItemFailure: '',
+              }
+            : { selectedItemFailure: histories.failure }),
           isQtyUpdated: true,
           postedRequestId: event.requestId,
         }),
@@ -280,8 +337,16 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
   private async _onInitLowStock(emit: Emitter<InventoryState>): Promise<void> {
     try {
       emit(this.state.copyWith({ isLoading: true }));
-      const lowStockItems = await this.itemProvider.fetchItemsInLowStock();
-      emit(this.state.copyWith({ isLoading: false, lowStockItems }));
+      const result = await this.itemProvider.tryFetchItemsInLowStock();
+      // a failed reload keeps the earlier list, marked as not current
+      emit(
+        this.state.copyWith({
+          isLoading: false,
+          ...(result.ok
+            ? { lowStockItems: result.value, lowStockFailure: '' }
+            : { lowStockFailure: result.failure }),
+        }),
+      );
     } catch (error) {
       debugLog(`InitLowStockInventory failed: ${errorText(error)}`);
       emit(this.state.copyWith({ isLoading: false }));

@@ -1,5 +1,6 @@
 import type { History } from '../../data/model/history.js';
 import type { Item } from '../../data/model/item.js';
+import type { FailureField } from '../../failure_text.js';
 import { frozenList, sameElements } from '../bloc.js';
 
 export interface InventoryStateFields {
@@ -26,6 +27,15 @@ export interface InventoryStateFields {
    * page that sent that request tells its user about it.
    */
   readonly postedRequestId: string;
+  /** The last read of `items` failed: the list shown is the one before, not current. */
+  readonly itemsFailure: FailureField;
+  /** The last read of `lowStockItems` failed: the list shown (if any) is not current. */
+  readonly lowStockFailure: FailureField;
+  /**
+   * The last read of the selected item or its movements failed (with no item selected:
+   * the item could not be read at all; with one: what is shown is not current).
+   */
+  readonly selectedItemFailure: FailureField;
 }
 
 /** Every field may be given; `selectedItem: null` clears the selection. */
@@ -48,6 +58,9 @@ export class InventoryState implements InventoryStateFields {
   readonly isQtyUpdated: boolean;
   readonly isPostingOutcomeUnknown: boolean;
   readonly postedRequestId: string;
+  readonly itemsFailure: FailureField;
+  readonly lowStockFailure: FailureField;
+  readonly selectedItemFailure: FailureField;
 
   constructor(fields: Partial<InventoryStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
@@ -64,6 +77,9 @@ export class InventoryState implements InventoryStateFields {
     this.isQtyUpdated = fields.isQtyUpdated ?? false;
     this.isPostingOutcomeUnknown = fields.isPostingOutcomeUnknown ?? false;
     this.postedRequestId = fields.postedRequestId ?? '';
+    this.itemsFailure = fields.itemsFailure ?? '';
+    this.lowStockFailure = fields.lowStockFailure ?? '';
+    this.selectedItemFailure = fields.selectedItemFailure ?? '';
     Object.freeze(this);
   }
 
@@ -83,10 +99,13 @@ export class InventoryState implements InventoryStateFields {
       isQtyUpdated: changes.isQtyUpdated ?? this.isQtyUpdated,
       isPostingOutcomeUnknown: changes.isPostingOutcomeUnknown ?? this.isPostingOutcomeUnknown,
       postedRequestId: changes.postedRequestId ?? this.postedRequestId,
+      itemsFailure: changes.itemsFailure ?? this.itemsFailure,
+      lowStockFailure: changes.lowStockFailure ?? this.lowStockFailure,
+      selectedItemFailure: changes.selectedItemFailure ?? this.selectedItemFailure,
     });
   }
 
-  /** All fourteen fields; records compare by identity, lists element by element. */
+  /** All seventeen fields; records compare by identity, lists element by element. */
   equals(other: InventoryState): boolean {
     return (
       sameElements(this.items, other.items) &&
@@ -102,7 +121,10 @@ export class InventoryState implements InventoryStateFields {
       sameElements(this.dateList, other.dateList) &&
       this.isQtyUpdated === other.isQtyUpdated &&
       this.isPostingOutcomeUnknown === other.isPostingOutcomeUnknown &&
-      this.postedRequestId === other.postedRequestId
+      this.postedRequestId === other.postedRequestId &&
+      this.itemsFailure === other.itemsFailure &&
+      this.lowStockFailure === other.lowStockFailure &&
+      this.selectedItemFailure === other.selectedItemFailure
     );
   }
 }

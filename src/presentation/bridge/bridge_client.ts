@@ -29,6 +29,7 @@ import {
   TOKEN_PARAM,
   type ContainerName,
   type HostMessage,
+  type ReplyMessage,
   type ScreenEventOf,
   type ScreenLogLine,
   type ScreenMessage,
@@ -36,6 +37,7 @@ import {
   type StateViewOf,
 } from '../../bridge_protocol.js';
 import type { ItemView } from '../../logic/views.js';
+import type { FailureKind } from '../../failure_text.js';
 
 /** "connecting": first connect; "open"; "reconnecting": lost, trying again; "ended": the run is over. */
 export type BridgeStatus = 'connecting' | 'open' | 'reconnecting' | 'ended';
@@ -100,6 +102,13 @@ export function takeToken(location: Location, history: History, storage: Storage
   return storage.getItem(TOKEN_STORAGE_KEY) ?? undefined;
 }
 
+/** The app could not look the barcode up: whether an item has it is not known. */
+export class BarcodeLookupFailed extends Error {
+  constructor(readonly failure: FailureKind) {
+    super(`the lookup failed (${failure})`);
+  }
+}
+
 export class BridgeClient {
   private _socket: WebSocket | undefined;
   private _status: BridgeStatus = 'connecting';
@@ -128,7 +137,7 @@ export class BridgeClient {
   private readonly _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _pending = new Map<
     number,
-    { resolve: (item: ItemView | null) => void; reject: (e: Error) => void }
+    { resolve: (reply: ReplyMessage) => void; reject: (e: Error) => void }
   >();
 
   constructor(
@@ -270,9 +279,10 @@ export class BridgeClient {
         reject(new Error('no answer from the app'));
       }, REQUEST_TIMEOUT_MS);
       this._pending.set(id, {
-        resolve: (item) => {
+        resolve: (reply) => {
           clearTimeout(timer);
-          resolve(item);
+          if (reply.failure !== undefined) reject(new BarcodeLookupFailed(reply.failure));
+          else resolve(reply.item);
         },
         reject: (error) => {
           clearTimeout(timer);
@@ -443,7 +453,7 @@ export class BridgeClient {
       case 'reply': {
         const pending = this._pending.get(message.id);
         this._pending.delete(message.id);
-        pending?.resolve(message.item);
+        pending?.resolve(message);
         break;
       }
       case 'share':
