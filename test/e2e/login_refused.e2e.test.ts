@@ -3,10 +3,17 @@
  * a disabled login): the home screen and the login dialog say that the database
  * refused the login and what to do, instead of an empty, greyed employee list.
  */
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousA11yIssues, openPhone, startE2eApp } from './fixtures/e2e_app.js';
 import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+
+/** With ORVANTA_SCREENSHOTS=DIR (e.g. docs/screenshots), the screen as it is now goes to DIR/NAME.png. */
+async function screenshot(name: string): Promise<void> {
+  const dir = process.env.ORVANTA_SCREENSHOTS;
+  if (dir !== undefined) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
 
 let app: E2eApp;
 let phone: Phone;
@@ -33,7 +40,7 @@ describe('a refused database login', () => {
     await expect(note.getByText(/Login failed for user 'sa'/)).toBeVisible();
     await expect(note.getByText(/ask whoever set up this device/)).toBeVisible();
     await expectNoSeriousA11yIssues(page, 'the login dialog with a refused login');
-    await page.screenshot({ path: 'docs/screenshots/login-refused.png' });
+    await screenshot('login-refused');
   });
 
   it('the home screen says it too, under the status line', async () => {
@@ -41,7 +48,7 @@ describe('a refused database login', () => {
     await expect(page.getByRole('dialog', { name: 'Login' })).toBeHidden();
     await expect(page.getByText('Server is connected')).toBeVisible();
     await expect(page.getByRole('alert').getByText('The database refused the login')).toBeVisible();
-    await page.screenshot({ path: 'docs/screenshots/home-login-refused.png' });
+    await screenshot('home-login-refused');
   });
 
   it('once the login is accepted again, the note goes and the employees are listed', async () => {
