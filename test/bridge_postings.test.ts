@@ -124,13 +124,17 @@ async function logIn(client: BridgeClient, employeeId: string): Promise<void> {
   await client.waitUntil(() => lastState(client, 'app')?.selectedUser?.id === employeeId);
   send('ChangePin', { pin: employee.pin });
   await client.waitUntil(() => lastState(client, 'app')?.pin.length === employee.pin.length);
-  send('LoginApp');
+  send('LoginApp', { requestId: `login-${employeeId}-${Date.now()}` });
   await client.waitUntil(() => lastState(client, 'app')?.currentUser?.id === employeeId);
 }
 
 async function logOut(client: BridgeClient): Promise<void> {
   client.send({ kind: 'attach', container: 'app' });
-  client.send({ kind: 'event', container: 'app', event: { type: 'LogoutApp' } });
+  client.send({
+    kind: 'event',
+    container: 'app',
+    event: { type: 'LogoutApp', requestId: `logout-${Date.now()}` },
+  });
   await client.waitUntil(() => lastState(client, 'app')?.currentUser === null);
 }
 

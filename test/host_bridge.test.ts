@@ -399,15 +399,15 @@ describe('what a page never receives', () => {
     // another employee's PIN, typed as a wrong one
     for (const pin of ['1', '12', '123', '1234']) send('ChangePin', { pin });
     await tab.waitUntil(() => app()?.pin.length === 4);
-    send('LoginApp');
+    send('LoginApp', { requestId: 'wrong-pin-1' });
     await tab.waitUntil(() => app()?.status === 'invalidPassword');
     send('ConfirmDialog');
     for (const pin of ['0', '04', '042', '0420']) send('ChangePin', { pin });
     await tab.waitUntil(() => app()?.pin.length === 4);
-    send('LoginApp');
+    send('LoginApp', { requestId: 'right-pin-1' });
     await tab.waitUntil(() => app()?.status === 'loginSuccess' && app()?.currentUser?.id === '1002');
     await other.waitUntil(() => lastState(other, 'app')?.status === 'loginSuccess');
-    send('LogoutApp');
+    send('LogoutApp', { requestId: 'logout-1' });
     await tab.waitUntil(() => app()?.currentUser === null);
 
     expect(tab.raw.some((text) => text.includes(`"pin":"${MASKED_PIN_CHAR.repeat(4)}"`))).toBe(true);

@@ -122,7 +122,7 @@ async function openItem(page: BridgeClient, firstRun: boolean): Promise<void> {
     await page.waitUntil(() => (last(page, 'app')?.users?.length ?? 0) > 0, 15_000);
     app({ type: 'SelectUser', userId: '1001' });
     app({ type: 'ChangePin', pin: '1234' });
-    app({ type: 'LoginApp' });
+    app({ type: 'LoginApp', requestId: 'kill-login-1' });
   }
   await page.waitUntil(() => last(page, 'app')?.currentUser?.id === '1001', 15_000);
   page.send({

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NetworkProvider } from '../src/data/providers/network_Provider.js';
 import { StorageProvider } from '../src/data/providers/storage_provider.js';
-import { SettingsBloc } from '../src/logic/settings/settings_bloc.js';
+import { NOT_SAVED, SettingsBloc } from '../src/logic/settings/settings_bloc.js';
 import {
   CancelSettings,
   ClearIpaddress,
@@ -191,9 +191,22 @@ describe('SaveSettings', () => {
     const bloc = new SettingsBloc({ networkProvider: network });
     await run(bloc, [new InitSettings(), new SettingsIpChanged('h')]);
     const before = bloc.state;
-    await bloc.add(new SaveSettings());
+    await bloc.add(new SaveSettings('failing-1'));
     expect(bloc.state).toBe(before);
     expect(lines).toContain('SaveSettings failed: store gone');
+    // told as not saved, never as saved
+    await expect(bloc.requestResult('failing-1')).resolves.toEqual({ kind: 'notPosted', message: NOT_SAVED });
+  });
+
+  it('a save request that arrives again after newer edits saves nothing and has the first result', async () => {
+    const { network } = await startUp();
+    const bloc = new SettingsBloc({ networkProvider: network });
+    await run(bloc, [new InitSettings(), new SettingsIpChanged('h'), new SaveSettings('save-1')]);
+    await run(bloc, [new SettingsIpChanged('newer'), new SaveSettings('save-1')]);
+
+    expect(fields(bloc.state)).toEqual(['h', '', 'newer', '']);
+    expect(network.tempIpaddress).toBe('h');
+    await expect(bloc.requestResult('save-1')).resolves.toEqual({ kind: 'posted' });
   });
 
   it.each([
@@ -211,9 +224,11 @@ describe('SaveSettings', () => {
       new InitSettings(),
       new SettingsIpChanged(ip),
       new SettingsPortChanged(port),
-      new SaveSettings(),
+      new SaveSettings('as-typed-1'),
     ]);
     expect(fields(bloc.state)).toEqual([ip, port, ip, port]);
+    // the page is told it was saved
+    await expect(bloc.requestResult('as-typed-1')).resolves.toEqual({ kind: 'posted' });
     expect([network.tempIpaddress, network.tempPort]).toEqual([ip, port]);
     expect(lines.filter((line) => line.startsWith('SaveSettings'))).toEqual([]);
     await expect

@@ -30,9 +30,8 @@ import type { FailureKind } from '../failure_text.js';
 import { runForPage } from '../data/providers/exchange_queue.js';
 import { debugLog } from '../debug_log.js';
 import type { Subscription } from '../logic/bloc.js';
-import type { AnyEvent } from '../logic/bridge_codec.js';
-import type { InventoryBloc } from '../logic/inventory_bloc/inventory_bloc.js';
-import type { UpdateItemQtyInventory } from '../logic/inventory_bloc/inventory_event.js';
+import { isAcknowledged, type AcknowledgedEvent, type AnyEvent } from '../logic/bridge_codec.js';
+import type { RequestResult } from '../logic/request_results.js';
 import { BridgeValidationError } from '../logic/plain_data.js';
 import { itemToView } from '../logic/views.js';
 import type { QueuedShareSheet, ShareRequest } from '../platform/share_sheet.js';
@@ -77,6 +76,11 @@ export interface BridgeOptions {
 
 interface EventSink {
   add(event: AnyEvent): Promise<void>;
+}
+
+/** A container that remembers the results of the acknowledged events it handled. */
+interface RequestSink extends EventSink {
+  requestResult(requestId: string): Promise<RequestResult> | undefined;
 }
 
 interface Subscribable {
@@ -277,8 +281,8 @@ export class Bridge {
         connection.attach(message.container);
         return;
       case 'event': {
-        if (message.event.type === 'UpdateItemQtyInventory') {
-          this._post(connection, message.event);
+        if (isAcknowledged(message.event)) {
+          this._request(connection, message.container, message.event);
           return;
         }
         const bloc = this.frame.container(message.container) as unknown as EventSink;
@@ -305,21 +309,28 @@ export class Bridge {
     }
   }
 
-  /** A posting runs once per request id; its outcome goes to the pages that asked about it. */
-  private _post(connection: BridgeConnection, event: UpdateItemQtyInventory): void {
-    let bloc: InventoryBloc;
+  /**
+   * An acknowledged event (a posting, a save, a login, a logout) runs once per request
+   * id; its result goes to the pages that asked about it.
+   */
+  private _request(connection: BridgeConnection, container: ContainerName, event: AcknowledgedEvent): void {
+    let bloc: RequestSink;
     try {
-      bloc = this.frame.container('inventory');
+      bloc = this.frame.container(container) as unknown as RequestSink;
     } catch (error) {
       // the frame refuses containers once it is closing
       connection.send({ kind: 'error', message: errorText(error), requestId: event.requestId });
       return;
     }
+    const run = () => {
+      const handled = bloc.add(event);
+      return bloc.requestResult(event.requestId) ?? handled.then(() => ({ kind: 'unknown' as const }));
+    };
     this._postings.receive(connection, event.requestId, () =>
-      this._asker.run(connection, () => {
-        const handled = bloc.add(event);
-        return bloc.postingResult(event.requestId) ?? handled.then(() => ({ kind: 'unknown' as const }));
-      }),
+      // the others run on behalf of their page, as every unacknowledged event does
+      this._asker.run(connection, () =>
+        event.type === 'UpdateItemQtyInventory' ? run() : runForPage(connection, run),
+      ),
     );
   }
 

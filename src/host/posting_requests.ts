@@ -3,7 +3,9 @@
  * is run at most once, however often it arrives (a double tap that got through, a
  * replayed message, the page asking again after a reconnect), and whoever asks about
  * it hears "accepted" at once and its outcome when there is one. Outcomes go to the
- * pages that asked about that request, never to another page.
+ * pages that asked about that request, never to another page. The other events a user
+ * relies on (a settings save, a login, a logout) are requests of the same kind and
+ * are acknowledged here alike.
  */
 import type { HostMessage, PostingOutcome } from '../bridge_protocol.js';
 import { debugLog } from '../debug_log.js';
@@ -14,8 +16,8 @@ export interface PostingAsker {
   send(message: HostMessage): void;
 }
 
-/** Said when a page asks after a posting that never reached the host. */
-export const NOT_RECEIVED = 'The posting did not reach the app.';
+/** Said when a page asks after a request (a posting, a save, a login) that never reached the host. */
+export const NOT_RECEIVED = 'It did not reach the app.';
 
 /** How many requests are remembered; far more than one shop posts while a page reconnects. */
 const REMEMBERED = 1000;

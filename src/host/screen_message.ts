@@ -6,6 +6,7 @@
  */
 import { SCREEN_LOG_LINES, type ContainerName, type ScreenLogLine } from '../bridge_protocol.js';
 import {
+  ACKNOWLEDGED_EVENTS,
   decodeScreenEvent,
   isContainerName,
   isRequestId,
@@ -139,15 +140,16 @@ export function requestIdOf(json: string): number | undefined {
 }
 
 /**
- * The id of a refused posting, when it had a usable one, so the page can tell its
- * user at once that nothing was posted.
+ * The id of a refused acknowledged event (a posting, a save, a login, a logout), when
+ * it had a usable one, so the page can tell its user at once that nothing was done.
  */
 export function postingIdOf(json: string): string | undefined {
   try {
     const value: unknown = JSON.parse(json);
     if (!isPlainObject(value) || value['kind'] !== 'event') return undefined;
     const event = value['event'];
-    if (!isPlainObject(event) || event['type'] !== 'UpdateItemQtyInventory') return undefined;
+    if (!isPlainObject(event) || !(ACKNOWLEDGED_EVENTS as readonly unknown[]).includes(event['type']))
+      return undefined;
     const id = event['requestId'];
     return isRequestId(id) ? id : undefined;
   } catch {

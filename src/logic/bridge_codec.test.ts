@@ -99,7 +99,20 @@ describe('refused messages', () => {
     ['an inherited member name as type', 'app', { type: 'toString' }, /not an event/],
     ['a missing field', 'app', { type: 'ChangePin' }, /ChangePin\.pin is missing/],
     ['a field of the wrong kind', 'app', { type: 'ChangePin', pin: 1234 }, /ChangePin\.pin must be a text/],
-    ['an extra member', 'app', { type: 'LoginApp', pin: '1234' }, /unexpected member "pin"/],
+    ['an extra member', 'app', { type: 'LoginApp', requestId: 'r1', pin: '1234' }, /unexpected member "pin"/],
+    ['a login without its request id', 'app', { type: 'LoginApp' }, /LoginApp\.requestId is missing/],
+    [
+      'a logout with a malformed request id',
+      'app',
+      { type: 'LogoutApp', requestId: 'a b' },
+      /requestId must be/,
+    ],
+    [
+      'a save without its request id',
+      'settings',
+      { type: 'SaveSettings' },
+      /SaveSettings\.requestId is missing/,
+    ],
     [
       'a quantity as a number (it loses units above 2^53)',
       'inventory',

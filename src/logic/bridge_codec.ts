@@ -51,6 +51,38 @@ function plain<E>(make: () => E): EventReader<E> {
   return { members: [], fromScreens: true, read: () => make() };
 }
 
+/** A page's id for one acknowledged event: 1 to 64 letters, digits, "-" or "_". */
+export const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isRequestId(value: unknown): value is string {
+  return typeof value === 'string' && REQUEST_ID.test(value);
+}
+
+function requestId(message: PlainObject, where: string): string {
+  const id = text(message, 'requestId', where);
+  if (!isRequestId(id)) {
+    throw new BridgeValidationError(`${where}.requestId must be 1 to 64 letters, digits, "-" or "_"`);
+  }
+  return id;
+}
+
+/**
+ * The events the host acknowledges: each carries a `requestId`, is applied once per id
+ * and is answered to the page that sent it.
+ */
+export const ACKNOWLEDGED_EVENTS = [
+  'UpdateItemQtyInventory',
+  'SaveSettings',
+  'LoginApp',
+  'LogoutApp',
+] as const;
+
+export type AcknowledgedEvent = Extract<AnyEvent, { readonly type: (typeof ACKNOWLEDGED_EVENTS)[number] }>;
+
+export function isAcknowledged(event: AnyEvent): event is AcknowledgedEvent {
+  return (ACKNOWLEDGED_EVENTS as readonly string[]).includes(event.type);
+}
+
 const APP_EVENTS: Readonly<Record<AppEvent['type'], EventReader<AppEvent>>> = {
   InitApp: plain(() => new appEvents.InitApp()),
   InitLoginDialog: plain(() => new appEvents.InitLoginDialog()),
@@ -65,9 +97,17 @@ const APP_EVENTS: Readonly<Record<AppEvent['type'], EventReader<AppEvent>>> = {
     read: (m, w) => new appEvents.ChangePin(text(m, 'pin', w)),
   },
   ClearPin: plain(() => new appEvents.ClearPin()),
-  LoginApp: plain(() => new appEvents.LoginApp()),
+  LoginApp: {
+    members: ['requestId'],
+    fromScreens: true,
+    read: (m, w) => new appEvents.LoginApp(requestId(m, w)),
+  },
   ConfirmDialog: plain(() => new appEvents.ConfirmDialog()),
-  LogoutApp: plain(() => new appEvents.LogoutApp()),
+  LogoutApp: {
+    members: ['requestId'],
+    fromScreens: true,
+    read: (m, w) => new appEvents.LogoutApp(requestId(m, w)),
+  },
   // Settled by the core from its own journal; a screen only acknowledges them.
   CutOffPostingsSettled: {
     members: ['postings'],
@@ -106,21 +146,6 @@ function postingQty(message: PlainObject, where: string): string {
     throw new BridgeValidationError(`${where}.qty is longer than ${MAX_QTY_TEXT} characters`);
   }
   return qty;
-}
-
-/** A page's id for one posting: 1 to 64 letters, digits, "-" or "_". */
-export const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-export function isRequestId(value: unknown): value is string {
-  return typeof value === 'string' && REQUEST_ID.test(value);
-}
-
-function requestId(message: PlainObject, where: string): string {
-  const id = text(message, 'requestId', where);
-  if (!isRequestId(id)) {
-    throw new BridgeValidationError(`${where}.requestId must be 1 to 64 letters, digits, "-" or "_"`);
-  }
-  return id;
 }
 
 const INVENTORY_EVENTS: Readonly<Record<InventoryEvent['type'], EventReader<InventoryEvent>>> = {
@@ -181,7 +206,11 @@ const SETTINGS_EVENTS: Readonly<Record<SettingsEvent['type'], EventReader<Settin
   },
   ClearIpaddress: plain(() => new settingsEvents.ClearIpaddress()),
   ClearPort: plain(() => new settingsEvents.ClearPort()),
-  SaveSettings: plain(() => new settingsEvents.SaveSettings()),
+  SaveSettings: {
+    members: ['requestId'],
+    fromScreens: true,
+    read: (m, w) => new settingsEvents.SaveSettings(requestId(m, w)),
+  },
   CancelSettings: plain(() => new settingsEvents.CancelSettings()),
 };
 

@@ -1,6 +1,8 @@
 /**
  * The home screen: the server status line, who is logged in, and the four tiles. It
- * hosts the login dialog and runs the barcode scan flow.
+ * hosts the login dialog and runs the barcode scan flow. "Log out" is acknowledged by
+ * the app: the screen says it is logging out until then, and that the logout did not
+ * go through when it could not be delivered.
  */
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -15,6 +17,7 @@ import type { UserView } from '../logic/views.js';
 import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import { useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
+import { useRequest } from './bridge/request_hooks.js';
 import { LoginDialog } from './login_dialog.js';
 import { BarcodeLookupFailed } from './bridge/bridge_client.js';
 import { barcodeLookupFailedText } from '../failure_text.js';
@@ -32,19 +35,28 @@ import { NetworkStatusWidget } from './widgets/network_status.js';
 import { HOME_BODY_SX, HOME_HEAD_SX, HOME_TILES_SX } from './home_layout.js';
 import { LoginRefusalNote } from './widgets/login_refusal_note.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
+import { RequestStatus, type RequestTexts } from './widgets/request_status.js';
 import { SCAN_CANCELLED_MESSAGE, notFoundText, useScanTaker } from './scan_everywhere.js';
 import { unknownBarcodeFeedback } from './widgets/scan_feedback.js';
 
 const TILE_BLUE = '#1976D2';
 
+const LOGOUT_TEXTS: RequestTexts = {
+  sending: 'Logging out…',
+  notDone: 'The logout did not go through.',
+  unknown: 'The app could not tell whether the logout went through.',
+};
+
 /** Shown only after a restart that cut postings off: not part of the first load. */
 const CutOffPostingsDialog = lazy(() =>
   import('./cut_off_postings_dialog.js').then((module) => ({ default: module.CutOffPostingsDialog })),
 );
+
 export function IndexPage() {
   const app = useBloc('app');
   const sendApp = useBlocSend('app');
   const sendInventory = useBlocSend('inventory');
+  const logout = useRequest('app');
   const bridge = useBridge();
   const navigator = useNavigator();
   const [loginDialogOpen, setLoginDialogOpen] = useState(false);
@@ -168,7 +180,7 @@ export function IndexPage() {
 
   const _logout = () => {
     setMenuAnchor(null);
-    sendApp({ type: 'LogoutApp' });
+    logout.send({ type: 'LogoutApp' });
   };
 
   const _confirmDialog = () => {
@@ -200,6 +212,7 @@ export function IndexPage() {
                 <MenuItem onClick={_logout}>Log out</MenuItem>
               </Menu>
             </Box>
+            <RequestStatus progress={logout.progress} texts={LOGOUT_TEXTS} onClose={logout.dismiss} />
           </Box>
           <Box sx={HOME_TILES_SX}>
             <Tile

@@ -8,6 +8,10 @@
  *
  * After several wrong PINs the app checks the next one only after a wait, which the
  * dialog shows as a countdown; the wait says nothing about the PINs that were tried.
+ *
+ * "Login" is acknowledged by the app: the dialog says it is logging in until then, and
+ * that the login did not go through when it could not be delivered. The
+ * acknowledgement says nothing about the PIN; the login state tells the outcome.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,8 +28,16 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState } from 'react';
 import { useDialogLayer } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend } from './bridge/bridge_hooks.js';
+import { useRequest } from './bridge/request_hooks.js';
 import { ClearIcon } from './widgets/icons.js';
 import { LoginRefusalNote } from './widgets/login_refusal_note.js';
+import { RequestStatus, type RequestTexts } from './widgets/request_status.js';
+
+const LOGIN_TEXTS: RequestTexts = {
+  sending: 'Logging in…',
+  notDone: 'The login did not go through.',
+  unknown: 'The app could not tell whether the login went through.',
+};
 
 /** Seconds left of the wait the app last reported, counted down here between its states. */
 function useWaitCountdown(reported: number, stateIdentity: unknown): number {
@@ -51,6 +63,7 @@ function useWaitCountdown(reported: number, stateIdentity: unknown): number {
 export function LoginDialog(props: { readonly open: boolean; readonly onDismiss: () => void }) {
   const app = useBloc('app');
   const send = useBlocSend('app');
+  const login = useRequest('app');
   const titleId = useId();
   const [pin, setPin] = useState('');
   useDialogLayer(props.open, props.onDismiss);
@@ -79,7 +92,13 @@ export function LoginDialog(props: { readonly open: boolean; readonly onDismiss:
     setPin('');
     send({ type: 'ClearPin' });
   };
-  const _login = () => send({ type: 'LoginApp' });
+  // The PIN goes again just before the login, on the same link: one typed while the
+  // link was down never reached the app, which would check another PIN than the one shown.
+  const _login = () => {
+    if (login.progress !== undefined && login.progress.phase !== 'done') return;
+    send({ type: 'ChangePin', pin });
+    login.send({ type: 'LoginApp' });
+  };
 
   return (
     <Dialog open={props.open} onClose={props.onDismiss} aria-labelledby={titleId}>
@@ -96,7 +115,7 @@ export function LoginDialog(props: { readonly open: boolean; readonly onDismiss:
             _login();
           }}
           sx={{
-            height: 200,
+            minHeight: 200,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
@@ -152,6 +171,7 @@ export function LoginDialog(props: { readonly open: boolean; readonly onDismiss:
           <Button variant="contained" type="submit">
             Login
           </Button>
+          <RequestStatus progress={login.progress} texts={LOGIN_TEXTS} onClose={login.dismiss} />
           {waitSeconds > 0 ? (
             <Typography role="status" variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
               Too many wrong PINs: the next one is checked in {waitSeconds} s

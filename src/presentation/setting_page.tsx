@@ -1,6 +1,9 @@
 /**
  * The settings screen: the database server's address and port. The fields are the
  * edits; the line under each is the value in use. Nothing is checked here.
+ * "Update" is acknowledged by the app: until it is, the screen says the settings are
+ * being saved, and when the save could not be delivered it says that nothing was saved.
+ * A save that went through shows only in the lines under the fields.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,9 +14,17 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect } from 'react';
 import { LOW_LANDSCAPE } from './layout.js';
 import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
+import { useRequest } from './bridge/request_hooks.js';
 import { useEchoedText } from './widgets/echoed_text.js';
 import { ClearIcon } from './widgets/icons.js';
 import { PageScaffold } from './widgets/page_scaffold.js';
+import { RequestStatus, type RequestTexts } from './widgets/request_status.js';
+
+const SAVE_TEXTS: RequestTexts = {
+  sending: 'Saving the settings…',
+  notDone: 'Nothing was saved.',
+  unknown: 'The app could not tell whether the settings were saved: check the values in use.',
+};
 
 const fieldSx = {
   width: '100%',
@@ -24,6 +35,7 @@ const fieldSx = {
 export function SettingPage() {
   const settings = useBloc('settings');
   const send = useBlocSend('settings');
+  const save = useRequest('settings');
 
   useEffect(() => send({ type: 'InitSettings' }), [send]);
 
@@ -71,10 +83,11 @@ export function SettingPage() {
           <Button variant="text" onClick={() => send({ type: 'CancelSettings' })}>
             cancel
           </Button>
-          <Button variant="text" onClick={() => send({ type: 'SaveSettings' })}>
+          <Button variant="text" onClick={() => save.send({ type: 'SaveSettings' })}>
             Update
           </Button>
         </Box>
+        <RequestStatus progress={save.progress} texts={SAVE_TEXTS} onClose={save.dismiss} />
       </Box>
     </PageScaffold>
   );

@@ -9,6 +9,7 @@ import type { UserProvider } from '../../data/providers/user_provider.js';
 import type { ProbeOptions, ProbeSubscription } from '../../platform/tcp_probe.js';
 import { Registry } from '../../registry.js';
 import { Bloc, errorText, type Emitter } from '../bloc.js';
+import { RecentRequests, type RequestResult } from '../request_results.js';
 import {
   CutOffPostingsSettled,
   LoginRefusalChanged,
@@ -44,7 +45,17 @@ export interface AppBlocDependencies {
   readonly pinAttempts?: PinAttempts;
 }
 
+/**
+ * Said when a login or logout failed inside the app. A login's result never says
+ * whether the PIN matched: the state's status tells that, to every page alike.
+ */
+export const LOGIN_NOT_DONE = 'The login could not be checked.';
+export const LOGOUT_NOT_DONE = 'The logout could not be made.';
+
+const DONE: RequestResult = { kind: 'posted' };
+
 export class AppBloc extends Bloc<AppEvent, AppState> {
+  private readonly _requests = new RecentRequests();
   readonly authProvider: AuthProvider;
   readonly userProvider: UserProvider;
   readonly networkProvider: NetworkProvider;
@@ -79,8 +90,14 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
     this.on('SelectUser', (event, emit) => this._onSelectUser(event, emit));
     this.on('ChangePin', (event, emit) => this._onChangePin(event, emit));
     this.on('ClearPin', (_event, emit) => emit(this.state.copyWith({ pin: '' })));
-    this.on('LoginApp', (_event, emit) => this._onLoginApp(emit));
-    this.on('LogoutApp', (_event, emit) => this._onLogoutApp(emit));
+    // A login or logout arriving again changes nothing: replayed after a logout, a
+    // login would log the employee back in.
+    this.on('LoginApp', (event, emit) =>
+      this._requests.once(event.requestId, () => this._onLoginApp(emit), LOGIN_NOT_DONE),
+    );
+    this.on('LogoutApp', (event, emit) =>
+      this._requests.once(event.requestId, () => this._onLogoutApp(emit), LOGOUT_NOT_DONE),
+    );
     this.on('ConfirmDialog', (_event, emit) => emit(this.state.copyWith({ status: AppStatus.initial })));
     this.on('InitLoginDialog', (_event, emit) => this._onInitLoginDialog(emit));
     this.on('NetworkStatusChanged', (event, emit) =>
@@ -176,15 +193,20 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
    * The check and the count of its outcome happen together, after the one wait for the
    * stored count, so a burst of attempts cannot all be checked before the first counts.
    */
-  private async _onLoginApp(emit: Emitter<AppState>): Promise<void> {
+  /** The result of a login or logout request this container has received, while it remembers it. */
+  requestResult(requestId: string): Promise<RequestResult> | undefined {
+    return this._requests.get(requestId);
+  }
+
+  private async _onLoginApp(emit: Emitter<AppState>): Promise<RequestResult> {
     try {
       const { selectedUser, pin } = this.state;
-      if (selectedUser === undefined) return;
+      if (selectedUser === undefined) return DONE;
       if (!this.pinAttempts.isLoaded) await this.pinAttempts.ensureLoaded();
       const retryAt = this.pinAttempts.retryAt(selectedUser.id);
       if (retryAt > 0) {
         emit(this.state.copyWith({ pin: '', loginRetryAt: retryAt }));
-        return;
+        return DONE;
       }
       if (selectedUser.pin === pin) {
         this.pinAttempts.succeeded(selectedUser.id);
@@ -201,17 +223,21 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
         const next = this.pinAttempts.failed(selectedUser.id);
         emit(this.state.copyWith({ pin: '', status: AppStatus.invalidPassword, loginRetryAt: next }));
       }
+      return DONE;
     } catch (error) {
       debugLog(`LoginApp failed: ${errorText(error)}`);
+      return { kind: 'notPosted', message: LOGIN_NOT_DONE };
     }
   }
 
-  private _onLogoutApp(emit: Emitter<AppState>): void {
+  private _onLogoutApp(emit: Emitter<AppState>): RequestResult {
     try {
       void this.authProvider.setCurrentUser(undefined);
       emit(this.state.copyWith({ logOut: true, status: AppStatus.initial, pin: '' }));
+      return DONE;
     } catch (error) {
       debugLog(`LogoutApp failed: ${errorText(error)}`);
+      return { kind: 'notPosted', message: LOGOUT_NOT_DONE };
     }
   }
 

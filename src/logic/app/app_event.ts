@@ -1,5 +1,6 @@
 /** What the home screen and its login dialog ask of the login container. */
 import type { SettledPosting } from '../../data/providers/item_provider.js';
+import { newRequestId } from '../request_results.js';
 
 export class InitApp {
   readonly type = 'InitApp';
@@ -23,8 +24,13 @@ export class ClearPin {
   readonly type = 'ClearPin';
 }
 
+/**
+ * "Login", and below "Log out": each carries the id the page drew for that one tap, so
+ * that a copy arriving later (after a logout, or a new login) changes nothing.
+ */
 export class LoginApp {
   readonly type = 'LoginApp';
+  constructor(readonly requestId: string = newRequestId()) {}
 }
 
 export class ConfirmDialog {
@@ -33,6 +39,7 @@ export class ConfirmDialog {
 
 export class LogoutApp {
   readonly type = 'LogoutApp';
+  constructor(readonly requestId: string = newRequestId()) {}
 }
 
 /** A reachability reading; sent by the container itself, never by a screen. */

@@ -222,6 +222,11 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     return this._postings.get(requestId);
   }
 
+  /** The same, under the name every container answers acknowledged events by. */
+  requestResult(requestId: string): Promise<PostingResult> | undefined {
+    return this.postingResult(requestId);
+  }
+
   /** A request seen before is the same posting: it waits for the first one's outcome and posts nothing. */
   private _onUpdateItemQty(event: UpdateItemQtyInventory, emit: Emitter<InventoryState>): Promise<void> {
     const earlier = this._postings.get(event.requestId);

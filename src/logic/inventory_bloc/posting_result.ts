@@ -4,13 +4,9 @@
  * replayed message, a page asking after a reconnect) is answered from here and posts
  * nothing.
  */
+import { RecentRequests, type RequestResult } from '../request_results.js';
 
-export type PostingResult =
-  | { readonly kind: 'posted' }
-  /** Nothing was stored; `message` says why, in the employee's words. */
-  | { readonly kind: 'notPosted'; readonly message: string }
-  /** Stored or not: the connection to the database dropped before it could be told. */
-  | { readonly kind: 'unknown' };
+export type PostingResult = RequestResult;
 
 export const NOT_LOGGED_IN = 'Please login to continue.';
 export const ITEM_CHANGED =
@@ -23,22 +19,5 @@ export const ITEM_LOCKED =
 export const DEADLOCKED =
   'The database was busy with other postings of this item, so nothing was posted. Try again.';
 
-/** How many requests the container remembers; far more than one device posts in a while. */
-const REMEMBERED = 1000;
-
-export class RecentPostings {
-  private readonly _results = new Map<string, Promise<PostingResult>>();
-
-  get(requestId: string): Promise<PostingResult> | undefined {
-    return this._results.get(requestId);
-  }
-
-  remember(requestId: string, result: Promise<PostingResult>): void {
-    this._results.set(requestId, result);
-    // a Map keeps insertion order: the first key is the oldest request
-    if (this._results.size > REMEMBERED) {
-      const oldest = this._results.keys().next().value;
-      if (oldest !== undefined) this._results.delete(oldest);
-    }
-  }
-}
+/** The container's memory of recent posting requests. */
+export { RecentRequests as RecentPostings };

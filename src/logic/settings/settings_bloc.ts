@@ -6,6 +6,7 @@ import { debugLog } from '../../debug_log.js';
 import type { NetworkProvider } from '../../data/providers/network_Provider.js';
 import { Registry } from '../../registry.js';
 import { Bloc, errorText, type Emitter } from '../bloc.js';
+import { RecentRequests, type RequestResult } from '../request_results.js';
 import type { SettingsEvent } from './settings_event.js';
 import { SettingsState, type SettingsStateFields } from './settings_state.js';
 
@@ -13,8 +14,14 @@ export interface SettingsBlocDependencies {
   readonly networkProvider?: NetworkProvider;
 }
 
+/** Said when a save failed inside the app: the values in use are the ones before it. */
+export const NOT_SAVED = 'The settings could not be saved.';
+
+const SAVED: RequestResult = { kind: 'posted' };
+
 export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
   readonly networkProvider: NetworkProvider;
+  private readonly _requests = new RecentRequests();
 
   constructor(dependencies: SettingsBlocDependencies = {}) {
     super(new SettingsState());
@@ -31,7 +38,10 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
     );
     this.on('ClearIpaddress', (_event, emit) => this._guarded('ClearIpaddress', emit, { tempIpaddress: '' }));
     this.on('ClearPort', (_event, emit) => this._guarded('ClearPort', emit, { tempPort: '' }));
-    this.on('SaveSettings', (_event, emit) => this._onSave(emit));
+    // a save arriving again saves nothing: the fields may hold newer edits by now
+    this.on('SaveSettings', (event, emit) =>
+      this._requests.once(event.requestId, () => this._onSave(emit), NOT_SAVED),
+    );
     this.on('CancelSettings', (_event, emit) => {
       try {
         const { tempIpaddress, tempPort } = this._inUse();
@@ -58,14 +68,21 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
     }
   }
 
-  private _onSave(emit: Emitter<SettingsState>): void {
+  /** The result of a save request this container has received, while it remembers it. */
+  requestResult(requestId: string): Promise<RequestResult> | undefined {
+    return this._requests.get(requestId);
+  }
+
+  private _onSave(emit: Emitter<SettingsState>): RequestResult {
     try {
       this.networkProvider.setIpaddress(this.state.tempIpaddress);
       this.networkProvider.setPort(this.state.tempPort);
       const { tempIpaddress, tempPort } = this._inUse();
       emit(this.state.copyWith({ ipaddress: tempIpaddress, port: tempPort }));
+      return SAVED;
     } catch (error) {
       debugLog(`SaveSettings failed: ${errorText(error)}`);
+      return { kind: 'notPosted', message: NOT_SAVED };
     }
   }
 }

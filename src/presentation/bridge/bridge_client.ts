@@ -14,10 +14,11 @@
  * or its heartbeat: it reconnects at once, or checks the link and asks for the
  * current states.
  *
- * Postings are never held back for a later connection. One sent is "sending" until
- * the host accepts it, then waits for its outcome; when the link drops in between, the
- * client asks the host after the reconnect what became of it, and the host answers
- * for certain (a posting it never received it settles as not posted).
+ * Postings, and the other events the host acknowledges (a settings save, a login, a
+ * logout), are requests: never held back for a later connection. One sent is
+ * "sending" until the host accepts it, then waits for its outcome; when the link drops
+ * in between, the client asks the host after the reconnect what became of it, and the
+ * host answers for certain (a request it never received it settles as not done).
  */
 import {
   BRIDGE_PATH,
@@ -49,17 +50,22 @@ type StateListener<C extends ContainerName> = (
   next: StateViewOf[C],
 ) => void;
 
-/** Where one posting request is: sent, accepted by the host, or done with its outcome. */
-export type PostingProgress =
+/** Where one request is: sent, accepted by the host, or done with its outcome. */
+export type RequestProgress =
   | { readonly requestId: string; readonly phase: 'sending' | 'accepted' }
   | { readonly requestId: string; readonly phase: 'done'; readonly outcome: PostingOutcome };
 
+export type PostingProgress = RequestProgress;
+
 export type PostingEvent = ScreenEventOf['inventory'] & { readonly type: 'UpdateItemQtyInventory' };
 
-/** Said when a posting could not be sent at all. */
+/** An event of the container that the host acknowledges: it carries its request id. */
+export type RequestEvent<C extends ContainerName> = Extract<ScreenEventOf[C], { readonly requestId: string }>;
+
+/** Said when a request could not be sent at all. */
 export const NOT_DELIVERED = 'The app could not be reached.';
-/** Said when the host refused the posting's message. */
-export const REFUSED_BY_APP = 'The app refused the posting.';
+/** Said when the host refused the request's message. */
+export const REFUSED_BY_APP = 'The app refused the message.';
 
 export interface BridgeClientTimes {
   readonly heartbeatIntervalMs: number;
@@ -122,11 +128,11 @@ export class BridgeClient {
   private readonly _shareListeners = new Set<(share: ShareMessage) => void>();
   /** Events the screens sent before the bridge was first open (a screen's loading event on its first frame). */
   private readonly _beforeOpen: ScreenMessage[] = [];
-  /** The posting requests this tab sent: only their outcomes are this tab's to tell. */
-  private readonly _ownPostings = new Set<string>();
-  /** This tab's postings without an outcome yet, and how far each has got. */
+  /** The requests this tab sent, each with who hears its progress: only their outcomes are this tab's to tell. */
+  private readonly _ownRequests = new Map<string, (progress: RequestProgress) => void>();
+  /** This tab's requests without an outcome yet, and how far each has got. */
   private readonly _unsettled = new Map<string, 'sending' | 'accepted'>();
-  /** This tab's postings whose outcome has been told. */
+  /** This tab's requests whose outcome has been told. */
   private readonly _told = new Set<string>();
   private readonly _postingListeners = new Set<(progress: PostingProgress) => void>();
   private readonly _times: BridgeClientTimes;
@@ -245,17 +251,32 @@ export class BridgeClient {
    * When the link is down it is done at once: not posted.
    */
   post(event: PostingEvent): void {
+    this.request('inventory', event, (progress) => {
+      for (const listener of [...this._postingListeners]) listener(progress);
+    });
+  }
+
+  /**
+   * Sends an event the host acknowledges (a posting, a settings save, a login, a
+   * logout) and tells `onProgress` how far it has got, as for a posting: never held
+   * back for a later connection, and done at once, not done, when the link is down.
+   */
+  request<C extends ContainerName>(
+    container: C,
+    event: RequestEvent<C>,
+    onProgress: (progress: RequestProgress) => void,
+  ): void {
     const requestId = event.requestId;
-    this._ownPostings.add(requestId);
-    this.attach('inventory');
+    this._ownRequests.set(requestId, onProgress);
+    this.attach(container);
     const socket = this._socket;
     if (socket?.readyState !== SOCKET_OPEN) {
       this._settle(requestId, { kind: 'notPosted', message: NOT_DELIVERED });
       return;
     }
     this._unsettled.set(requestId, 'sending');
-    this._progress({ requestId, phase: 'sending' });
-    this._sendOn(socket, { kind: 'event', container: 'inventory', event } as ScreenMessage);
+    onProgress({ requestId, phase: 'sending' });
+    this._sendOn(socket, { kind: 'event', container, event } as ScreenMessage);
   }
 
   /** Every step of this tab's postings. */
@@ -266,7 +287,7 @@ export class BridgeClient {
 
   /** True when this tab sent the posting request with this id. */
   isOwnPosting(requestId: string): boolean {
-    return requestId !== '' && this._ownPostings.has(requestId);
+    return requestId !== '' && this._ownRequests.has(requestId);
   }
 
   /** The home screen's direct lookup; rejects when the bridge is down, so the scan flow can say so. */
@@ -464,7 +485,7 @@ export class BridgeClient {
           this._settle(message.requestId, message.outcome);
         } else if (this._unsettled.get(message.requestId) === 'sending') {
           this._unsettled.set(message.requestId, 'accepted');
-          this._progress({ requestId: message.requestId, phase: 'accepted' });
+          this._ownRequests.get(message.requestId)?.({ requestId: message.requestId, phase: 'accepted' });
         }
         break;
       case 'heartbeat':
@@ -480,14 +501,11 @@ export class BridgeClient {
 
   private _settle(requestId: string, outcome: PostingOutcome): void {
     // an outcome heard twice (asked again after a reconnect) is told once
-    if (!this._ownPostings.has(requestId) || this._told.has(requestId)) return;
+    const listener = this._ownRequests.get(requestId);
+    if (listener === undefined || this._told.has(requestId)) return;
     this._unsettled.delete(requestId);
     this._told.add(requestId);
-    this._progress({ requestId, phase: 'done', outcome });
-  }
-
-  private _progress(progress: PostingProgress): void {
-    for (const listener of [...this._postingListeners]) listener(progress);
+    listener({ requestId, phase: 'done', outcome });
   }
 
   private _end(reason: EndReason): void {
