@@ -61,7 +61,7 @@ async function shootSize(width: number, height: number): Promise<void> {
     await at.getByRole('button', { name: 'Cancel' }).click();
     await at.getByRole('button', { name: 'Back' }).click();
     await at.getByRole('button', { name: 'Settings' }).click();
-    await at.getByRole('textbox', { name: 'IP Address' }).fill('127.0.0.1:7461');
+    await at.getByRole('textbox', { name: 'IP Address' }).fill('192.168.1.20');
     await shot(at, name('settings'));
     await at.getByRole('button', { name: 'cancel' }).click();
     await at.getByRole('button', { name: 'Back' }).click();

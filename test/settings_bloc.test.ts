@@ -210,26 +210,32 @@ describe('SaveSettings', () => {
   });
 
   it.each([
-    ['an address with a port in it', '127.0.0.1:7461', '1433', 'has a port in it'],
-    ['an address with a scheme', 'tcp://10.0.0.5', '1433', 'has a scheme in it'],
-    ['an address with blanks', '10.0.0 .5', '1433', 'has blanks in it'],
-    ['a port that is not a number', '10.0.0.5', '14x3', 'is not a decimal number'],
-    ['a port out of range', '10.0.0.5', '70000', 'is not between 1 and 65535'],
-  ])('refuses %s, as provisioning does: nothing applied, nothing stored', async (_name, ip, port, why) => {
+    ['an address with a port in it', '127.0.0.1:7461', '1433'],
+    ['an address with a scheme', 'tcp://10.0.0.5', '1433'],
+    ['an address with blanks around and inside', ' 10.0.0 .5 ', '1433'],
+    ['a port that is not a number', '10.0.0.5', '14x3'],
+    ['a port out of range', '10.0.0.5', '70000'],
+  ])('saves %s unchanged: applied at once, shown, and stored for the next run', async (_name, ip, port) => {
     const lines: string[] = [];
     restoreLog = setLogSink((line) => lines.push(line));
     const { network, dir } = await startUp(undefined, { ipaddress: 'a', port: '1' });
     const bloc = new SettingsBloc({ networkProvider: network });
-    await run(bloc, [new InitSettings(), new SettingsIpChanged(ip), new SettingsPortChanged(port)]);
-    const before = bloc.state;
-    await bloc.add(new SaveSettings('refused-1'));
-    expect(bloc.state).toBe(before);
-    expect([network.tempIpaddress, network.tempPort]).toEqual(['a', '1']);
-    expect(lines.some((line) => line.startsWith('SaveSettings refused: ') && line.includes(why))).toBe(true);
-    // the page is told that nothing was saved, and why
-    const result = await bloc.requestResult('refused-1');
-    expect(result?.kind === 'notPosted' && result.message).toContain(why);
-    const restarted = await startUp(dir);
-    expect([restarted.network.tempIpaddress, restarted.network.tempPort]).toEqual(['a', '1']);
+    await run(bloc, [
+      new InitSettings(),
+      new SettingsIpChanged(ip),
+      new SettingsPortChanged(port),
+      new SaveSettings('as-typed-1'),
+    ]);
+    expect(fields(bloc.state)).toEqual([ip, port, ip, port]);
+    // the page is told it was saved
+    await expect(bloc.requestResult('as-typed-1')).resolves.toEqual({ kind: 'posted' });
+    expect([network.tempIpaddress, network.tempPort]).toEqual([ip, port]);
+    expect(lines.filter((line) => line.startsWith('SaveSettings'))).toEqual([]);
+    await expect
+      .poll(async () => {
+        const restarted = await startUp(dir);
+        return [restarted.network.tempIpaddress, restarted.network.tempPort];
+      })
+      .toEqual([ip, port]);
   });
 });

@@ -5,10 +5,8 @@
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ItemView } from '../logic/views.js';
-import { useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
 import { useInventoryLoadOnOpen } from './inventory_opening.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
@@ -21,14 +19,8 @@ const LOW_STOCK_RED = '#FFCDD2';
 export function LowStockPage() {
   const inventory = useBloc('inventory');
   const send = useBlocSend('inventory');
-  const navigator = useNavigator();
   const opening = useInventoryLoadOnOpen('InitLowStockInventory');
   const loading = inventory === undefined || inventory.isLoading || opening;
-
-  const _selectItem = (itemId: string) => {
-    send({ type: 'SelectItemInventory', itemId });
-    navigator.push('item');
-  };
 
   // Not disabled while an export runs: every tap is an export of its own.
   const _exportCSV = () => send({ type: 'ExportLowStockInventory' });
@@ -67,7 +59,6 @@ export function LowStockPage() {
           <LowStockList
             items={inventory.lowStockItems}
             label={inventory.lowStockFailure === '' ? 'Low stock items' : 'Low stock items (not current)'}
-            onSelect={_selectItem}
           />
         </>
       )}
@@ -75,11 +66,7 @@ export function LowStockPage() {
   );
 }
 
-function LowStockList(props: {
-  readonly items: readonly ItemView[];
-  readonly label: string;
-  readonly onSelect: (itemId: string) => void;
-}) {
+function LowStockList(props: { readonly items: readonly ItemView[]; readonly label: string }) {
   return (
     <Box
       component="ul"
@@ -96,31 +83,17 @@ function LowStockList(props: {
       }}
     >
       {props.items.map((item, index) => (
-        // rows have no identity beyond their place in the list the query returned
+        // rows have no identity beyond their place in the list the query returned, and no action
         <Box
           component="li"
           key={index}
-          sx={{ my: '4px', bgcolor: LOW_STOCK_RED, borderRadius: '4px', overflow: 'hidden' }}
+          sx={{ bgcolor: LOW_STOCK_RED, my: '4px', px: 2, py: 1.5, borderRadius: '4px' }}
         >
-          {/* a row opens its item, to post the stock that is missing */}
-          <ButtonBase
-            onClick={() => props.onSelect(item.itemId)}
-            sx={{
-              width: '100%',
-              display: 'block',
-              textAlign: 'left',
-              px: 2,
-              py: 1.5,
-            }}
-          >
-            <Typography component="span" sx={{ display: 'block', fontSize: 16 }}>
-              {item.itemName}
-            </Typography>
-            <Typography component="span" sx={{ fontSize: 14, display: 'flex', gap: 2 }}>
-              <span>{'Min: ' + String(item.minQty)}</span>
-              <span>{'Stock: ' + String(item.onHandQty)}</span>
-            </Typography>
-          </ButtonBase>
+          <Typography sx={{ fontSize: 16 }}>{item.itemName}</Typography>
+          <Typography component="div" sx={{ fontSize: 14, display: 'flex', gap: 2 }}>
+            <span>{'Min: ' + String(item.minQty)}</span>
+            <span>{'Stock: ' + String(item.onHandQty)}</span>
+          </Typography>
         </Box>
       ))}
     </Box>

@@ -1,20 +1,17 @@
 /**
  * The settings screen: the database server's address and port. The fields are the
- * edits; the line under each is the value in use. A field says why its text cannot be
- * used, by the rule provisioning uses, and "Update" saves only texts that can be.
+ * edits; the line under each is the value in use. Nothing is checked here.
  * "Update" is acknowledged by the app: until it is, the screen says the settings are
- * being saved; a save is confirmed in a snack-bar once the app has made it, and when
- * it could not be delivered the screen says that nothing was saved.
+ * being saved, and when the save could not be delivered it says that nothing was saved.
+ * A save that went through shows only in the lines under the fields.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
-import { settingProblem } from '../server_address_rule.js';
+import { useCallback, useEffect } from 'react';
 import { LOW_LANDSCAPE } from './layout.js';
 import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
 import { useRequest } from './bridge/request_hooks.js';
@@ -52,21 +49,6 @@ export function SettingPage() {
   );
   const [ipaddress, changeIpaddress, ipRef] = useEchoedText(settings?.tempIpaddress, _updateIpaddress);
   const [port, changePort, portRef] = useEchoedText(settings?.tempPort, _updatePort);
-  const [saved, setSaved] = useState<number | undefined>(undefined);
-  const ipProblem = settingProblem('ipaddress', ipaddress);
-  const portProblem = settingProblem('port', port);
-
-  const _saveSettings = () => {
-    // the fields already say what is wrong; nothing is saved until both can be used
-    if (ipProblem !== undefined || portProblem !== undefined) return;
-    save.send({ type: 'SaveSettings' });
-  };
-
-  // "saved" only once the app says it has saved, never when the tap was merely sent
-  const saveProgress = save.progress;
-  useEffect(() => {
-    if (saveProgress?.phase === 'done' && saveProgress.outcome.kind === 'posted') setSaved(Date.now());
-  }, [saveProgress]);
 
   return (
     <PageScaffold title="Setting" back>
@@ -83,7 +65,6 @@ export function SettingPage() {
           onClear={() => send({ type: 'ClearIpaddress' })}
           inUse={settings?.ipaddress ?? ''}
           inUseLabel="IP address in use"
-          problem={ipProblem}
         />
         <SettingEntry
           id="settings-port"
@@ -97,28 +78,17 @@ export function SettingPage() {
           onClear={() => send({ type: 'ClearPort' })}
           inUse={settings?.port ?? ''}
           inUseLabel="Port in use"
-          problem={portProblem}
         />
         <Box sx={SETTINGS_BUTTONS_SX}>
           <Button variant="text" onClick={() => send({ type: 'CancelSettings' })}>
             cancel
           </Button>
-          <Button variant="text" onClick={_saveSettings}>
+          <Button variant="text" onClick={() => save.send({ type: 'SaveSettings' })}>
             Update
           </Button>
         </Box>
         <RequestStatus progress={save.progress} texts={SAVE_TEXTS} onClose={save.dismiss} />
       </Box>
-      <Snackbar
-        key={saved}
-        open={saved !== undefined}
-        message="Settings saved"
-        autoHideDuration={3000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setSaved(undefined);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
     </PageScaffold>
   );
 }
@@ -136,7 +106,6 @@ function SettingEntry(props: {
   readonly onClear: () => void;
   readonly inUse: string;
   readonly inUseLabel: string;
-  readonly problem: string | undefined;
 }) {
   return (
     <Box sx={SETTING_ENTRY_SX}>
@@ -150,8 +119,6 @@ function SettingEntry(props: {
         placeholder={props.placeholder}
         inputRef={props.inputRef}
         onChange={(event) => props.onChange(event.target.value)}
-        error={props.problem !== undefined}
-        helperText={props.problem}
         slotProps={{
           htmlInput: { inputMode: props.inputMode, autoComplete: 'off', spellCheck: false },
           input: {

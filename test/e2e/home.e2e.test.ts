@@ -3,7 +3,9 @@
  * through in Chromium against the real program and a stand-in database. The cases run
  * in order on one app and one browser: each starts from where the previous one left.
  */
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
@@ -25,6 +27,24 @@ let phone: Phone;
 let page: Page;
 
 const TILES = ['Scan Barcode', 'Inventory', 'History', 'Settings'];
+
+/** A value the app has written to its settings file. */
+async function storedSetting(key: string): Promise<unknown> {
+  const text = await readFile(path.join(app.home, 'settings.json'), 'utf8');
+  return (JSON.parse(text) as Record<string, unknown>)[key];
+}
+
+/**
+ * Nothing said on the screen, now and a moment later. Counted, not awaited: an awaited
+ * count of none would also pass once a short-lived message had gone again.
+ */
+async function expectNoMessage(): Promise<void> {
+  for (const pause of [0, 400]) {
+    await page.waitForTimeout(pause);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByText(/saved/i).count()).toBe(0);
+  }
+}
 
 async function openDialogs(): Promise<string[]> {
   return page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.textContent ?? ''));
@@ -215,6 +235,8 @@ describe('settings screen and status line', () => {
     await port.fill('1');
     await page.getByRole('button', { name: 'Update' }).click();
     await expect(page.getByLabel('Port in use')).toHaveText('1');
+    // no message on a save: the line under the field is the confirmation
+    await expectNoMessage();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 5000 });
 
@@ -232,35 +254,36 @@ describe('settings screen and status line', () => {
   });
 
   it.each([
-    ['127.0.0.1:7461', 'IP Address', 'has a port in it'],
-    ['tcp://127.0.0.1', 'IP Address', 'has a scheme in it'],
-    ['14x3', 'Port', 'is not a decimal number'],
-    ['70000', 'Port', 'is not between 1 and 65535'],
-  ])('refuses %s in the %s field, as provisioning does, and says why', async (text, field, why) => {
-    await page.getByRole('button', { name: 'Settings' }).click();
-    const box = page.getByRole('textbox', { name: field });
-    const inUse = page.getByLabel(field === 'Port' ? 'Port in use' : 'IP address in use');
-    const before = await inUse.textContent();
-    await box.fill(text);
-    await expect(page.getByText(why)).toBeVisible();
-    await expect(box).toHaveAttribute('aria-invalid', 'true');
-    await page.getByRole('button', { name: 'Update' }).click();
-    await expect(page.getByText('Settings saved')).toHaveCount(0);
-    await expect(inUse).toHaveText(before ?? '');
-    await page.getByRole('button', { name: 'cancel' }).click();
-    await expect(page.getByText(why)).toHaveCount(0);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 5000 });
-  });
+    ['127.0.0.1:7461', 'IP Address', 'ipaddress'],
+    ['tcp://127.0.0.1', 'IP Address', 'ipaddress'],
+    ['14x3', 'Port', 'port'],
+    ['70000', 'Port', 'port'],
+  ])(
+    'saves %s in the %s field as typed, shows it under the field, and says nothing',
+    async (text, field, key) => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const box = page.getByRole('textbox', { name: field });
+      const inUse = page.getByLabel(field === 'Port' ? 'Port in use' : 'IP address in use');
+      const before = (await inUse.textContent()) ?? '';
+      await box.fill(text);
+      await expect(box).not.toHaveAttribute('aria-invalid', 'true');
+      await page.getByRole('button', { name: 'Update' }).click();
+      await expect(inUse).toHaveText(text);
+      await expect(box).toHaveValue(text);
+      await expect.poll(() => storedSetting(key)).toBe(text);
+      // the line under the field is the only confirmation
+      await expectNoMessage();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByText('Server is disconnected')).toBeVisible({ timeout: 5000 });
 
-  it('says "Settings saved" after Update', async () => {
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('textbox', { name: 'Port' }).fill(String(app.db.port));
-    await page.getByRole('button', { name: 'Update' }).click();
-    await expect(page.getByRole('alert').filter({ hasText: 'Settings saved' })).toBeVisible();
-    await expect(page.getByLabel('Port in use')).toHaveText(String(app.db.port));
-    await page.getByRole('button', { name: 'Back' }).click();
-  });
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await box.fill(before);
+      await page.getByRole('button', { name: 'Update' }).click();
+      await expect(inUse).toHaveText(before);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 5000 });
+    },
+  );
 
   it('shows the error screen for an unknown address, whose button goes home', async () => {
     await page.goto(new URL('/nowhere', page.url()).href);

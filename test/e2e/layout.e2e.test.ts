@@ -290,7 +290,7 @@ describe.each([
     await goBack(page, 'Invetory');
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('textbox', { name: 'Port' }).fill('70000');
-    await expectNoSeriousA11yIssues(page, at('the settings screen with a refused port'));
+    await expectNoSeriousA11yIssues(page, at('the settings screen with an edited port'));
     await page.getByRole('button', { name: 'cancel' }).click();
     await goBack(page, 'Invetory');
   });

@@ -199,6 +199,24 @@ describe('low-stock screen', () => {
     await expectNoSeriousA11yIssues(page, 'the low-stock screen');
   });
 
+  it('a tapped row has no action: the low-stock screen stays, with its list', async () => {
+    const expected = await dbLowStock();
+    await expect(rows()).toHaveCount(expected.length);
+    const first = rows().first();
+    await expect(first.getByRole('button')).toHaveCount(0);
+    await expect(page.getByRole('list', { name: 'Low stock items' }).getByRole('button')).toHaveCount(0);
+    const url = page.url();
+    await first.getByText(expected[0]!.name, { exact: true }).click();
+    // an item screen would be drawn well within this; the export case waits as long for no download
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('heading', { level: 1, name: 'Low Stocks' })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: expected[0]!.name, exact: true })).toHaveCount(
+      0,
+    );
+    await expect(rows()).toHaveCount(expected.length);
+    expect(page.url()).toBe(url);
+  });
+
   it('keeps showing the earlier list when a reload cannot reach the server', async () => {
     const expected = await dbLowStock();
     await backToInventory();

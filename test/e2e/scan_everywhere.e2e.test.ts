@@ -30,7 +30,6 @@ interface DbItem {
 }
 let first: DbItem;
 let second: DbItem;
-let lowStock: DbItem;
 
 const UNKNOWN = '99999999';
 const SCAN_BEEP = 2700;
@@ -73,10 +72,8 @@ async function back(to: string): Promise<void> {
 beforeAll(async () => {
   app = await startE2eApp();
   const pair = await dbItems("ITM_ID IN ('0000000001', '0000000002')");
-  const low = await dbItems('ON_HAND_QTY < MIN_QTY AND MIN_QTY IS NOT NULL AND USE_YN = 1');
   first = pair[0]!;
   second = pair[1]!;
-  lowStock = low[0]!;
   // a camera that sees a blank shelf: the scanner works, and a barcode is typed into it
   cameraDir = await mkdtemp(path.join(tmpdir(), 'orvanta-camera-'));
   const camera = path.join(cameraDir, 'blank.y4m');
@@ -162,14 +159,6 @@ describe('a scan on every screen', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await scannerTypes(devtools, first.barcode);
     await expect(itemHeading(first)).toBeVisible();
-    await back('Inventory List');
-  });
-
-  it('a low-stock row taps through to its item', async () => {
-    await page.getByRole('button', { name: 'Stock in low' }).click();
-    await page.getByRole('button', { name: new RegExp(`^${lowStock.name}`) }).click();
-    await expect(itemHeading(lowStock)).toBeVisible();
-    await back('Low Stocks');
     await back('Inventory List');
   });
 

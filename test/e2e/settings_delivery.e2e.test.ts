@@ -2,8 +2,7 @@
  * The settings screen's "Update" in Chromium when the link to the app is not there:
  * with the browser offline the screen says plainly that nothing was saved, and back
  * online the edit is never saved behind the user's back; with the app stopped the
- * screen says it is saving until the app, resumed, has done it, and only then that the
- * settings were saved.
+ * screen says it is saving until the app, resumed, has done it.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -108,7 +107,8 @@ describe('"Update" on the settings screen', () => {
     }
 
     await expect(page.getByLabel('IP address in use')).toHaveText('localhost', { timeout: 20_000 });
-    await expect(page.getByText('Settings saved')).toBeVisible();
+    // a save that went through is told by the lines under the fields alone
+    expect(await page.getByText('Settings saved').count()).toBe(0);
     await expect(page.getByRole('status').filter({ hasText: 'Saving the settings' })).toHaveCount(0);
     await expect(page.getByRole('alert').filter({ hasText: 'Nothing was saved' })).toHaveCount(0);
     await expect

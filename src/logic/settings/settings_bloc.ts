@@ -5,7 +5,6 @@
 import { debugLog } from '../../debug_log.js';
 import type { NetworkProvider } from '../../data/providers/network_Provider.js';
 import { Registry } from '../../registry.js';
-import { settingProblem } from '../../server_address_rule.js';
 import { Bloc, errorText, type Emitter } from '../bloc.js';
 import { RecentRequests, type RequestResult } from '../request_results.js';
 import type { SettingsEvent } from './settings_event.js';
@@ -76,13 +75,6 @@ export class SettingsBloc extends Bloc<SettingsEvent, SettingsState> {
 
   private _onSave(emit: Emitter<SettingsState>): RequestResult {
     try {
-      // the rule the screen shows under its fields: what provisioning refuses is not saved
-      const problem =
-        settingProblem('ipaddress', this.state.tempIpaddress) ?? settingProblem('port', this.state.tempPort);
-      if (problem !== undefined) {
-        debugLog(`SaveSettings refused: ${problem}`);
-        return { kind: 'notPosted', message: `${problem}.` };
-      }
       this.networkProvider.setIpaddress(this.state.tempIpaddress);
       this.networkProvider.setPort(this.state.tempPort);
       const { tempIpaddress, tempPort } = this._inUse();
