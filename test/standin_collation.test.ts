@@ -3,7 +3,7 @@
  * the database's collation says, and texts compare, match LIKE and sort as it says.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TYPES, type Connection } from 'tedious';
+import { Request, TYPES, type Connection } from 'tedious';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { tsqlRows } from './fixtures/tsql.js';
@@ -83,6 +83,8 @@ describe('names follow the collation', () => {
       /Msg 208.*Invalid object name 'dbo.tbitemclass'/s,
     );
     expect(await tsqlRows(target, 'SELECT COUNT(*) AS n FROM dbo.TBITEMCLASS')).toEqual([['n'], ['5']]);
+    // a varchar column described with the case-sensitive collation still decodes as code page 1252
+    expect(await tsqlRows(target, "SELECT CAST(N'café' AS VARCHAR(10)) AS v")).toEqual([['v'], ['café']]);
   });
 });
 
@@ -136,7 +138,7 @@ describe('the login reply', () => {
     ['SQL_Latin1_General_CP1_CI_AS', '0904d00034'],
     ['Latin1_General_CS_AS', '0904c00000'],
     ['Latin1_General_BIN2', '0904000200'],
-  ])('announces %s', async (collation, bytes) => {
+  ])('announces %s, and text columns carry it', async (collation, bytes) => {
     const c: Connection = await connect(db(collation).port, TEST_PASSWORD);
     try {
       const announced = (c as unknown as { databaseCollation?: { toBuffer(): Buffer } }).databaseCollation;
@@ -144,6 +146,15 @@ describe('the login reply', () => {
       // tedious encodes varchar parameters by it: they arrive intact
       const out = await query(c, 'SELECT @v AS v', [['v', TYPES.VarChar, 'café']]);
       expect(out.rows[0]?.[0]?.v).toBe('café');
+      const columns = await new Promise<{ collation?: { toBuffer(): Buffer } }[]>((resolve, reject) => {
+        let seen: { collation?: { toBuffer(): Buffer } }[] = [];
+        const r = new Request('SELECT CLSS_NM, CLSS_ID FROM dbo.TBITEMCLASS', (e) =>
+          e ? reject(e) : resolve(seen),
+        );
+        r.on('columnMetadata', (cols) => (seen = Object.values(cols)));
+        c.execSql(r);
+      });
+      expect(columns.map((m) => m.collation?.toBuffer().toString('hex'))).toEqual([bytes, bytes]);
     } finally {
       await closeConnection(c);
     }
