@@ -12,6 +12,7 @@ import type { CollationName } from '../standin/engine/collation.js';
 
 const COLLATIONS: readonly CollationName[] = [
   'SQL_Latin1_General_CP1_CI_AS',
+  'Latin1_General_CI_AS',
   'Latin1_General_CS_AS',
   'Latin1_General_BIN2',
 ];
@@ -64,6 +65,7 @@ describe('names follow the collation', () => {
     ["UPDATE dbo.TBITEMCLASS SET clss_nm = CLSS_NM WHERE CLSS_ID = N'Z'", 'ok', 207],
   ])('%s', async (sql, ci, cs) => {
     expect(await errorNumber('SQL_Latin1_General_CP1_CI_AS', sql)).toBe(ci);
+    expect(await errorNumber('Latin1_General_CI_AS', sql)).toBe(ci);
     expect(await errorNumber('Latin1_General_CS_AS', sql)).toBe(cs);
     expect(await errorNumber('Latin1_General_BIN2', sql)).toBe(cs);
   });
@@ -108,6 +110,7 @@ describe('texts compare as the collation says', () => {
     ['CLSS_NM < @s', 'a', '', '', '2,4'],
   ])('WHERE %s with %j', async (where, search, ci, cs, bin) => {
     expect(await ids('SQL_Latin1_General_CP1_CI_AS', where, search)).toBe(ci);
+    expect(await ids('Latin1_General_CI_AS', where, search)).toBe(ci);
     expect(await ids('Latin1_General_CS_AS', where, search)).toBe(cs);
     expect(await ids('Latin1_General_BIN2', where, search)).toBe(bin);
   });
@@ -136,6 +139,7 @@ describe('texts compare as the collation says', () => {
 describe('the login reply', () => {
   it.each<[CollationName, string]>([
     ['SQL_Latin1_General_CP1_CI_AS', '0904d00034'],
+    ['Latin1_General_CI_AS', '0904d00000'],
     ['Latin1_General_CS_AS', '0904c00000'],
     ['Latin1_General_BIN2', '0904000200'],
   ])('announces %s, and text columns carry it', async (collation, bytes) => {
