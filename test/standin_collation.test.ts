@@ -3,7 +3,7 @@
  * the database's collation says, and texts compare, match LIKE and sort as it says.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TYPES, type Connection } from 'tedious';
+import { Request, TYPES, type Connection } from 'tedious';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { tsqlRows } from './fixtures/tsql.js';
@@ -12,6 +12,7 @@ import type { CollationName } from '../standin/engine/collation.js';
 
 const COLLATIONS: readonly CollationName[] = [
   'SQL_Latin1_General_CP1_CI_AS',
+  'Latin1_General_CI_AS',
   'Latin1_General_CS_AS',
   'Latin1_General_BIN2',
 ];
@@ -64,6 +65,7 @@ describe('names follow the collation', () => {
     ["UPDATE dbo.TBITEMCLASS SET clss_nm = CLSS_NM WHERE CLSS_ID = N'Z'", 'ok', 207],
   ])('%s', async (sql, ci, cs) => {
     expect(await errorNumber('SQL_Latin1_General_CP1_CI_AS', sql)).toBe(ci);
+    expect(await errorNumber('Latin1_General_CI_AS', sql)).toBe(ci);
     expect(await errorNumber('Latin1_General_CS_AS', sql)).toBe(cs);
     expect(await errorNumber('Latin1_General_BIN2', sql)).toBe(cs);
   });
@@ -83,6 +85,8 @@ describe('names follow the collation', () => {
       /Msg 208.*Invalid object name 'dbo.tbitemclass'/s,
     );
     expect(await tsqlRows(target, 'SELECT COUNT(*) AS n FROM dbo.TBITEMCLASS')).toEqual([['n'], ['5']]);
+    // a varchar column described with the case-sensitive collation still decodes as code page 1252
+    expect(await tsqlRows(target, "SELECT CAST(N'café' AS VARCHAR(10)) AS v")).toEqual([['v'], ['café']]);
   });
 });
 
@@ -106,6 +110,7 @@ describe('texts compare as the collation says', () => {
     ['CLSS_NM < @s', 'a', '', '', '2,4'],
   ])('WHERE %s with %j', async (where, search, ci, cs, bin) => {
     expect(await ids('SQL_Latin1_General_CP1_CI_AS', where, search)).toBe(ci);
+    expect(await ids('Latin1_General_CI_AS', where, search)).toBe(ci);
     expect(await ids('Latin1_General_CS_AS', where, search)).toBe(cs);
     expect(await ids('Latin1_General_BIN2', where, search)).toBe(bin);
   });
@@ -134,9 +139,10 @@ describe('texts compare as the collation says', () => {
 describe('the login reply', () => {
   it.each<[CollationName, string]>([
     ['SQL_Latin1_General_CP1_CI_AS', '0904d00034'],
+    ['Latin1_General_CI_AS', '0904d00000'],
     ['Latin1_General_CS_AS', '0904c00000'],
     ['Latin1_General_BIN2', '0904000200'],
-  ])('announces %s', async (collation, bytes) => {
+  ])('announces %s, and text columns carry it', async (collation, bytes) => {
     const c: Connection = await connect(db(collation).port, TEST_PASSWORD);
     try {
       const announced = (c as unknown as { databaseCollation?: { toBuffer(): Buffer } }).databaseCollation;
@@ -144,6 +150,15 @@ describe('the login reply', () => {
       // tedious encodes varchar parameters by it: they arrive intact
       const out = await query(c, 'SELECT @v AS v', [['v', TYPES.VarChar, 'café']]);
       expect(out.rows[0]?.[0]?.v).toBe('café');
+      const columns = await new Promise<{ collation?: { toBuffer(): Buffer } }[]>((resolve, reject) => {
+        let seen: { collation?: { toBuffer(): Buffer } }[] = [];
+        const r = new Request('SELECT CLSS_NM, CLSS_ID FROM dbo.TBITEMCLASS', (e) =>
+          e ? reject(e) : resolve(seen),
+        );
+        r.on('columnMetadata', (cols) => (seen = Object.values(cols)));
+        c.execSql(r);
+      });
+      expect(columns.map((m) => m.collation?.toBuffer().toString('hex'))).toEqual([bytes, bytes]);
     } finally {
       await closeConnection(c);
     }

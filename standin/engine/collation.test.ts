@@ -16,6 +16,7 @@ describe('collations', () => {
   ])('%j against %j', (a, b, ci, cs, bin) => {
     const expected: Record<CollationName, number> = {
       SQL_Latin1_General_CP1_CI_AS: ci,
+      Latin1_General_CI_AS: ci,
       Latin1_General_CS_AS: cs,
       Latin1_General_BIN2: bin,
     };

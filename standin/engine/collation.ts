@@ -3,7 +3,7 @@
  * column names are matched (SQL Server resolves names by the database's collation, so
  * under a case-sensitive one `DBO` is not `dbo`).
  *
- * - SQL_Latin1_General_CP1_CI_AS: case-insensitive, accent-sensitive.
+ * - SQL_Latin1_General_CP1_CI_AS, Latin1_General_CI_AS: case-insensitive, accent-sensitive.
  * - Latin1_General_CS_AS: case- and accent-sensitive; a lower-case letter sorts just
  *   before its upper-case form (a < A < b < B).
  * - Latin1_General_BIN2: code point by code point.
@@ -12,10 +12,12 @@
  * Unicode operand.
  */
 
-export type CollationName = 'SQL_Latin1_General_CP1_CI_AS' | 'Latin1_General_CS_AS' | 'Latin1_General_BIN2';
+export type CollationName =
+  'SQL_Latin1_General_CP1_CI_AS' | 'Latin1_General_CI_AS' | 'Latin1_General_CS_AS' | 'Latin1_General_BIN2';
 
 export const COLLATION_NAMES: readonly CollationName[] = [
   'SQL_Latin1_General_CP1_CI_AS',
+  'Latin1_General_CI_AS',
   'Latin1_General_CS_AS',
   'Latin1_General_BIN2',
 ];
@@ -202,13 +204,21 @@ function make(
 
 /**
  * TDS collation bytes: LCID 0x0409 and the flags in a little-endian u32, then the sort
- * id. CI_AS: ignore case, kana and width (0xD), SQL sort 52. CS_AS: ignore kana and
+ * id. CI_AS: ignore case, kana and width (0xD), SQL sort 52, or Windows sort (0) for
+ * the Windows collation. CS_AS: ignore kana and
  * width (0xC), Windows sort (0). BIN2: the binary-2 flag (0x20), Windows sort (0).
  */
 const COLLATIONS: Record<CollationName, Collation> = {
   SQL_Latin1_General_CP1_CI_AS: make(
     'SQL_Latin1_General_CP1_CI_AS',
     [0x09, 0x04, 0xd0, 0x00, 0x34],
+    false,
+    (a, b) => compareAscii(a, b, false),
+    (s) => trimTrailingSpaces(s).toUpperCase(),
+  ),
+  Latin1_General_CI_AS: make(
+    'Latin1_General_CI_AS',
+    [0x09, 0x04, 0xd0, 0x00, 0x00],
     false,
     (a, b) => compareAscii(a, b, false),
     (s) => trimTrailingSpaces(s).toUpperCase(),

@@ -527,8 +527,9 @@ export class TdsConnection {
   }
 
   private encode(request: Request, outcome: BatchOutcome): Buffer {
+    const collation = this.ctx.engine.collation.wire;
     try {
-      return request.kind === 'rpc' ? rpcReply(outcome) : batchReply(outcome);
+      return request.kind === 'rpc' ? rpcReply(outcome, collation) : batchReply(outcome, collation);
     } catch (e) {
       // A value the wire format cannot carry: report it instead of sending half a reply.
       const error = new SqlError(50000, `The stand-in could not encode the result: ${(e as Error).message}`);

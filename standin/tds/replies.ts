@@ -34,10 +34,16 @@ export function writeTransactionChange(
   }
 }
 
-function writeResult(w: WireWriter, result: StatementResult, doneToken: number, status: number): void {
+function writeResult(
+  w: WireWriter,
+  result: StatementResult,
+  doneToken: number,
+  status: number,
+  collation: Buffer | undefined,
+): void {
   switch (result.kind) {
     case 'rows':
-      writeColMetadata(w, result.columns);
+      writeColMetadata(w, result.columns, collation);
       for (const row of result.rows) writeRow(w, result.columns, row);
       writeDone(
         w,
@@ -66,13 +72,16 @@ function writeResult(w: WireWriter, result: StatementResult, doneToken: number, 
   }
 }
 
-/** A SQL batch or transaction-manager request: each statement's tokens, then DONE. */
-export function batchReply(outcome: BatchOutcome): Buffer {
+/**
+ * A SQL batch or transaction-manager request: each statement's tokens, then DONE.
+ * `collation`: the bytes text columns are described with (default: the default collation's).
+ */
+export function batchReply(outcome: BatchOutcome, collation?: Buffer): Buffer {
   const w = new WireWriter(1024);
   const { results, error } = outcome;
   results.forEach((r, i) => {
     const last = i === results.length - 1 && error === undefined;
-    writeResult(w, r, Token.Done, last ? DoneStatus.Final : DoneStatus.More);
+    writeResult(w, r, Token.Done, last ? DoneStatus.Final : DoneStatus.More, collation);
   });
   if (error !== undefined) {
     writeMessage(w, messageOf(error));
@@ -84,9 +93,9 @@ export function batchReply(outcome: BatchOutcome): Buffer {
 }
 
 /** An RPC: per statement [COLMETADATA, rows, DONEINPROC], then RETURNSTATUS and DONEPROC. */
-export function rpcReply(outcome: BatchOutcome): Buffer {
+export function rpcReply(outcome: BatchOutcome, collation?: Buffer): Buffer {
   const w = new WireWriter(1024);
-  for (const r of outcome.results) writeResult(w, r, Token.DoneInProc, DoneStatus.More);
+  for (const r of outcome.results) writeResult(w, r, Token.DoneInProc, DoneStatus.More, collation);
   if (outcome.error !== undefined) {
     writeMessage(w, messageOf(outcome.error));
     writeDone(w, Token.DoneInProc, DoneStatus.Error | DoneStatus.More, CurCmd.None, 0);

@@ -116,12 +116,16 @@ export function writeReturnStatus(w: WireWriter, value: number): void {
   w.u8(Token.ReturnStatus).i32le(value);
 }
 
-export function writeColMetadata(w: WireWriter, columns: readonly ResultColumn[]): void {
+export function writeColMetadata(
+  w: WireWriter,
+  columns: readonly ResultColumn[],
+  collation: Buffer = COLLATION,
+): void {
   w.u8(Token.ColMetadata).u16le(columns.length);
   for (const c of columns) {
     w.u32le(0); // user type
     w.u16le(c.nullable ? 0x0001 : 0x0000);
-    writeTypeInfo(w, c.type);
+    writeTypeInfo(w, c.type, collation);
     w.bVarchar(c.name);
   }
 }

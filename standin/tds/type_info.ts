@@ -63,7 +63,8 @@ function maxLengthOf(type: SqlType & { length: number | 'max' }): number | 'max'
   return Math.max(1, type.length);
 }
 
-export function writeTypeInfo(w: WireWriter, type: SqlType): void {
+/** `collation`: the 5 collation bytes a text type carries (the database's). */
+export function writeTypeInfo(w: WireWriter, type: SqlType, collation: Buffer = COLLATION): void {
   switch (type.kind) {
     case 'bit':
       w.u8(TypeId.BitN).u8(1);
@@ -111,7 +112,7 @@ export function writeTypeInfo(w: WireWriter, type: SqlType): void {
         throw new EncodingError(`${type.kind}(${String(type.length)}) is longer than the type allows`);
       }
       w.u8(id).u16le(max === 'max' ? MAX_MARKER : wide ? max * 2 : max);
-      w.bytes(COLLATION);
+      w.bytes(collation);
       return;
     }
   }
