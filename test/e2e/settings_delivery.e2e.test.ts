@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { openPhone, startE2eApp } from './fixtures/e2e_app.js';
 import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import { screenshotIfAsked } from './fixtures/screenshot.js';
 
 let app: E2eApp;
 let phone: Phone;
@@ -70,7 +71,7 @@ describe('"Update" on the settings screen', () => {
       await expect(portInUse()).toHaveText(inUse);
       // read once, now: a waiting assertion would pass when a wrong note merely faded away
       expect(await page.getByText('Settings saved').count()).toBe(0);
-      await page.screenshot({ path: 'docs/screenshots/settings-not-saved-offline.png' });
+      await screenshotIfAsked(page, 'settings-not-saved-offline');
     } finally {
       await setOffline(false);
     }
@@ -99,7 +100,7 @@ describe('"Update" on the settings screen', () => {
       await expect(page.getByLabel('IP address in use')).toHaveText('127.0.0.1');
       // saved only once the app has saved it (read once, now)
       expect(await page.getByText('Settings saved').count()).toBe(0);
-      await page.screenshot({ path: 'docs/screenshots/settings-saving.png' });
+      await screenshotIfAsked(page, 'settings-saving');
       // a second tap while the first is on its way sends nothing more
       await update().click();
     } finally {
