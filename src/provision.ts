@@ -378,35 +378,11 @@ export async function provision(argv: readonly string[]): Promise<number> {
       process.stdout.write('Login succeeded.\n');
       if (schemaLines.length > 0) {
         process.stdout.write(`${schemaLines.join('\n')}\n`);
-        const keep =
-          answers.saveAnyway ||
-          (answers.interactive &&
-            /^y(es)?$/i.test(
-              await askLine('Save these settings anyway? [y/N] ', process.stdin, process.stdout),
-            ));
-        if (!keep) {
-          process.stdout.write(
-            'Nothing was saved' +
-              (answers.interactive ? '.\n' : ' (--save-anyway keeps the settings all the same).\n'),
-          );
-          return 4;
-        }
+        if (!(await keepAnyway(answers, 'all the same'))) return 4;
       }
     } else {
       process.stdout.write(`Login failed: ${failure}\n`);
-      const keep =
-        answers.saveAnyway ||
-        (answers.interactive &&
-          /^y(es)?$/i.test(
-            await askLine('Save these settings anyway? [y/N] ', process.stdin, process.stdout),
-          ));
-      if (!keep) {
-        process.stdout.write(
-          'Nothing was saved' +
-            (answers.interactive ? '.\n' : ' (--save-anyway keeps the settings of a failed login).\n'),
-        );
-        return 3;
-      }
+      if (!(await keepAnyway(answers, 'of a failed login'))) return 3;
     }
 
     try {
@@ -431,4 +407,21 @@ if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   void provision(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });
+}
+
+/**
+ * Whether settings that did not pass are kept: with --save-anyway, or when the person
+ * at the terminal says so. When they are not, says that nothing was saved.
+ */
+async function keepAnyway(answers: ProvisionAnswers, which: string): Promise<boolean> {
+  const keep =
+    answers.saveAnyway ||
+    (answers.interactive &&
+      /^y(es)?$/i.test(await askLine('Save these settings anyway? [y/N] ', process.stdin, process.stdout)));
+  if (!keep) {
+    process.stdout.write(
+      'Nothing was saved' + (answers.interactive ? '.\n' : ` (--save-anyway keeps the settings ${which}).\n`),
+    );
+  }
+  return keep;
 }
