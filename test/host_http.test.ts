@@ -294,6 +294,17 @@ describe('the address with its token', () => {
     // once: a second page with the same code gets nothing, and the launcher file is gone
     expect((await exchange(code, own)).status).toBe(403);
     expect((await exchange(code, `http://localhost:${host.port}`)).status).toBe(403);
+    // the file is removed after the answer is sent: wait for it, a bounded while
+    for (
+      let i = 0;
+      i < 50 &&
+      (await fs.access(launcherFile!).then(
+        () => true,
+        () => false,
+      ));
+      i++
+    )
+      await new Promise((resolve) => setTimeout(resolve, 20));
     await expect(fs.access(launcherFile!)).rejects.toThrow();
     expect(log.lines).toContain('launch code refused: it was used already (another page had it too)');
     expect(log.lines.join('\n')).not.toContain(code);
