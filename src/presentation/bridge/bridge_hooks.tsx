@@ -55,7 +55,7 @@ export function useBlocListener<C extends ContainerName>(
 ): void {
   const client = useBridge();
   // the listener of the latest render, without subscribing anew for each render's function
-  const onChange = useEffectEvent((previous: StateViewOf[C] | undefined, next: StateViewOf[C]) =>
+  const onChange = useEffectEvent((previous: StateWireOf[C] | undefined, next: StateWireOf[C]) =>
     listener(previous, next),
   );
   useEffect(() => {
