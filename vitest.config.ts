@@ -29,6 +29,7 @@ export default defineConfig({
             'test/e2e/**',
             'test/standin_*.test.ts',
             'test/android_*.test.ts',
+            'test/runtime_packages_start.test.ts',
             'test/bench_*.test.ts',
             'test/barcode_y4m.test.ts',
             'test/host_build.test.ts',
