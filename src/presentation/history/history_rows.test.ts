@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryView } from '../logic/views.js';
+import type { HistoryView } from '../../logic/views.js';
 import { historyEntries } from './history_rows.js';
-import { movementColour, quantityText } from './movements.js';
+import { movementColour, quantityText } from '../movements.js';
 
 const movement = (id: string, date: string, time: string, type = 'IN'): HistoryView => ({
   id,

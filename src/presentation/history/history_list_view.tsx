@@ -7,8 +7,8 @@
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo } from 'react';
-import type { HistoryView } from '../logic/views.js';
-import { movementColour, quantityText } from './movements.js';
+import type { HistoryView } from '../../logic/views.js';
+import { movementColour, quantityText } from '../movements.js';
 import type { HistoryEntry } from './history_rows.js';
 
 /**

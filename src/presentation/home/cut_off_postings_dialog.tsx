@@ -10,8 +10,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { SettledPostingView } from '../logic/views.js';
-import { useDialogLayer } from '../routes/navigator_context.js';
+import type { SettledPostingView } from '../../logic/views.js';
+import { useDialogLayer } from '../../routes/navigator_context.js';
 
 /** One line per posting: direction, quantity, item, and "stored" or "not stored". */
 export function cutOffPostingText(posting: SettledPostingView): string {
