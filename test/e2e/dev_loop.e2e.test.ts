@@ -136,7 +136,7 @@ describe('npm run dev', () => {
       await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 60_000 });
       await page.evaluate(() => ((globalThis as { devMark?: string }).devMark = 'still here'));
 
-      const file = path.join(clone, 'src/presentation/index_page.tsx');
+      const file = path.join(clone, 'src/presentation/home/index_page.tsx');
       const source = await readFile(file, 'utf8');
       expect(source).toContain('label="Settings"');
       await writeFile(file, source.replace('label="Settings"', 'label="Settings, edited"'));
