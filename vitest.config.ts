@@ -34,6 +34,7 @@ export default defineConfig({
             'test/host_build.test.ts',
             'test/host_http.test.ts',
             'test/screens_bridge_client.test.ts',
+            'test/start_help.test.ts',
           ],
           env: { ORVANTA_TEST_DB: 'strict' },
           sequence: { groupOrder: 0 },
