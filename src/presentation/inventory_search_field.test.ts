@@ -33,7 +33,9 @@ function renderField(query: string | undefined = ''): Field {
 /** Keys as a keyboard gives them to the field: the keydown, then the change it makes unless held back. */
 function press(input: HTMLInputElement, keys: readonly Press[]): void {
   for (const [key, afterMs] of keys) {
-    act(() => vi.advanceTimersByTime(afterMs));
+    act(() => {
+      vi.advanceTimersByTime(afterMs);
+    });
     const kept = fireEvent.keyDown(input, { key });
     if (!kept) continue;
     if (key === 'Backspace') fireEvent.change(input, { target: { value: input.value.slice(0, -1) } });
