@@ -58,8 +58,15 @@ const CLOSE_GRACE_MS = 250;
 
 export interface BarcodeLookup {
   fetchItemByBarcode(barcode: string): Promise<Item | undefined>;
-  /** When given, used instead: it tells a failed lookup from one that found nothing. */
-  tryFetchItemByBarcode?(barcode: string): Promise<Fetched<Item | undefined>>;
+  /**
+   * When given, used instead: it tells a failed lookup from one that found nothing.
+   * `readAhead`: the page opens the item it finds, so its selection may be read on
+   * the lookup's connection.
+   */
+  tryFetchItemByBarcode?(
+    barcode: string,
+    options?: { readonly readAhead?: boolean },
+  ): Promise<Fetched<Item | undefined>>;
 }
 
 export interface BridgeOptions {
@@ -344,7 +351,8 @@ export class Bridge {
     try {
       const lookup = this._itemProvider();
       if (lookup.tryFetchItemByBarcode !== undefined) {
-        const result = await lookup.tryFetchItemByBarcode(barcode);
+        // the page opens what it finds: the item screen's reads ride on this exchange
+        const result = await lookup.tryFetchItemByBarcode(barcode, { readAhead: true });
         if (result.ok) item = result.value;
         else failure = result.failure;
       } else {

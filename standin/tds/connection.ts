@@ -47,6 +47,8 @@ export interface ConnectionContext {
   readonly inputBudget: InputBudget;
   /** Told of a connection that went away before PRELOGIN or before its login completed. */
   readonly onEarlyClose?: (stage: EarlyCloseStage) => void;
+  /** Told of each login the server accepted. */
+  readonly onLogin?: () => void;
   /** PRELOGIN was answered before this connection took over (the encryption step): LOGIN7 comes next. */
   readonly preLoginDone?: boolean;
   /** The client's address, when the stream handed over (TLS) does not know it. */
@@ -385,6 +387,7 @@ export class TdsConnection {
     );
     this.state = 'ready';
     clearTimeout(this.loginTimer);
+    this.ctx.onLogin?.();
     this.assembler.maxMessageBytes = MAX_MESSAGE_BYTES;
   }
 

@@ -12,11 +12,13 @@ import { MAX_POSTING_QTY } from '../model/posting_limit.js';
 import { isJsonObject, member } from '../model/json_value.js';
 import type { Cleaning } from '../model/cleaning.js';
 import { decodeAll, decodeFirst, readResultSet } from '../model/result_set.js';
-import type { DbProvider } from './db_provider.js';
+import type { DbProvider, Exchange } from './db_provider.js';
 import { numberingFailure } from './numbering_failure.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { describeDocument, holdsDocument, readBackQuery, type PostedDocument } from './posting_read_back.js';
 import { tablePrefix } from './database_name.js';
+import { HistoryProvider } from './history_provider.js';
+import type { History } from '../model/history.js';
 import { inIdOrder } from '../model/id_order.js';
 import { DEADLOCK_VICTIM, LOCK_REQUEST_TIMEOUT, errorNumber } from './session_settings.js';
 import { defaultDatabaseName } from '../../connection_settings.js';
@@ -197,7 +199,12 @@ const DEADLOCK_ATTEMPTS = 2;
 
 /** What became of a posting. */
 export type PostingOutcome =
-  | { readonly kind: 'posted'; readonly item: Item }
+  | {
+      readonly kind: 'posted';
+      readonly item: Item;
+      /** The item's movements, read in the posting's exchange when the request asked for them. */
+      readonly movements?: Fetched<History[]>;
+    }
   /** Nothing is stored; `refusal` or `failure` says why when the database was the reason. */
   | { readonly kind: 'notPosted'; readonly refusal?: PostingRefusal; readonly failure?: DbFailure }
   /** The COMMIT was sent, its reply lost, and the document could not be read back. */
@@ -212,6 +219,37 @@ export interface PostingRequest {
   readonly postingId?: string;
   /** The item's name as the user confirmed it, for telling the user later. */
   readonly itemName?: string;
+  /** Read the item's movements once it is posted, before the posting's connection is closed. */
+  readonly readMovements?: boolean;
+}
+
+/** An item and its movements, as the item screen shows them, read in one exchange. */
+export interface ItemSelection {
+  readonly item: Fetched<Item | undefined>;
+  /** Read whenever the item read did not fail; its failure otherwise. */
+  readonly movements: Fetched<History[]>;
+}
+
+/** How long a selection read ahead by a barcode lookup waits for the screen that asks for it. */
+const READ_AHEAD_MS = 3000;
+
+/** A selection read on the lookup's connection for the item the lookup found. */
+interface ReadAhead {
+  readonly itemId: string;
+  readonly at: number;
+  /** Postings started before it was read: one started since makes it out of date. */
+  readonly postings: number;
+  readonly selection: Promise<ItemSelection>;
+}
+
+/** Options of the barcode lookup. */
+export interface LookupOptions {
+  /**
+   * A screen opens the item it finds: its selection (the item by id and its
+   * movements) is read on the lookup's own connection, and the next
+   * `tryFetchItemWithMovements` of that item takes it instead of opening another.
+   */
+  readonly readAhead?: boolean;
 }
 
 /** A posting cut off by the end of an earlier run, with what became of it. */
@@ -245,12 +283,18 @@ export class ItemProvider {
   private readonly _ownEntries = new Set<string>();
   /** Postings of this run whose outcome is known and not yet told, by request: their journal keys. */
   private readonly _toldPending = new Map<string, string>();
+  /** The item movements read with an item (a selection, a posting), on the same connection. */
+  private readonly _movements: HistoryProvider;
+  private _readAhead: ReadAhead | undefined;
+  private _postingsStarted = 0;
 
   /** Without a journal (tests of the statements), postings are not written down on the device. */
   constructor(
     readonly dbProvider: DbProvider,
     readonly journal?: PostingJournal,
-  ) {}
+  ) {
+    this._movements = new HistoryProvider(dbProvider);
+  }
 
   private get client(): SqlClient {
     return this.dbProvider.client;
@@ -282,11 +326,15 @@ export class ItemProvider {
   }
 
   /** `fetchItemByBarcode`: the item, none (no such barcode), or why the database could not tell. */
-  async tryFetchItemByBarcode(barcode: string | null | undefined): Promise<Fetched<Item | undefined>> {
+  async tryFetchItemByBarcode(
+    barcode: string | null | undefined,
+    options: LookupOptions = {},
+  ): Promise<Fetched<Item | undefined>> {
     if (barcode === null || barcode === undefined || barcode === '') {
       debugLog('null barcode');
       return fetched(undefined);
     }
+    if (options.readAhead === true) return this.lookUpAndReadAhead(barcode);
     return this.readItems(
       (statements) => statements.byBarcode,
       () => [code('barcode', barcode)],
@@ -295,18 +343,100 @@ export class ItemProvider {
     );
   }
 
-  /** The item with this id, as stored now. Inside `updateItem` it runs on that exchange's connection. */
-  async fetchItemById(itemId: string): Promise<Item | undefined> {
-    return valueOrNothing(await this.tryFetchItemById(itemId));
+  /**
+   * The lookup, answered as soon as its row is read; the exchange then goes on with
+   * the found item's selection, so that opening it needs no connection of its own.
+   */
+  private lookUpAndReadAhead(barcode: string): Promise<Fetched<Item | undefined>> {
+    return new Promise((resolve) => {
+      const postings = this._postingsStarted;
+      this.dbProvider
+        .exchange(async (client, exchange) => {
+          const found = await this.itemsRead(
+            client,
+            this.statements.byBarcode,
+            () => [code('barcode', barcode)],
+            'none',
+            firstItem,
+          );
+          resolve(found);
+          if (!found.ok || found.value === undefined) return undefined;
+          const itemId = found.value.itemId;
+          const selection = this.readSelection(itemId, exchange);
+          this._readAhead = { itemId, at: Date.now(), postings, selection };
+          await selection;
+          return undefined;
+        })
+        .then(
+          () => resolve(failedWith('unreachable')),
+          (failure: unknown) => {
+            logFailure(failure);
+            resolve(failedWith('failed'));
+          },
+        );
+    });
+  }
+
+  /**
+   * The item with this id and its movements, in one exchange. A selection the last
+   * barcode lookup read ahead for this item is taken instead while it is fresh: read
+   * moments ago, with no posting started since. One that failed is read again.
+   */
+  async tryFetchItemWithMovements(itemId: string): Promise<ItemSelection> {
+    const early = this._readAhead;
+    this._readAhead = undefined;
+    if (
+      early !== undefined &&
+      early.itemId === itemId &&
+      early.postings === this._postingsStarted &&
+      Date.now() - early.at <= READ_AHEAD_MS
+    ) {
+      const selection = await early.selection;
+      if (selection.item.ok && selection.movements.ok && early.postings === this._postingsStarted) {
+        return selection;
+      }
+    }
+    return this.readSelection(itemId);
+  }
+
+  /** The item by id, then (unless that failed) its movements; on `within` when given. */
+  private async readSelection(itemId: string, within?: Exchange): Promise<ItemSelection> {
+    const selection = await this.dbProvider.exchange(
+      async (client, exchange): Promise<ItemSelection> => {
+        const item = await this.itemsRead(
+          client,
+          this.statements.byId,
+          () => [code('itemId', itemId)],
+          'full',
+          firstItem,
+        );
+        const movements = item.ok
+          ? await this._movements.tryFetchStockHistoriesByItemId(itemId, exchange)
+          : failedWith<History[]>(item.failure);
+        return { item, movements };
+      },
+      'read',
+      within,
+    );
+    return selection ?? { item: failedWith('unreachable'), movements: failedWith('unreachable') };
+  }
+
+  /**
+   * The item with this id, as stored now. Given an open exchange (`updateItem`'s), it
+   * runs on that exchange's connection.
+   */
+  async fetchItemById(itemId: string, within?: Exchange): Promise<Item | undefined> {
+    return valueOrNothing(await this.tryFetchItemById(itemId, within));
   }
 
   /** `fetchItemById`: the item, none (no such id), or why the database could not tell. */
-  tryFetchItemById(itemId: string): Promise<Fetched<Item | undefined>> {
+  tryFetchItemById(itemId: string, within?: Exchange): Promise<Fetched<Item | undefined>> {
     return this.readItems(
       (statements) => statements.byId,
       () => [code('itemId', itemId)],
       'full',
       firstItem,
+      within,
     );
   }
 
@@ -339,17 +469,31 @@ export class ItemProvider {
     parameters: () => readonly SqlParameter[],
     cleaning: Cleaning,
     decode: (resultSet: unknown) => T,
+    within?: Exchange,
   ): Promise<Fetched<T>> {
-    const result = await this.dbProvider.exchange(async (client): Promise<Fetched<T>> => {
-      try {
-        const rows = await reported(client.query(statement(this.statements), parameters()));
-        return fetched(decode(readResultSet(rows, { cleaning, quantityRule: true })));
-      } catch (failure) {
-        logFailure(failure);
-        return failedWith('failed');
-      }
-    });
+    const result = await this.dbProvider.exchange(
+      (client) => this.itemsRead(client, statement(this.statements), parameters, cleaning, decode),
+      'read',
+      within,
+    );
     return result ?? failedWith('unreachable');
+  }
+
+  /** The statement of an item read on an open connection, every failure logged and told as 'failed'. */
+  private async itemsRead<T>(
+    client: SqlClient,
+    statement: string,
+    parameters: () => readonly SqlParameter[],
+    cleaning: Cleaning,
+    decode: (resultSet: unknown) => T,
+  ): Promise<Fetched<T>> {
+    try {
+      const rows = await reported(client.query(statement, parameters()));
+      return fetched(decode(readResultSet(rows, { cleaning, quantityRule: true })));
+    } catch (failure) {
+      logFailure(failure);
+      return failedWith('failed');
+    }
   }
 
   /**
@@ -386,9 +530,9 @@ export class ItemProvider {
     let journalEntry: JournalEntry | undefined;
     let connected = false;
     let databaseFailed = false;
-    const item = await this.dbProvider.exchange(async (client) => {
-      connected = true;
-      if (qty === 0) return this.fetchItemById(itemId);
+    let movements: Fetched<History[]> | undefined;
+    const post = async (client: SqlClient, exchange: Exchange): Promise<Item | undefined> => {
+      if (qty === 0) return this.fetchItemById(itemId, exchange);
       if (!Number.isSafeInteger(qty) || BigInt(Math.abs(qty)) > MAX_POSTING_QTY) {
         logFailure(new DecodeError('the quantity is not a whole number in range'));
         return undefined;
@@ -420,7 +564,7 @@ export class ItemProvider {
               await this.journal!.update(journalKey!, journalEntry);
             };
       for (let attempt = 1; ; attempt++) {
-        const result = await this.postOnce(client, itemId, qty, employeeId, noteNumber);
+        const result = await this.postOnce(exchange, itemId, qty, employeeId, noteNumber);
         if (result.kind === 'posted') return result.item;
         if (result.kind === 'commitLost') {
           commitLost = result.document;
@@ -437,10 +581,20 @@ export class ItemProvider {
         databaseFailed = true;
         return undefined;
       }
+    };
+    // a selection read ahead before this posting may no longer be current
+    this._postingsStarted++;
+    const item = await this.dbProvider.exchange(async (client, exchange) => {
+      connected = true;
+      const posted = await post(client, exchange);
+      if (posted !== undefined && request.readMovements === true) {
+        movements = await this._movements.tryFetchStockHistoriesByItemId(posted.itemId, exchange);
+      }
+      return posted;
     }, 'posting');
     const outcome: PostingOutcome =
       item !== undefined
-        ? { kind: 'posted', item }
+        ? { kind: 'posted', item, ...(movements === undefined ? {} : { movements }) }
         : commitLost !== undefined
           ? await this.settleLostCommit(commitLost)
           : refusal !== undefined
@@ -560,7 +714,7 @@ export class ItemProvider {
 
   /** One attempt of a posting in a transaction of its own. */
   private async postOnce(
-    client: SqlClient,
+    exchange: Exchange,
     itemId: string,
     qty: number,
     employeeId: string,
@@ -570,6 +724,7 @@ export class ItemProvider {
     | { readonly kind: 'commitLost'; readonly document: PostedDocument }
     | { readonly kind: 'failed'; readonly failure: unknown }
   > {
+    const client = exchange.client;
     let began = false;
     try {
       await reported(client.beginTransaction());
@@ -577,7 +732,7 @@ export class ItemProvider {
       const document = await this.writeMovement(employeeId, itemId, qty, noteNumber);
       // Read back before committing: a movement of an item that cannot be read
       // back (no such item, or its class row is missing) is not kept.
-      const item = await this.fetchItemById(itemId);
+      const item = await this.fetchItemById(itemId, exchange);
       if (item === undefined) throw new PostingStepFailed('the item was not read back');
       try {
         await reported(client.commitTransaction());
@@ -609,11 +764,11 @@ export class ItemProvider {
     debugLog(`posting: the reply to the commit of ${what} was lost; reading it back`);
     for (let attempt = 1; attempt <= READ_BACK_ATTEMPTS; attempt++) {
       if (attempt > 1) await new Promise((resolve) => setTimeout(resolve, READ_BACK_PAUSE_MS));
-      const found = await this.dbProvider.exchange(async (client) => {
+      const found = await this.dbProvider.exchange(async (client, exchange) => {
         try {
           const { statement, parameters } = readBackQuery(document, this.dbProvider.databaseName);
           if (!holdsDocument(await reported(client.query(statement, parameters)), document)) return 'absent';
-          const item = await this.fetchItemById(document.itemId);
+          const item = await this.fetchItemById(document.itemId, exchange);
           return item === undefined ? undefined : item;
         } catch (failure) {
           logFailure(failure);

@@ -189,11 +189,9 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
             : {}),
         }),
       );
-      const item = await this.itemProvider.tryFetchItemById(event.itemId);
-      // without the item there are no movements to show; with it, they may still fail
-      const movements = item.ok
-        ? await this.historyProvider.tryFetchStockHistoriesByItemId(event.itemId)
-        : item;
+      // One exchange: the item, then its movements (without the item there are none to
+      // show; with it, they may still fail).
+      const { item, movements } = await this.itemProvider.tryFetchItemWithMovements(event.itemId);
       const histories = movements.ok ? movements.value : [];
       emit(
         this.state.copyWith({
@@ -279,6 +277,7 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       const outcome = await this.itemProvider.postMovement(event.itemId, checked.qty, checked.employee, {
         postingId: event.requestId,
         itemName: this.state.selectedItem?.itemName ?? '',
+        readMovements: true,
       });
       if (outcome.kind === 'unknown') {
         result = { kind: 'unknown' };
@@ -313,7 +312,9 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       result = { kind: 'posted' };
       const updated = outcome.item;
       const items = this.state.items.map((item) => (item.itemId === updated.itemId ? updated : item));
-      const histories = await this.historyProvider.tryFetchStockHistoriesByItemId(updated.itemId);
+      // read in the posting's own exchange, unless the posting was settled on another one
+      const histories =
+        outcome.movements ?? (await this.historyProvider.tryFetchStockHistoriesByItemId(updated.itemId));
       emit(
         this.state.copyWith({
           isItemLoading: false,
