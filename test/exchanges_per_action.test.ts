@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_FRAGMENT_KEY, type HostMessage, type StateMessage } from '../src/bridge_protocol.js';
+import { DEFAULT_EXCHANGE_QUEUE_LIMITS } from '../src/data/providers/exchange_queue.js';
 import { App } from '../src/host/app_frame.js';
 import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import { Registry } from '../src/registry.js';
@@ -240,6 +241,44 @@ describe('the selection a scan reads ahead', () => {
       expect(await count(first.itemId)).toBe(1);
     } finally {
       await app.client.close();
+    }
+  });
+});
+
+describe("a page's exchanges", () => {
+  it("are bounded for that page: a flood of searches is cut short, another page's search still runs", async () => {
+    const [flood, calm] = [
+      await BridgeClient.open(host.port, { token }),
+      await BridgeClient.open(host.port, { token }),
+    ];
+    try {
+      for (const client of [flood, calm]) client.send({ kind: 'attach', container: 'inventory' });
+      log.clear();
+      const searches = 3 * DEFAULT_EXCHANGE_QUEUE_LIMITS.perPage.read;
+      for (let i = 0; i < searches; i++) {
+        flood.send({
+          kind: 'event',
+          container: 'inventory',
+          event: { type: 'SearchInventory', query: `x${i}` },
+        });
+      }
+      calm.send({ kind: 'event', container: 'inventory', event: { type: 'SearchInventory', query: '' } });
+      await calm.waitUntil(
+        () =>
+          lastState(calm, 'inventory')?.query === '' &&
+          log.lines.includes('db busy: too many reads waiting; this one was not run'),
+      );
+      const refused = log.lines.filter(
+        (line) => line === 'db busy: too many reads waiting; this one was not run',
+      );
+      // one running and the page's bound waiting; the rest refused at once
+      expect(refused.length).toBeGreaterThanOrEqual(
+        searches - 1 - DEFAULT_EXCHANGE_QUEUE_LIMITS.perPage.read,
+      );
+      expect(refused.length).toBeLessThan(searches);
+    } finally {
+      await flood.close();
+      await calm.close();
     }
   });
 });

@@ -121,7 +121,7 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       ),
     );
     this.on('InitLowStockInventory', (_event, emit) => this._onInitLowStock(emit));
-    this.on('ExportLowStockInventory', () => this._onExportLowStock());
+    this.on('ExportLowStockInventory', (_event, _emit, origin) => this._onExportLowStock(origin));
   }
 
   private async _onInit(emit: Emitter<InventoryState>): Promise<void> {
@@ -359,8 +359,11 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     }
   }
 
-  /** Writes the low-stock list as CSV into the download folder and shares it. Emits nothing. */
-  private async _onExportLowStock(): Promise<void> {
+  /**
+   * Writes the low-stock list as CSV into the download folder and shares it, with
+   * whoever asked for it (`origin`), so that the sheet opens there. Emits nothing.
+   */
+  private async _onExportLowStock(origin?: object): Promise<void> {
     const platform = this._platform;
     try {
       const store = await this.storeProvider.fetchStore();
@@ -375,7 +378,7 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       await platform.fileWriter.writeText(fullPath, text);
       debugLog(`low-stock list exported to ${fullPath}`);
       try {
-        platform.shareSheet.share(shareRequest([fullPath], shareText(at)));
+        platform.shareSheet.share(shareRequest([fullPath], shareText(at), origin));
       } catch (error) {
         debugLog(`share failed: ${errorText(error)}`);
       }
