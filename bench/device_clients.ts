@@ -15,13 +15,8 @@ import {
   ITEM_BY_BARCODE_STATEMENT,
   ITEM_BY_ID_STATEMENT,
   ITEM_PAGE_STATEMENT,
-  NEW_STOCK_IN_NO_STATEMENT,
-  NEW_STOCK_OUT_NO_STATEMENT,
-  ON_HAND_UPDATE_STATEMENT,
-  STOCK_IN_DETAIL_STATEMENT,
-  STOCK_IN_HEADER_STATEMENT,
-  STOCK_OUT_DETAIL_STATEMENT,
-  STOCK_OUT_HEADER_STATEMENT,
+  STOCK_IN_POSTING_STATEMENT,
+  STOCK_OUT_POSTING_STATEMENT,
 } from '../src/data/providers/item_provider.js';
 import { barcodeFor } from '../standin/seeds/ean13.js';
 import { AppSide } from './operations.js';
@@ -147,29 +142,19 @@ export class BareDevice implements Device {
     }
   }
 
-  /** The posting's statements in the app's order and types, in one transaction, with the item read back. */
+  /** The posting's batch as the app sends it, in one transaction: the number, the rows, the item read back. */
   private async post(c: Connection, id: string, qty: number): Promise<unknown[][]> {
-    const stockIn = qty > 0;
     await transaction(c, 'begin');
     try {
-      const [[next]] = (await query(c, stockIn ? NEW_STOCK_IN_NO_STATEMENT : NEW_STOCK_OUT_NO_STATEMENT)) as [
-        [string],
-      ];
-      const number = next.trimEnd() || '0000000001';
-      await query(c, stockIn ? STOCK_IN_HEADER_STATEMENT : STOCK_OUT_HEADER_STATEMENT, [
-        code('number', number),
+      // the number's row, then the item's
+      const rows = await query(c, qty > 0 ? STOCK_IN_POSTING_STATEMENT : STOCK_OUT_POSTING_STATEMENT, [
         code('employeeId', EMPLOYEE),
-      ]);
-      await query(c, stockIn ? STOCK_IN_DETAIL_STATEMENT : STOCK_OUT_DETAIL_STATEMENT, [
-        code('number', number),
         code('itemId', id),
         int('qty', Math.abs(qty)),
-        code('employeeId', EMPLOYEE),
+        int('change', qty),
       ]);
-      await query(c, ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', id)]);
-      const rows = await query(c, ITEM_BY_ID_STATEMENT, [code('itemId', id)]);
       await transaction(c, 'commit');
-      return rows;
+      return rows.slice(1);
     } catch (error) {
       await transaction(c, 'rollback').catch(() => undefined);
       throw error;

@@ -15,16 +15,10 @@ import {
 } from '../src/data/providers/history_provider.js';
 import {
   ITEM_BY_BARCODE_STATEMENT,
-  ITEM_BY_ID_STATEMENT,
   ITEM_PAGE_STATEMENT,
+  STOCK_IN_POSTING_STATEMENT,
+  STOCK_OUT_POSTING_STATEMENT,
   ItemProvider,
-  NEW_STOCK_IN_NO_STATEMENT,
-  NEW_STOCK_OUT_NO_STATEMENT,
-  ON_HAND_UPDATE_STATEMENT,
-  STOCK_IN_DETAIL_STATEMENT,
-  STOCK_IN_HEADER_STATEMENT,
-  STOCK_OUT_DETAIL_STATEMENT,
-  STOCK_OUT_HEADER_STATEMENT,
 } from '../src/data/providers/item_provider.js';
 import { NetworkProvider } from '../src/data/providers/network_Provider.js';
 import { StorageProvider } from '../src/data/providers/storage_provider.js';
@@ -149,29 +143,21 @@ export class BareSide {
     );
   }
 
-  /** The posting's statements in the app's order, in one transaction, with the item read back. */
+  /** The posting's batch as the app sends it, in one transaction: the number, the rows, the item read back. */
   post(itemId: () => string, qty: () => number): Side {
     return this.side(async (c) => {
       const id = itemId();
       const q = qty();
-      const stockIn = q > 0;
       await transaction(c, 'begin');
-      const [[next]] = (await query(c, stockIn ? NEW_STOCK_IN_NO_STATEMENT : NEW_STOCK_OUT_NO_STATEMENT)) as [
-        [string],
-      ];
-      const number = next.trimEnd() || '0000000001';
-      const numbered = [code('number', number), code('employeeId', EMPLOYEE)];
-      await query(c, stockIn ? STOCK_IN_HEADER_STATEMENT : STOCK_OUT_HEADER_STATEMENT, numbered);
-      await query(c, stockIn ? STOCK_IN_DETAIL_STATEMENT : STOCK_OUT_DETAIL_STATEMENT, [
-        code('number', number),
+      // the number's row, then the item's
+      const rows = await query(c, q > 0 ? STOCK_IN_POSTING_STATEMENT : STOCK_OUT_POSTING_STATEMENT, [
+        code('employeeId', EMPLOYEE),
         code('itemId', id),
         int('qty', Math.abs(q)),
-        code('employeeId', EMPLOYEE),
+        int('change', q),
       ]);
-      await query(c, ON_HAND_UPDATE_STATEMENT, [int('qty', q), code('itemId', id)]);
-      const rows = await query(c, ITEM_BY_ID_STATEMENT, [code('itemId', id)]);
       await transaction(c, 'commit');
-      return rows.length;
+      return rows.length - 1;
     });
   }
 

@@ -72,6 +72,10 @@ class TracingClient implements SqlClient {
     this.trace.push(`query ${statement}`);
     return this.inner.query(statement, parameters);
   }
+  queryResults(statement: string, parameters?: readonly SqlParameter[]): Promise<string[]> {
+    this.trace.push(`query ${statement}`);
+    return this.inner.queryResults(statement, parameters);
+  }
   execute(statement: string, parameters?: readonly SqlParameter[]): Promise<boolean> {
     this.trace.push(`execute ${statement}`);
     return this.inner.execute(statement, parameters);

@@ -72,7 +72,21 @@ export interface ItemStatements {
   readonly stockOutDetail: string;
   /** The on-hand change: @qty (signed), @itemId. */
   readonly onHandUpdate: string;
+  /**
+   * A whole stock-in posting as one batch, one statement a line (see POSTING_LINES): the
+   * next number under the numbering lock, returned; header, detail and on-hand change;
+   * the item read back. @employeeId, @itemId, @qty (positive), @change (signed).
+   */
+  readonly stockInPosting: string;
+  /** The same for a stock-out. */
+  readonly stockOutPosting: string;
 }
+
+/**
+ * The line of the posting batch each step stands on: SQL Server names the line of the
+ * statement that failed, which tells a numbering refusal from a failed insert.
+ */
+export const POSTING_LINES = { number: 2, header: 4, detail: 5, onHand: 6, readBack: 7 } as const;
 
 /**
  * The next document number: the largest stored number plus 1, ten digits with
@@ -80,10 +94,38 @@ export interface ItemStatements {
  * so a second device posting at the same moment waits and then reads the next one.
  */
 function newNumberStatement(numberColumn: string, alias: string, table: string): string {
-  return (
-    `SELECT cast(REPLACE(STR(CONVERT(INT, ISNULL(MAX(${numberColumn}), 0)) + 1, 10), SPACE(1), '0')as CHAR) as ${alias} ` +
-    `FROM ${table} WITH (UPDLOCK, HOLDLOCK)`
-  );
+  return `SELECT ${newNumberExpression(numberColumn)} as ${alias} FROM ${table} WITH (UPDLOCK, HOLDLOCK)`;
+}
+
+function newNumberExpression(numberColumn: string): string {
+  return `cast(REPLACE(STR(CONVERT(INT, ISNULL(MAX(${numberColumn}), 0)) + 1, 10), SPACE(1), '0')as CHAR)`;
+}
+
+/**
+ * One posting in one batch, so that the numbering lock is held for one round trip (and
+ * the COMMIT), not for one per statement. The number goes into a variable that the
+ * header and detail take as the separate statements took it as a parameter; it is
+ * also returned, for the journal and the read-back. Each statement keeps its own line.
+ */
+function postingBatch(
+  numberColumn: string,
+  alias: string,
+  table: string,
+  header: string,
+  detail: string,
+  onHand: string,
+  readBack: string,
+): string {
+  const lines = [
+    'DECLARE @number VARCHAR(10)',
+    `SELECT @number = ${newNumberExpression(numberColumn)} FROM ${table} WITH (UPDLOCK, HOLDLOCK)`,
+    `SELECT @number AS ${alias}`,
+    header,
+    detail,
+    onHand,
+    readBack,
+  ];
+  return lines.join('\n');
 }
 
 const statementsByDatabase = new Map<string, ItemStatements>();
@@ -94,7 +136,7 @@ export function itemStatements(databaseName: string): ItemStatements {
   if (known !== undefined) return known;
   const db = tablePrefix(databaseName);
   const itemTables = `FROM ${db}TBITEM i INNER JOIN ${db}TBITEMCLASS c ON i.CLSS_ID = c.CLSS_ID`;
-  const statements: ItemStatements = {
+  const base: Omit<ItemStatements, 'stockInPosting' | 'stockOutPosting'> = {
     page:
       'WITH ItemPaged AS (' +
       `SELECT ${ITEM_COLUMNS}, ROW_NUMBER() OVER (ORDER BY i.ITM_ID) AS RowNum ${itemTables} ` +
@@ -138,6 +180,28 @@ export function itemStatements(databaseName: string): ItemStatements {
       "@employeeId, '', '', '')",
     onHandUpdate: `UPDATE ${db}TBITEM SET ON_HAND_QTY = ON_HAND_QTY + @qty WHERE ITM_ID = @itemId`,
   };
+  const onHandChange = `UPDATE ${db}TBITEM SET ON_HAND_QTY = ON_HAND_QTY + @change WHERE ITM_ID = @itemId`;
+  const statements: ItemStatements = {
+    ...base,
+    stockInPosting: postingBatch(
+      'STC_IN_NO',
+      'stock_in_no',
+      `${db}TBSTOCKINHEADER`,
+      base.stockInHeader,
+      base.stockInDetail,
+      onHandChange,
+      base.byId,
+    ),
+    stockOutPosting: postingBatch(
+      'STC_OUT_NO',
+      'stock_out_no',
+      `${db}TBSTOCKOUTHEADER`,
+      base.stockOutHeader,
+      base.stockOutDetail,
+      onHandChange,
+      base.byId,
+    ),
+  };
   statementsByDatabase.set(databaseName, statements);
   return statements;
 }
@@ -155,6 +219,8 @@ export const STOCK_OUT_HEADER_STATEMENT = ORVANTA.stockOutHeader;
 export const STOCK_IN_DETAIL_STATEMENT = ORVANTA.stockInDetail;
 export const STOCK_OUT_DETAIL_STATEMENT = ORVANTA.stockOutDetail;
 export const ON_HAND_UPDATE_STATEMENT = ORVANTA.onHandUpdate;
+export const STOCK_IN_POSTING_STATEMENT = ORVANTA.stockInPosting;
+export const STOCK_OUT_POSTING_STATEMENT = ORVANTA.stockOutPosting;
 
 const MAX_INT = 2_147_483_647;
 
@@ -729,11 +795,7 @@ export class ItemProvider {
     try {
       await reported(client.beginTransaction());
       began = true;
-      const document = await this.writeMovement(employeeId, itemId, qty, noteNumber);
-      // Read back before committing: a movement of an item that cannot be read
-      // back (no such item, or its class row is missing) is not kept.
-      const item = await this.fetchItemById(itemId, exchange);
-      if (item === undefined) throw new PostingStepFailed('the item was not read back');
+      const { document, item } = await this.postInOneBatch(client, employeeId, itemId, qty, noteNumber);
       try {
         await reported(client.commitTransaction());
       } catch (failure) {
@@ -756,6 +818,65 @@ export class ItemProvider {
       }
       return { kind: 'failed', failure };
     }
+  }
+
+  /**
+   * The movement and its read-back inside the caller's transaction, sent as one batch:
+   * the numbering lock is then held for this one round trip and the COMMIT. What each
+   * step did is told as when the steps went one by one: "true" for each insert that was
+   * written, the failure of the step that failed (the line the server names), a
+   * numbering refusal for the number, and a movement of an item that cannot be read
+   * back (no such item, or its class row is missing) is not kept. The journal learns
+   * the number before the COMMIT is sent, as before any row is written to stay.
+   */
+  private async postInOneBatch(
+    client: SqlClient,
+    employeeId: string,
+    itemId: string,
+    qty: number,
+    noteNumber?: NumberNote,
+  ): Promise<{ readonly document: PostedDocument; readonly item: Item }> {
+    const stockIn = qty > 0;
+    const kind = stockIn ? 'stock-in' : 'stock-out';
+    const alias = stockIn ? 'stock_in_no' : 'stock_out_no';
+    let sets: string[];
+    try {
+      sets = await reported(
+        client.queryResults(stockIn ? this.statements.stockInPosting : this.statements.stockOutPosting, [
+          code('employeeId', employeeId),
+          code('itemId', itemId),
+          quantity('qty', Math.abs(qty)),
+          quantity('change', qty),
+        ]),
+      );
+    } catch (failure) {
+      const line = batchLine(failure);
+      if (line === POSTING_LINES.number) throw numberingFailure(kind, failure);
+      if (line !== undefined && line > POSTING_LINES.header) debugLog(String(true));
+      if (line !== undefined && line > POSTING_LINES.detail) debugLog(String(true));
+      if (line === POSTING_LINES.readBack) {
+        logFailure(failure);
+        throw new PostingStepFailed('the item was not read back');
+      }
+      throw failure;
+    }
+    const [numberSet, itemSet] = sets;
+    const number = decodeNumber(numberSet, alias);
+    const document: PostedDocument = stockIn
+      ? { direction: 'in', number, itemId, qty, employeeId }
+      : { direction: 'out', number, itemId, qty: -qty, employeeId };
+    await noteNumber?.(document);
+    // the header and the detail
+    debugLog(String(true));
+    debugLog(String(true));
+    let item: Item | undefined;
+    try {
+      item = firstItem(readResultSet(itemSet, { cleaning: 'full', quantityRule: true }));
+    } catch (failure) {
+      logFailure(failure);
+    }
+    if (item === undefined) throw new PostingStepFailed('the item was not read back');
+    return { document, item };
   }
 
   /** After a lost COMMIT reply: is the document there? Tries twice, a second apart. */
@@ -896,12 +1017,38 @@ export class ItemProvider {
     const result = await reported(this.client.query(statement)).catch((failure: unknown) => {
       throw numberingFailure(kind, failure);
     });
-    const first = decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: false }), (row) => row);
-    const value = isJsonObject(first) ? member(first, alias) : null;
-    if (typeof value !== 'string') throw new DecodeError(`${alias} is not a JSON string`);
-    const number = value.trimEnd();
-    if (number === '') return '0000000001';
-    if (!/^\d{10}$/.test(number)) throw new DecodeError(`${alias} is not a ten-digit number`);
-    return number;
+    const number = numberText(result, alias);
+    return number === '' ? '0000000001' : number;
   }
+}
+
+/** The number a number query returned, without its padding: ten digits, or empty. */
+function numberText(result: string | undefined, alias: string): string {
+  const first = decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: false }), (row) => row);
+  const value = isJsonObject(first) ? member(first, alias) : null;
+  if (typeof value !== 'string') throw new DecodeError(`${alias} is not a JSON string`);
+  const number = value.trimEnd();
+  if (number !== '' && !/^\d{10}$/.test(number)) throw new DecodeError(`${alias} is not a ten-digit number`);
+  return number;
+}
+
+/**
+ * The number the posting batch made and wrote. The batch counts from the stored
+ * numbers as the number query does, so it always makes ten digits (an empty header
+ * table gives 0000000001); anything else is refused, and the posting rolled back.
+ */
+function decodeNumber(result: string | undefined, alias: string): string {
+  const number = numberText(result, alias);
+  if (number === '') throw new DecodeError(`${alias} is not a ten-digit number`);
+  return number;
+}
+
+/** The line of the batch the server named with its error, when it did. */
+function batchLine(failure: unknown): number | undefined {
+  for (let at: unknown = failure, depth = 0; at !== null && typeof at === 'object' && depth < 4; depth++) {
+    const line = (at as { lineNumber?: unknown }).lineNumber;
+    if (typeof line === 'number') return line;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return undefined;
 }
