@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo } from 'react';
-import type { HistoryView } from '../logic/views.js';
+import type { HistoryWire } from '../logic/wire_forms.js';
 import { movementColour, quantityText } from './movements.js';
 import type { HistoryEntry } from './history_rows.js';
 
@@ -119,7 +119,7 @@ const DayHeading = memo(function DayHeading(props: { readonly date: string }) {
   return <h2 className="history-heading">{props.date}</h2>;
 });
 
-const MovementRow = memo(function MovementRow(props: { readonly history: HistoryView }) {
+const MovementRow = memo(function MovementRow(props: { readonly history: HistoryWire }) {
   const { history } = props;
   return (
     <div className="history-row" style={{ backgroundColor: movementColour(history.type) }}>

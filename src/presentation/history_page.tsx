@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
-import type { HistoryStateView } from '../logic/views.js';
+import type { HistoryStateWire } from '../logic/wire_forms.js';
 import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
 import { HistoryGroupedList } from './history_list_view.js';
 import { rangeBounds, rangeDayText } from './history_range.js';
@@ -36,7 +36,7 @@ const _noFooter = () => null;
 const _noMoreRows = () => undefined;
 
 /** What the screen draws before the container's first state arrives. */
-const INITIAL_STATE: HistoryStateView = {
+const INITIAL_STATE: HistoryStateWire = {
   histories: [],
   dateList: [],
   isLoading: false,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryView } from '../logic/views.js';
+import type { HistoryWire } from '../logic/wire_forms.js';
 import { historyEntries } from './history_rows.js';
 import { movementColour, quantityText } from './movements.js';
 
-const movement = (id: string, date: string, time: string, type = 'IN'): HistoryView => ({
+const movement = (id: string, date: string, time: string, type = 'IN'): HistoryWire => ({
   id,
   itemName: `Item of ${id}`,
   qty: 1,
@@ -13,7 +13,7 @@ const movement = (id: string, date: string, time: string, type = 'IN'): HistoryV
 });
 
 /** The entries as short texts: "# date" for a heading, the document number for a row. */
-function outline(histories: HistoryView[], dateList: string[]): string[] {
+function outline(histories: HistoryWire[], dateList: string[]): string[] {
   return historyEntries(histories, dateList).map((entry) =>
     entry.kind === 'heading' ? `# ${entry.date}` : entry.history.id,
   );

@@ -4,15 +4,15 @@
  * first. The list is flat so that it can be virtualised: only the entries on screen
  * are drawn, however long the range.
  */
-import type { HistoryView } from '../logic/views.js';
+import type { HistoryWire } from '../logic/wire_forms.js';
 import { groupMovements } from './movements.js';
 
 export type HistoryEntry =
   | { readonly kind: 'heading'; readonly date: string }
-  | { readonly kind: 'movement'; readonly history: HistoryView };
+  | { readonly kind: 'movement'; readonly history: HistoryWire };
 
 export function historyEntries(
-  histories: readonly HistoryView[],
+  histories: readonly HistoryWire[],
   dateList: readonly string[],
 ): readonly HistoryEntry[] {
   const entries: HistoryEntry[] = [];

@@ -10,7 +10,16 @@
  */
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import type { Layer } from '../routes/navigator.js';
@@ -68,8 +77,12 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
   const navigator = useNavigator();
   const sendInventory = useBlocSend('inventory');
   const app = useBloc('app');
+  // read by a scan's delivery, which outlives the render that made it
   const loggedIn = useRef(false);
-  loggedIn.current = (app?.currentUser ?? null) !== null;
+  const isLoggedIn = (app?.currentUser ?? null) !== null;
+  useLayoutEffect(() => {
+    loggedIn.current = isLoggedIn;
+  }, [isLoggedIn]);
   const takers = useRef(new Map<ScanTaker, (barcode: string) => void>());
   const scanning = useRef(false);
   const [snackbar, setSnackbar] = useState<{ key: number; text: string } | undefined>(undefined);

@@ -3,9 +3,16 @@
  * own status. A screen attaches to its container on first use; the host creates the
  * container then (and only then).
  */
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
-import type { ContainerName, ScreenEventOf, StateViewOf } from '../../bridge_protocol.js';
+import type { ContainerName, ScreenEventOf, StateWireOf } from '../../bridge_protocol.js';
 import type { BridgeClient, BridgeStatus } from './bridge_client.js';
 
 const BridgeContext = createContext<BridgeClient | undefined>(undefined);
@@ -21,7 +28,7 @@ export function useBridge(): BridgeClient {
 }
 
 /** The container's current state (undefined until the host has sent the first one). */
-export function useBloc<C extends ContainerName>(container: C): StateViewOf[C] | undefined {
+export function useBloc<C extends ContainerName>(container: C): StateWireOf[C] | undefined {
   const client = useBridge();
   useEffect(() => client.attach(container), [client, container]);
   const subscribe = useCallback(
@@ -44,14 +51,16 @@ export function useBlocSend<C extends ContainerName>(container: C): (event: Scre
  */
 export function useBlocListener<C extends ContainerName>(
   container: C,
-  listener: (previous: StateViewOf[C] | undefined, next: StateViewOf[C]) => void,
+  listener: (previous: StateWireOf[C] | undefined, next: StateWireOf[C]) => void,
 ): void {
   const client = useBridge();
-  const latest = useRef(listener);
-  latest.current = listener;
+  // the listener of the latest render, without subscribing anew for each render's function
+  const onChange = useEffectEvent((previous: StateWireOf[C] | undefined, next: StateWireOf[C]) =>
+    listener(previous, next),
+  );
   useEffect(() => {
     client.attach(container);
-    return client.onState(container, (previous, next) => latest.current(previous, next));
+    return client.onState(container, (previous, next) => onChange(previous, next));
   }, [client, container]);
 }
 
