@@ -16,7 +16,7 @@ import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import { Registry } from '../src/registry.js';
 import { DEMO_EMPLOYEES } from '../standin/seeds/demo.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
-import { BridgeClient } from './fixtures/bridge_client.js';
+import { RawPage } from './fixtures/raw_page.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { dbProfile } from './fixtures/db_profile.js';
 import { startTestDb, testApp, type TestDb } from './fixtures/test_db.js';
@@ -29,7 +29,7 @@ let dir: string;
 let host: ScreensHost;
 let token: string;
 let log: LogCapture;
-let tab: BridgeClient;
+let tab: RawPage;
 
 beforeAll(async () => {
   log = captureLog();
@@ -55,7 +55,7 @@ beforeAll(async () => {
     openBrowser: () => undefined,
   });
   token = new URL(host.url).hash.slice(`#${TOKEN_FRAGMENT_KEY}=`.length);
-  tab = await BridgeClient.open(host.port, { token });
+  tab = await RawPage.open(host.port, { token });
   await logIn(tab, EMPLOYEE);
   tab.send({ kind: 'attach', container: 'inventory' });
 });
@@ -68,13 +68,13 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-function lastState<C extends 'app' | 'inventory'>(client: BridgeClient, container: C) {
+function lastState<C extends 'app' | 'inventory'>(client: RawPage, container: C) {
   return client.messages
     .filter((m): m is StateMessage<C> => m.kind === 'state' && m.container === container)
     .at(-1)?.state;
 }
 
-async function logIn(client: BridgeClient, employeeId: string): Promise<void> {
+async function logIn(client: RawPage, employeeId: string): Promise<void> {
   const employee = DEMO_EMPLOYEES.find((e) => e.id === employeeId);
   if (employee === undefined) throw new Error(`no demo employee ${employeeId}`);
   client.send({ kind: 'attach', container: 'app' });
@@ -248,8 +248,8 @@ describe('the selection a scan reads ahead', () => {
 describe("a page's exchanges", () => {
   it("are bounded for that page: a flood of searches is cut short, another page's search still runs", async () => {
     const [flood, calm] = [
-      await BridgeClient.open(host.port, { token }),
-      await BridgeClient.open(host.port, { token }),
+      await RawPage.open(host.port, { token }),
+      await RawPage.open(host.port, { token }),
     ];
     try {
       for (const client of [flood, calm]) client.send({ kind: 'attach', container: 'inventory' });
