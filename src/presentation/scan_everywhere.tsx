@@ -26,8 +26,8 @@ import type { Layer } from '../routes/navigator.js';
 import { useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { QrCodeIcon } from './widgets/icons.js';
-import { KeyboardWedgeDetector } from './widgets/keyboard_wedge.js';
-import { scanFeedback, unknownBarcodeFeedback } from './widgets/scan_feedback.js';
+import { KeyboardWedgeDetector } from './widgets/scanner/keyboard_wedge.js';
+import { scanFeedback, unknownBarcodeFeedback } from './widgets/scanner/scan_feedback.js';
 
 /** Screens that take a scan themselves instead of opening the scanned item. */
 export type ScanTaker = 'home' | 'inventory';

@@ -6,7 +6,7 @@
  * visibly begun, which is what the user is meant to see: busy, then the new rows.
  */
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useBlocListener, useBlocSend, useBridge, useBridgeStatus } from './bridge/bridge_hooks.js';
+import { useBlocListener, useBlocSend, useBridge, useBridgeStatus } from '../bridge/bridge_hooks.js';
 
 export type InventoryLoadEvent = 'InitInventory' | 'InitLowStockInventory';
 

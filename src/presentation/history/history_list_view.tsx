@@ -7,8 +7,8 @@
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo } from 'react';
-import type { HistoryWire } from '../logic/wire_forms.js';
-import { movementColour, quantityText } from './movements.js';
+import type { HistoryWire } from '../../logic/wire_forms.js';
+import { movementColour, quantityText } from '../movements.js';
 import type { HistoryEntry } from './history_rows.js';
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryWire } from '../logic/wire_forms.js';
+import type { HistoryWire } from '../../logic/wire_forms.js';
 import { historyEntries } from './history_rows.js';
-import { movementColour, quantityText } from './movements.js';
+import { movementColour, quantityText } from '../movements.js';
 
 const movement = (id: string, date: string, time: string, type = 'IN'): HistoryWire => ({
   id,

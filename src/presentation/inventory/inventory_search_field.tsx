@@ -10,9 +10,9 @@ import TextField from '@mui/material/TextField';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { SearchBurst } from './inventory_search_burst.js';
-import { OWN_WEDGE_ATTRIBUTE } from './scan_everywhere.js';
-import { useEchoedText } from './widgets/echoed_text.js';
-import { ClearIcon, SearchIcon } from './widgets/icons.js';
+import { OWN_WEDGE_ATTRIBUTE } from '../scan_everywhere.js';
+import { useEchoedText } from '../widgets/echoed_text.js';
+import { ClearIcon, SearchIcon } from '../widgets/icons.js';
 
 export interface InventorySearch {
   readonly text: string;

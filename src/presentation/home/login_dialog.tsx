@@ -26,12 +26,12 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState } from 'react';
-import { useDialogLayer } from '../routes/navigator_context.js';
-import { useBloc, useBlocListener, useBlocSend } from './bridge/bridge_hooks.js';
-import { useRequest } from './bridge/request_hooks.js';
-import { ClearIcon } from './widgets/icons.js';
-import { LoginRefusalNote } from './widgets/login_refusal_note.js';
-import { RequestStatus, type RequestTexts } from './widgets/request_status.js';
+import { useDialogLayer } from '../../routes/navigator_context.js';
+import { useBloc, useBlocListener, useBlocSend } from '../bridge/bridge_hooks.js';
+import { useRequest } from '../bridge/request_hooks.js';
+import { ClearIcon } from '../widgets/icons.js';
+import { LoginRefusalNote } from '../widgets/login_refusal_note.js';
+import { RequestStatus, type RequestTexts } from '../widgets/request_status.js';
 
 const LOGIN_TEXTS: RequestTexts = {
   sending: 'Logging in…',

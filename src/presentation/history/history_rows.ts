@@ -4,8 +4,8 @@
  * first. The list is flat so that it can be virtualised: only the entries on screen
  * are drawn, however long the range.
  */
-import type { HistoryWire } from '../logic/wire_forms.js';
-import { groupMovements } from './movements.js';
+import type { HistoryWire } from '../../logic/wire_forms.js';
+import { groupMovements } from '../movements.js';
 
 export type HistoryEntry =
   | { readonly kind: 'heading'; readonly date: string }
