@@ -15,12 +15,11 @@ import {
   ITEM_BY_BARCODE_STATEMENT,
   ITEM_BY_ID_STATEMENT,
   ITEM_PAGE_STATEMENT,
-  STOCK_IN_POSTING_STATEMENT,
-  STOCK_OUT_POSTING_STATEMENT,
 } from '../src/data/providers/item_provider.js';
 import { barcodeFor } from '../standin/seeds/ean13.js';
 import { AppSide } from './operations.js';
-import { close, connect, query, transaction, type Parameter, type Target } from './tds_client.js';
+import { postBare } from './bare_posting.js';
+import { close, code, connect, int, query, text, type Target } from './tds_client.js';
 
 export const OPERATIONS = ['lookup', 'item', 'search', 'posting'] as const;
 export type Operation = (typeof OPERATIONS)[number];
@@ -78,10 +77,6 @@ export class AppDevice implements Device {
   }
 }
 
-const text = (name: string, value: string): Parameter => ({ name, type: 'nvarchar', value });
-const code = (name: string, value: string): Parameter => ({ name, type: 'varchar', value });
-const int = (name: string, value: number): Parameter => ({ name, type: 'int', value });
-
 type Connection = Awaited<ReturnType<typeof connect>>;
 
 export class BareDevice implements Device {
@@ -132,32 +127,13 @@ export class BareDevice implements Device {
         return;
       case 'posting': {
         const rows = await this.exchange(async (c) => {
-          const read = await this.post(c, id, qty);
+          const read = await postBare(c, id, qty, EMPLOYEE);
           await this.movements(c, id);
           return read;
         });
         if (rows.length === 0) throw nothing('posting');
         return;
       }
-    }
-  }
-
-  /** The posting's batch as the app sends it, in one transaction: the number, the rows, the item read back. */
-  private async post(c: Connection, id: string, qty: number): Promise<unknown[][]> {
-    await transaction(c, 'begin');
-    try {
-      // the number's row, then the item's
-      const rows = await query(c, qty > 0 ? STOCK_IN_POSTING_STATEMENT : STOCK_OUT_POSTING_STATEMENT, [
-        code('employeeId', EMPLOYEE),
-        code('itemId', id),
-        int('qty', Math.abs(qty)),
-        int('change', qty),
-      ]);
-      await transaction(c, 'commit');
-      return rows.slice(1);
-    } catch (error) {
-      await transaction(c, 'rollback').catch(() => undefined);
-      throw error;
     }
   }
 

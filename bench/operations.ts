@@ -16,14 +16,13 @@ import {
 import {
   ITEM_BY_BARCODE_STATEMENT,
   ITEM_PAGE_STATEMENT,
-  STOCK_IN_POSTING_STATEMENT,
-  STOCK_OUT_POSTING_STATEMENT,
   ItemProvider,
 } from '../src/data/providers/item_provider.js';
 import { NetworkProvider } from '../src/data/providers/network_Provider.js';
 import { StorageProvider } from '../src/data/providers/storage_provider.js';
 import { TediousSqlClient } from '../src/data/providers/tedious_sql_client.js';
-import { closed, connect, query, transaction, type Parameter, type Target } from './tds_client.js';
+import { postBare } from './bare_posting.js';
+import { closed, code, connect, int, query, text, type Target } from './tds_client.js';
 
 export interface Side {
   run(): Promise<number>;
@@ -105,10 +104,6 @@ export class AppSide {
   }
 }
 
-const text = (name: string, value: string): Parameter => ({ name, type: 'nvarchar', value });
-const code = (name: string, value: string): Parameter => ({ name, type: 'varchar', value });
-const int = (name: string, value: number): Parameter => ({ name, type: 'int', value });
-
 export class BareSide {
   private ending: Promise<void> = Promise.resolve();
 
@@ -146,18 +141,8 @@ export class BareSide {
   /** The posting's batch as the app sends it, in one transaction: the number, the rows, the item read back. */
   post(itemId: () => string, qty: () => number): Side {
     return this.side(async (c) => {
-      const id = itemId();
-      const q = qty();
-      await transaction(c, 'begin');
-      // the number's row, then the item's
-      const rows = await query(c, q > 0 ? STOCK_IN_POSTING_STATEMENT : STOCK_OUT_POSTING_STATEMENT, [
-        code('employeeId', EMPLOYEE),
-        code('itemId', id),
-        int('qty', Math.abs(q)),
-        int('change', q),
-      ]);
-      await transaction(c, 'commit');
-      return rows.length - 1;
+      const rows = await postBare(c, itemId(), qty(), EMPLOYEE);
+      return rows.length;
     });
   }
 
