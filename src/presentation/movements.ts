@@ -4,6 +4,7 @@
  * screen and the history screen draw movements the same way from here.
  */
 import type { HistoryWire } from '../logic/wire_forms.js';
+import { COLOURS } from './theme.js';
 
 export interface MovementGroup {
   readonly date: string;
@@ -44,7 +45,7 @@ export function isStockInType(type: string): boolean {
 
 /** Stock-ins on light blue; stock-outs, and anything else, on light red. */
 export function movementColour(type: string): string {
-  return isStockInType(type) ? '#90CAF9' : '#EF9A9A';
+  return isStockInType(type) ? COLOURS.stockInRow : COLOURS.stockOutRow;
 }
 
 /**

@@ -24,6 +24,8 @@ import { PageScaffold } from '../widgets/page_scaffold.js';
 import { PullToRefreshList } from '../widgets/pull_to_refresh/pull_to_refresh_list.js';
 import { RefreshController } from '../widgets/pull_to_refresh/refresh_controller.js';
 import type { FooterStatus } from '../widgets/pull_to_refresh/refresh_controller.js';
+import { COLOURS } from '../theme.js';
+import { priceText } from '../movements.js';
 
 /**
  * One controller for the whole run, like the screen it belongs to: a completion due
@@ -45,8 +47,6 @@ const BARCODE_FONT = { xs: 12, sm: 14 } as const;
 /** A row's height before it is measured: three lines of text and the padding. */
 const ROW_ESTIMATE = 76;
 
-const GREY_TEXT = '#616161';
-
 const FOOTER_TEXT: Readonly<Record<Exclude<FooterStatus, 'loading'>, string>> = {
   idle: 'pull up load',
   failed: 'Load Failed!Click retry!',
@@ -56,7 +56,7 @@ const FOOTER_TEXT: Readonly<Record<Exclude<FooterStatus, 'loading'>, string>> = 
 
 function footerFor(status: FooterStatus) {
   if (status === 'loading') return <CircularProgress size={20} aria-label="Loading more" />;
-  return <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{FOOTER_TEXT[status]}</Typography>;
+  return <Typography sx={{ fontSize: 14, color: COLOURS.greyText }}>{FOOTER_TEXT[status]}</Typography>;
 }
 
 function emptyText(query: string): string {
@@ -125,7 +125,9 @@ export function InventoryPage() {
             footer={(status) =>
               // an empty page says so instead of offering to load more of nothing
               inventory.items.length === 0 && status === 'idle' ? (
-                <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{emptyText(inventory.query)}</Typography>
+                <Typography sx={{ fontSize: 14, color: COLOURS.greyText }}>
+                  {emptyText(inventory.query)}
+                </Typography>
               ) : (
                 footerFor(status)
               )
@@ -148,7 +150,7 @@ function ItemListHeader(props: { readonly onStockInLow: () => void }) {
         alignItems: 'center',
         minHeight: 48,
         pr: 1,
-        borderBottom: '1px solid #BDBDBD',
+        borderBottom: `1px solid ${COLOURS.listHeaderRule}`,
       }}
     >
       <Typography sx={{ width: BARCODE_COLUMN, flexShrink: 0, textAlign: 'center', fontWeight: 500 }}>
@@ -220,7 +222,7 @@ const ItemRow = memo(function ItemRow(props: {
         textAlign: 'left',
         py: 1,
         pr: 2,
-        borderBottom: '1px solid #EEEEEE',
+        borderBottom: `1px solid ${COLOURS.lightGrey}`,
       }}
     >
       <Typography
@@ -244,14 +246,14 @@ const ItemRow = memo(function ItemRow(props: {
         {item.barcode}
       </Typography>
       <Box component="span" sx={{ flex: 1, minWidth: 0, px: 1, display: 'flex', flexDirection: 'column' }}>
-        <Typography component="span" noWrap sx={{ fontSize: 12, color: GREY_TEXT }}>
+        <Typography component="span" noWrap sx={{ fontSize: 12, color: COLOURS.greyText }}>
           {item.className}
         </Typography>
         <Typography component="span" noWrap sx={{ fontSize: 16 }}>
           {item.itemName}
         </Typography>
         <Typography component="span" noWrap sx={{ fontSize: 14 }}>
-          {'$ ' + item.salePrice.toFixed(2)}
+          {priceText(item.salePrice)}
         </Typography>
       </Box>
       <Box
@@ -264,8 +266,8 @@ const ItemRow = memo(function ItemRow(props: {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: '#FFFFFF',
-          border: '1px solid #E0E0E0',
+          bgcolor: COLOURS.white,
+          border: `1px solid ${COLOURS.divider}`,
           borderRadius: '4px',
           fontSize: 16,
         }}

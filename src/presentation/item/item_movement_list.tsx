@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { HistoryWire } from '../../logic/wire_forms.js';
 import { groupMovements, movementColour, quantityText } from '../movements.js';
+import { COLOURS } from '../theme.js';
 
 export function ItemMovements(props: {
   readonly histories: readonly HistoryWire[];
@@ -45,7 +46,7 @@ function MovementRow(props: { readonly movement: HistoryWire }) {
         p: '8px',
         borderRadius: '6px',
         bgcolor: movementColour(movement.type),
-        color: '#090909',
+        color: COLOURS.text,
       }}
     >
       <Box
@@ -63,7 +64,7 @@ function MovementRow(props: { readonly movement: HistoryWire }) {
         </Typography>
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: '#1D2A36' }}>ID: {movement.id}</Typography>
+        <Typography sx={{ fontSize: 12, color: COLOURS.movementId }}>ID: {movement.id}</Typography>
         <Typography
           sx={{
             fontSize: 15,

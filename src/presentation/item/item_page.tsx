@@ -18,8 +18,6 @@ import { useBloc, useBlocListener, useBlocSend, useBridge, useBridgeStatus } fro
 import {
   ConfirmPostingDialog,
   NoteDialog,
-  STOCK_IN_BLUE,
-  STOCK_OUT_RED,
   SuccessDialog,
   UnconfirmedPostingDialog,
   type PostingRequest,
@@ -34,6 +32,7 @@ import { useEchoedText } from '../widgets/echoed_text.js';
 import { LoadingWidget } from '../widgets/loading_widget.js';
 import { PageScaffold } from '../widgets/page_scaffold.js';
 import { TextWidget } from '../widgets/text_widget.js';
+import { COLOURS } from '../theme.js';
 
 /** One confirmation: the item and quantity shown, and the id its OK posts under. */
 type Confirmation = PostingRequest & { readonly itemId: string; readonly requestId: string };
@@ -330,7 +329,7 @@ function QuantityPanel(props: {
     <Box sx={QUANTITY_PANEL_SX}>
       <Box
         sx={{
-          bgcolor: '#EEEEEE',
+          bgcolor: COLOURS.lightGrey,
           borderRadius: '12px',
           px: '16px',
           py: '4px',
@@ -359,8 +358,8 @@ function QuantityPanel(props: {
         />
       </Box>
       <Box sx={{ display: 'flex', gap: '12px', mt: '12px' }}>
-        <PostingButton label="Stock Out" colour={STOCK_OUT_RED} grow={1} onClick={props.onStockOut} />
-        <PostingButton label="Stock In" colour={STOCK_IN_BLUE} grow={2} onClick={props.onStockIn} />
+        <PostingButton label="Stock Out" colour={COLOURS.red} grow={1} onClick={props.onStockOut} />
+        <PostingButton label="Stock In" colour={COLOURS.blue} grow={2} onClick={props.onStockIn} />
       </Box>
     </Box>
   );
@@ -386,7 +385,7 @@ function PostingButton(props: {
         height: 48,
         fontSize: 18,
         bgcolor: props.colour,
-        color: '#FFFFFF',
+        color: COLOURS.white,
         '&:hover': { bgcolor: props.colour, filter: 'brightness(0.92)' },
       }}
     >
