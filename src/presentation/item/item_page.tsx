@@ -15,13 +15,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InventoryStateWire, ItemWire } from '../../logic/wire_forms.js';
 import { BridgeClient, type PostingProgress } from '../bridge/bridge_client.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge, useBridgeStatus } from '../bridge/bridge_hooks.js';
+import { ConfirmPostingDialog, NoteDialog, SuccessDialog, UnconfirmedPostingDialog } from './item_dialogs.js';
 import {
-  ConfirmPostingDialog,
-  NoteDialog,
-  SuccessDialog,
-  UnconfirmedPostingDialog,
-  type PostingRequest,
-} from './item_dialogs.js';
+  NO_DIALOG,
+  closeDialog,
+  openDialog,
+  shownDialog,
+  type Confirmation,
+  type ItemDialog,
+  type ItemDialogKind,
+  type ItemDialogs,
+} from './item_dialog_state.js';
 import { ITEM_BODY_SX, QUANTITY_PANEL_SX } from './item_layout.js';
 import { ItemMovements } from './item_movement_list.js';
 import { priceText, wholeText } from '../movements.js';
@@ -33,9 +37,6 @@ import { LoadingWidget } from '../widgets/loading_widget.js';
 import { PageScaffold } from '../widgets/page_scaffold.js';
 import { TextWidget } from '../widgets/text_widget.js';
 import { COLOURS } from '../theme.js';
-
-/** One confirmation: the item and quantity shown, and the id its OK posts under. */
-type Confirmation = PostingRequest & { readonly itemId: string; readonly requestId: string };
 
 const UNCONFIRMED_TEXT =
   "The last posting could not be confirmed: it may or may not have been saved. Check the item's quantity and movements before posting again.";
@@ -51,16 +52,14 @@ export function ItemPage() {
   /** The confirmation whose OK has been acted on: a second click, or Enter, posts nothing more. */
   const postedConfirmation = useRef<string | undefined>(undefined);
   const quantityField = useRef<HTMLInputElement | null>(null);
-  const [note, setNote] = useState({ open: false, text: '' });
-  const [confirmation, setConfirmation] = useState<{ open: boolean; request?: Confirmation }>({
-    open: false,
-  });
-  const [loginErrorOpen, setLoginErrorOpen] = useState(false);
-  const [successOpen, setSuccessOpen] = useState(false);
-  const [unconfirmedOpen, setUnconfirmedOpen] = useState(false);
+  const [dialogs, setDialogs] = useState<ItemDialogs>(NO_DIALOG);
+  const show = useCallback((dialog: ItemDialog) => setDialogs((current) => openDialog(current, dialog)), []);
+  const close = useCallback(
+    (kind: ItemDialogKind) => setDialogs((current) => closeDialog(current, kind)),
+    [],
+  );
   /** This page's posting on its way, until its outcome is known. */
   const [sending, setSending] = useState<PostingProgress | undefined>(undefined);
-  const [notPosted, setNotPosted] = useState({ open: false, text: '' });
   const bridgeStatus = useBridgeStatus();
 
   // A posting is told as done only by its outcome from the app: stored, or nothing
@@ -73,11 +72,11 @@ export function ItemPage() {
           return;
         }
         setSending((current) => (current?.requestId === progress.requestId ? undefined : current));
-        if (progress.outcome.kind === 'posted') setSuccessOpen(true);
+        if (progress.outcome.kind === 'posted') show({ kind: 'success' });
         if (progress.outcome.kind === 'notPosted')
-          setNotPosted({ open: true, text: progress.outcome.message });
+          show({ kind: 'notPosted', text: progress.outcome.message });
       }),
-    [bridge],
+    [bridge, show],
   );
 
   const _updateTempQty = useCallback(
@@ -98,18 +97,19 @@ export function ItemPage() {
   // outcome could not be told is never reported as a success; its own note follows its
   // own flag the same way.
   useBlocListener('inventory', (_previous, next) => {
-    if (next.isQtyUpdated && bridge.isOwnPosting(next.postedRequestId)) setSuccessOpen(true);
-    if (next.isPostingOutcomeUnknown) setUnconfirmedOpen(true);
+    if (next.isPostingOutcomeUnknown) show({ kind: 'unconfirmed' });
+    else if (next.isQtyUpdated && bridge.isOwnPosting(next.postedRequestId)) show({ kind: 'success' });
   });
 
   const _confirmDialog = (title: string, item: ItemWire, text: string, isStockIn = true) => {
     const check = checkQuantity(text);
     if (!check.ok) {
-      setNote({ open: true, text: check.message });
+      show({ kind: 'note', text: check.message });
       return;
     }
-    setConfirmation({
-      open: true,
+    show({
+      kind: 'confirmation',
+      loginError: false,
       request: {
         title,
         itemName: item.itemName,
@@ -135,14 +135,17 @@ export function ItemPage() {
   const _stockIn = (request: Confirmation) => _post(request, true);
   const _stockOut = (request: Confirmation) => _post(request, false);
 
-  const _closeConfirmation = () => setConfirmation((current) => ({ ...current, open: false }));
+  const _closeConfirmation = () => close('confirmation');
+
+  const confirmation = shownDialog(dialogs, 'confirmation');
 
   const _okConfirmation = (loggedInId: string | null) => {
-    const request = confirmation.request;
-    if (request === undefined || !confirmation.open) return;
+    const open = dialogs.open;
+    if (open.kind !== 'confirmation') return;
+    const request = open.request;
     if (postedConfirmation.current === request.requestId) return;
     if (loggedInId === null) {
-      setLoginErrorOpen(true);
+      show({ ...open, loginError: true });
       return;
     }
     // the on-screen keyboard goes away with the focus
@@ -156,7 +159,7 @@ export function ItemPage() {
 
   const _confirmDialogUpdateQty = () => {
     sendInventory({ type: 'ConfirmDialogUpdateQtyInventory' });
-    setSuccessOpen(false);
+    close('success');
   };
 
   const item = inventory?.selectedItem ?? null;
@@ -166,8 +169,12 @@ export function ItemPage() {
   const _confirmUnconfirmed = () => {
     sendInventory({ type: 'ConfirmDialogUpdateQtyInventory' });
     if (item !== null) sendInventory({ type: 'SelectItemInventory', itemId: item.itemId });
-    setUnconfirmedOpen(false);
+    close('unconfirmed');
   };
+
+  const note = shownDialog(dialogs, 'note');
+  const notPosted = shownDialog(dialogs, 'notPosted');
+  const loginError = dialogs.open.kind === 'confirmation' && dialogs.open.loginError;
 
   return (
     <PageScaffold title={busy || item === null ? 'Item' : item.itemName} back scan>
@@ -202,39 +209,37 @@ export function ItemPage() {
           </Box>
         </>
       )}
-      <NoteDialog
-        open={note.open}
-        text={note.text}
-        onClose={() => setNote((current) => ({ ...current, open: false }))}
-      />
+      <NoteDialog open={note.open} text={note.dialog?.text ?? ''} onClose={() => close('note')} />
       <ConfirmPostingDialog
         open={confirmation.open}
-        request={confirmation.request}
+        request={confirmation.dialog?.request}
         onCancel={_closeConfirmation}
         onOk={_okConfirmation}
       />
       <NoteDialog
-        open={loginErrorOpen}
+        open={loginError}
         title="Error"
         text="Please login to continue."
-        onClose={() => setLoginErrorOpen(false)}
+        onClose={() => {
+          if (dialogs.open.kind === 'confirmation') show({ ...dialogs.open, loginError: false });
+        }}
       />
       <SuccessDialog
-        open={successOpen}
+        open={dialogs.open.kind === 'success'}
         onOk={_confirmDialogUpdateQty}
-        onDismiss={() => setSuccessOpen(false)}
+        onDismiss={() => close('success')}
       />
       <NoteDialog
         open={notPosted.open}
         title="Nothing was posted"
-        text={notPosted.text}
-        onClose={() => setNotPosted((current) => ({ ...current, open: false }))}
+        text={notPosted.dialog?.text ?? ''}
+        onClose={() => close('notPosted')}
       />
       <UnconfirmedPostingDialog
-        open={unconfirmedOpen}
+        open={dialogs.open.kind === 'unconfirmed'}
         text={UNCONFIRMED_TEXT}
         onOk={_confirmUnconfirmed}
-        onDismiss={() => setUnconfirmedOpen(false)}
+        onDismiss={() => close('unconfirmed')}
       />
     </PageScaffold>
   );
