@@ -24,7 +24,7 @@ import { PageScaffold } from '../widgets/page_scaffold.js';
 import { PullToRefreshList } from '../widgets/pull_to_refresh/pull_to_refresh_list.js';
 import { RefreshController } from '../widgets/pull_to_refresh/refresh_controller.js';
 import type { FooterStatus } from '../widgets/pull_to_refresh/refresh_controller.js';
-import { COLOURS } from '../theme.js';
+import { COLOURS, appTheme } from '../theme.js';
 import { priceText } from '../movements.js';
 
 /**
@@ -165,6 +165,60 @@ function ItemListHeader(props: { readonly onStockInLow: () => void }) {
 }
 
 /**
+ * The rows are plain elements under one style sheet, set on the list once: rows come and
+ * go with every search and scroll, and plain elements cost far less to draw than styled
+ * components. A row is drawn again only when what it shows has changed.
+ */
+const itemRowsSx = {
+  position: 'relative',
+  '& .item-row-place': { position: 'absolute', top: 0, left: 0, width: '100%' },
+  '& .item-row': {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    textAlign: 'left',
+    py: 1,
+    pr: 2,
+    borderBottom: `1px solid ${COLOURS.lightGrey}`,
+  },
+  '& .item-row-text': { ...appTheme.typography.body1, m: 0 },
+  '& .item-row-barcode': {
+    width: BARCODE_COLUMN,
+    flexShrink: 0,
+    textAlign: 'center',
+    px: '4px',
+    fontSize: BARCODE_FONT,
+    lineHeight: 1.35,
+    fontVariantNumeric: 'tabular-nums',
+    // a barcode breaks only when it is longer than its column
+    overflowWrap: 'anywhere',
+    overflow: 'hidden',
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+  },
+  '& .item-row-lines': { flex: 1, minWidth: 0, px: 1, display: 'flex', flexDirection: 'column' },
+  '& .item-row-line': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .item-row-class': { fontSize: 12, color: COLOURS.greyText },
+  '& .item-row-name': { fontSize: 16 },
+  '& .item-row-price': { fontSize: 14 },
+  '& .item-row-qty': {
+    minWidth: 48,
+    height: 48,
+    px: 0.5,
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    bgcolor: COLOURS.white,
+    border: `1px solid ${COLOURS.divider}`,
+    borderRadius: '4px',
+    fontSize: 16,
+  },
+} as const;
+
+/**
  * Only the rows in and near the viewport are in the document, so a list grown by many
  * pull-ups scrolls as smoothly as the first page. Rows are keyed by position: the same
  * item can be in the list twice (two pull-ups that overlapped load the same page).
@@ -182,98 +236,57 @@ function ItemRows(props: {
     overscan: 6,
   });
   return (
-    <Box role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <Box role="list" sx={itemRowsSx} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => {
         const item = items[row.index];
         if (item === undefined) return null;
         return (
-          <Box
+          <div
             key={row.key}
             role="listitem"
+            className="item-row-place"
             // only some rows are in the document: say where each is in the whole list
             aria-posinset={row.index + 1}
             aria-setsize={items.length}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${row.start}px)` }}
           >
             <ItemRow item={item} onSelect={props.onSelect} />
-          </Box>
+          </div>
         );
       })}
     </Box>
   );
 }
 
-const ItemRow = memo(function ItemRow(props: {
-  readonly item: ItemWire;
-  readonly onSelect: (itemId: string) => void;
-}) {
-  const { item } = props;
+/** Whether two items draw the same row. */
+function sameRow(a: ItemWire, b: ItemWire): boolean {
   return (
-    <ButtonBase
-      onClick={() => props.onSelect(item.itemId)}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        py: 1,
-        pr: 2,
-        borderBottom: `1px solid ${COLOURS.lightGrey}`,
-      }}
-    >
-      <Typography
-        component="span"
-        sx={{
-          width: BARCODE_COLUMN,
-          flexShrink: 0,
-          textAlign: 'center',
-          px: '4px',
-          fontSize: BARCODE_FONT,
-          lineHeight: 1.35,
-          fontVariantNumeric: 'tabular-nums',
-          // a barcode breaks only when it is longer than its column
-          overflowWrap: 'anywhere',
-          overflow: 'hidden',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-        }}
-      >
-        {item.barcode}
-      </Typography>
-      <Box component="span" sx={{ flex: 1, minWidth: 0, px: 1, display: 'flex', flexDirection: 'column' }}>
-        <Typography component="span" noWrap sx={{ fontSize: 12, color: COLOURS.greyText }}>
-          {item.className}
-        </Typography>
-        <Typography component="span" noWrap sx={{ fontSize: 16 }}>
-          {item.itemName}
-        </Typography>
-        <Typography component="span" noWrap sx={{ fontSize: 14 }}>
-          {priceText(item.salePrice)}
-        </Typography>
-      </Box>
-      <Box
-        component="span"
-        sx={{
-          minWidth: 48,
-          height: 48,
-          px: 0.5,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: COLOURS.white,
-          border: `1px solid ${COLOURS.divider}`,
-          borderRadius: '4px',
-          fontSize: 16,
-        }}
-      >
-        {String(item.onHandQty)}
-      </Box>
-    </ButtonBase>
+    a === b ||
+    (a.itemId === b.itemId &&
+      a.barcode === b.barcode &&
+      a.className === b.className &&
+      a.itemName === b.itemName &&
+      a.salePrice === b.salePrice &&
+      a.onHandQty === b.onHandQty)
   );
-});
+}
+
+const ItemRow = memo(
+  function ItemRow(props: { readonly item: ItemWire; readonly onSelect: (itemId: string) => void }) {
+    const { item } = props;
+    return (
+      <ButtonBase className="item-row" onClick={() => props.onSelect(item.itemId)}>
+        <span className="item-row-text item-row-barcode">{item.barcode}</span>
+        <span className="item-row-lines">
+          <span className="item-row-text item-row-line item-row-class">{item.className}</span>
+          <span className="item-row-text item-row-line item-row-name">{item.itemName}</span>
+          <span className="item-row-text item-row-line item-row-price">{priceText(item.salePrice)}</span>
+        </span>
+        <span className="item-row-qty">{String(item.onHandQty)}</span>
+      </ButtonBase>
+    );
+  },
+  (before, after) => before.onSelect === after.onSelect && sameRow(before.item, after.item),
+);
