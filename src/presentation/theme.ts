@@ -1,5 +1,5 @@
 /** The look of every screen: the light colour scheme, Roboto everywhere. */
-import { createTheme } from '@mui/material/styles';
+import { createTheme, type ThemeOptions } from '@mui/material/styles';
 
 /**
  * Every colour the screens draw, named for what it marks. The palette below is made of
@@ -44,7 +44,7 @@ export const COLOURS = {
 /** Material's smallest touch target, in px. */
 export const TOUCH_TARGET_PX = 48;
 
-export const appTheme = createTheme({
+const themeOptions: ThemeOptions = {
   palette: {
     mode: 'light',
     primary: { main: COLOURS.amber, contrastText: COLOURS.black },
@@ -74,4 +74,12 @@ export const appTheme = createTheme({
       styleOverrides: { standard: { minHeight: TOUCH_TARGET_PX - 9, display: 'flex', alignItems: 'center' } },
     },
   },
-});
+};
+
+export const appTheme = createTheme(themeOptions);
+
+/**
+ * The same look without transitions, for what must be drawn the moment it happens: a
+ * fade forces the page's layout at its start, in the middle of the work that shows it.
+ */
+export const stillTheme = createTheme({ ...themeOptions, motion: { reducedMotion: 'always' } });

@@ -11,8 +11,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { InventoryStateWire, ItemWire } from '../../logic/wire_forms.js';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { HistoryWire, ItemWire } from '../../logic/wire_forms.js';
 import { BridgeClient, type PostingProgress } from '../bridge/bridge_client.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge, useBridgeStatus } from '../bridge/bridge_hooks.js';
 import { ConfirmPostingDialog, NoteDialog, SuccessDialog, UnconfirmedPostingDialog } from './item_dialogs.js';
@@ -28,7 +28,7 @@ import {
 } from './item_dialog_state.js';
 import { ITEM_BODY_SX, QUANTITY_PANEL_SX } from './item_layout.js';
 import { ItemMovements } from './item_movement_list.js';
-import { priceText, wholeText } from '../movements.js';
+import { priceText, sameItem, sameMovement, wholeText } from '../movements.js';
 import { itemLoadFailedText, notCurrentText, type FailureField } from '../../failure_text.js';
 import { NotCurrentNote } from '../widgets/failure_note.js';
 import { checkQuantity, postingQtyText } from '../../quantity_text.js';
@@ -36,7 +36,8 @@ import { useEchoedText } from '../widgets/echoed_text.js';
 import { LoadingWidget } from '../widgets/loading_widget.js';
 import { PageScaffold } from '../widgets/page_scaffold.js';
 import { TextWidget } from '../widgets/text_widget.js';
-import { COLOURS } from '../theme.js';
+import { ThemeProvider } from '@mui/material/styles';
+import { COLOURS, stillTheme } from '../theme.js';
 
 const UNCONFIRMED_TEXT =
   "The last posting could not be confirmed: it may or may not have been saved. Check the item's quantity and movements before posting again.";
@@ -183,12 +184,17 @@ export function ItemPage() {
           {bridgeStatus === 'open' ? SENDING_TEXT : `${SENDING_TEXT} ${SENDING_OFFLINE_TEXT}`}
         </Alert>
       )}
-      {busy ? (
-        <LoadingWidget />
-      ) : item === null ? (
-        <ItemNotFoundScreen failure={inventory.selectedItemFailure} />
+      {item === null || inventory === undefined ? (
+        busy || inventory === undefined ? (
+          <LoadingWidget />
+        ) : (
+          <ItemNotFoundScreen failure={inventory.selectedItemFailure} />
+        )
       ) : (
-        <>
+        // Busy (a posting, or the item read again), the item stays drawn under the busy
+        // indicator, hidden and out of reach, so that nothing is drawn anew when it is
+        // back: only what changed.
+        <BusyOverlay busy={busy}>
           {inventory.selectedItemFailure !== '' && (
             <NotCurrentNote text={notCurrentText('the item', inventory.selectedItemFailure)} />
           )}
@@ -198,7 +204,12 @@ export function ItemPage() {
             </Alert>
           )}
           <Box sx={ITEM_BODY_SX}>
-            <ItemDetails item={item} inventory={inventory} />
+            <ItemDetails
+              item={item}
+              histories={inventory.selectedItemHistories}
+              dateList={inventory.dateList}
+              busy={busy}
+            />
             <QuantityPanel
               text={quantityText}
               inputRef={quantityRef}
@@ -207,15 +218,18 @@ export function ItemPage() {
               onStockIn={() => _confirmDialog('Stock In', item, quantityText)}
             />
           </Box>
-        </>
+        </BusyOverlay>
       )}
       <NoteDialog open={note.open} text={note.dialog?.text ?? ''} onClose={() => close('note')} />
-      <ConfirmPostingDialog
-        open={confirmation.open}
-        request={confirmation.dialog?.request}
-        onCancel={_closeConfirmation}
-        onOk={_okConfirmation}
-      />
+      {/* from OK to the outcome nothing fades: each dialog shows, or goes, at once */}
+      <ThemeProvider theme={stillTheme}>
+        <ConfirmPostingDialog
+          open={confirmation.open}
+          request={confirmation.dialog?.request}
+          onCancel={_closeConfirmation}
+          onOk={_okConfirmation}
+        />
+      </ThemeProvider>
       <NoteDialog
         open={loginError}
         title="Error"
@@ -224,23 +238,25 @@ export function ItemPage() {
           if (dialogs.open.kind === 'confirmation') show({ ...dialogs.open, loginError: false });
         }}
       />
-      <SuccessDialog
-        open={dialogs.open.kind === 'success'}
-        onOk={_confirmDialogUpdateQty}
-        onDismiss={() => close('success')}
-      />
-      <NoteDialog
-        open={notPosted.open}
-        title="Nothing was posted"
-        text={notPosted.dialog?.text ?? ''}
-        onClose={() => close('notPosted')}
-      />
-      <UnconfirmedPostingDialog
-        open={dialogs.open.kind === 'unconfirmed'}
-        text={UNCONFIRMED_TEXT}
-        onOk={_confirmUnconfirmed}
-        onDismiss={() => close('unconfirmed')}
-      />
+      <ThemeProvider theme={stillTheme}>
+        <SuccessDialog
+          open={dialogs.open.kind === 'success'}
+          onOk={_confirmDialogUpdateQty}
+          onDismiss={() => close('success')}
+        />
+        <NoteDialog
+          open={notPosted.open}
+          title="Nothing was posted"
+          text={notPosted.dialog?.text ?? ''}
+          onClose={() => close('notPosted')}
+        />
+        <UnconfirmedPostingDialog
+          open={dialogs.open.kind === 'unconfirmed'}
+          text={UNCONFIRMED_TEXT}
+          onOk={_confirmUnconfirmed}
+          onDismiss={() => close('unconfirmed')}
+        />
+      </ThemeProvider>
     </PageScaffold>
   );
 }
@@ -260,25 +276,66 @@ function ItemNotFoundScreen(props: { readonly failure: FailureField }) {
   );
 }
 
-/** The upper part: name, details and movements, scrolling together above the fixed panel. */
-function ItemDetails(props: { readonly item: ItemWire; readonly inventory: InventoryStateWire }) {
-  const { item, inventory } = props;
+const BUSY_FRAME_SX = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  position: 'relative',
+} as const;
+const HIDDEN_SX = { ...BUSY_FRAME_SX, visibility: 'hidden' } as const;
+const OVERLAY_SX = { position: 'absolute', inset: 0, display: 'flex' } as const;
+
+/** The item's parts, and over them while `busy` the busy indicator in their place. */
+function BusyOverlay(props: { readonly busy: boolean; readonly children: React.ReactNode }) {
+  return (
+    <Box sx={BUSY_FRAME_SX}>
+      <Box sx={props.busy ? HIDDEN_SX : BUSY_FRAME_SX} aria-hidden={props.busy} inert={props.busy}>
+        {props.children}
+      </Box>
+      {props.busy && (
+        <Box sx={OVERLAY_SX}>
+          <LoadingWidget />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const DETAILS_SX = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  px: '16px',
+  pt: '16px',
+  pb: '8px',
+  outlineOffset: '-2px',
+} as const;
+
+const sameDates = (a: readonly string[], b: readonly string[]) =>
+  a === b || (a.length === b.length && a.every((date, index) => date === b[index]));
+
+/**
+ * The upper part: name, details and movements, scrolling together above the fixed panel.
+ * Drawn again only when one of them changed, not for every key typed in the panel.
+ */
+interface ItemDetailsProps {
+  readonly item: ItemWire;
+  readonly histories: readonly HistoryWire[];
+  readonly dateList: readonly string[];
+  readonly busy: boolean;
+}
+
+const ItemDetails = memo(function ItemDetails(props: ItemDetailsProps) {
+  const { item } = props;
+  const region = useRef<HTMLDivElement | null>(null);
+  // the item comes back from being busy at the top, as a freshly opened one does
+  useLayoutEffect(() => {
+    if (!props.busy && region.current !== null) region.current.scrollTop = 0;
+  }, [props.busy]);
   return (
     // focusable, so that the details and movements can be scrolled from a keyboard too
-    <Box
-      role="region"
-      aria-label="Item details"
-      tabIndex={0}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        px: '16px',
-        pt: '16px',
-        pb: '8px',
-        outlineOffset: '-2px',
-      }}
-    >
+    <Box ref={region} role="region" aria-label="Item details" tabIndex={0} sx={DETAILS_SX}>
       <Typography
         component="p"
         sx={{
@@ -304,8 +361,18 @@ function ItemDetails(props: { readonly item: ItemWire; readonly inventory: Inven
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mt: '16px', mb: '8px' }}>
         Histories
       </Typography>
-      <ItemMovements histories={inventory.selectedItemHistories} dateList={inventory.dateList} />
+      <ItemMovements histories={props.histories} dateList={props.dateList} />
     </Box>
+  );
+}, sameDetails);
+
+function sameDetails(before: ItemDetailsProps, after: ItemDetailsProps): boolean {
+  return (
+    before.busy === after.busy &&
+    sameItem(before.item, after.item) &&
+    sameDates(before.dateList, after.dateList) &&
+    before.histories.length === after.histories.length &&
+    before.histories.every((movement, index) => sameMovement(movement, after.histories[index]))
   );
 }
 
