@@ -6,6 +6,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['test/global_setup.ts'],
+    // the end-to-end tests run under Playwright Test (playwright.config.ts), after these
     projects: [
       {
         extends: true,
@@ -13,7 +14,6 @@ export default defineConfig({
           name: 'core',
           include: ['src/**/*.test.ts', 'standin/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
-          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -39,18 +39,6 @@ export default defineConfig({
             'test/decision_records.test.ts',
           ],
           env: { ORVANTA_TEST_DB: 'strict' },
-          sequence: { groupOrder: 0 },
-        },
-      },
-      {
-        // Each end-to-end file runs the program, a database and a browser: one file at a
-        // time, after the rest, so that they do not compete for the machine and time out.
-        extends: true,
-        test: {
-          name: 'e2e',
-          include: ['test/e2e/**/*.test.ts'],
-          fileParallelism: false,
-          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -3,21 +3,21 @@
  * program: a scan of an item that exists, a stock-in, the inventory and low-stock lists
  * loaded before, and the history. None may say that something does not exist; each says
  * that the database could not be reached and that nothing was changed, and a list kept
- * from before is marked as not current. The cases run in order on one app and browser.
+ * from before is marked as not current. Each case has its own app: it loads the screens,
+ * then stops the database itself.
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import type { AdminConnection } from '../fixtures/admin_connection.js';
 import { insertClass, insertDocument, insertItems, itemRow } from '../fixtures/rows.js';
 import { PostingJournal } from '../../src/data/providers/posting_journal.js';
 import { POSTING_JOURNAL_FOLDER } from '../../src/registry.js';
-import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import { expectNoSeriousA11yIssues, loginAs } from './fixtures/e2e_app.js';
+import type { E2eApp } from './fixtures/e2e_app.js';
+import { expect, test } from './fixtures/test.js';
 
 let app: E2eApp;
-let phone: Phone;
 let page: Page;
 let admin: AdminConnection;
 
@@ -34,8 +34,9 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-beforeAll(async () => {
-  app = await startE2eApp({ seed: 'demo' });
+test.beforeEach(async ({ app: started, phone }) => {
+  app = started;
+  page = phone.page;
   admin = await app.db.admin();
   await insertClass(admin, 'Juices', 'FAIL000001');
   // below its minimum: on the low-stock list
@@ -48,14 +49,7 @@ beforeAll(async () => {
       MIN_QTY: 5,
     }),
   ]);
-  phone = await openPhone(app);
-  page = phone.page;
   await loginAs(page);
-}, 180_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await app?.stop();
 });
 
 async function scan(barcode: string): Promise<void> {
@@ -86,21 +80,34 @@ async function stockIns(): Promise<number> {
   return Number(rows[0]?.['n']);
 }
 
-describe('with the database stopped', () => {
-  it('first, with it running: the lists and the item are loaded', async () => {
-    await page.getByRole('button', { name: 'Inventory' }).click();
-    await expect(page.getByRole('region', { name: 'Items', exact: true })).toBeVisible({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Stock in low' }).click();
-    await expect(
-      page.getByRole('list', { name: 'Low stock items', exact: true }).getByText(JUICE.name),
-    ).toBeVisible({ timeout: 15_000 });
-    await back();
-    await back();
-    await scan(JUICE.barcode);
-    await expect(heading(JUICE.name)).toBeVisible({ timeout: 15_000 });
+/** With the database running: the lists and the item loaded, the item's screen showing. */
+async function loadEverything(): Promise<void> {
+  await page.getByRole('button', { name: 'Inventory' }).click();
+  await expect(page.getByRole('region', { name: 'Items', exact: true })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Stock in low' }).click();
+  await expect(
+    page.getByRole('list', { name: 'Low stock items', exact: true }).getByText(JUICE.name),
+  ).toBeVisible({ timeout: 15_000 });
+  await back();
+  await back();
+  await scan(JUICE.barcode);
+  await expect(heading(JUICE.name)).toBeVisible({ timeout: 15_000 });
+}
+
+/** Everything loaded, then the database stopped, with the home screen showing. */
+async function loadedThenStopped(): Promise<void> {
+  await loadEverything();
+  await back();
+  await app.db.stop();
+}
+
+test.describe('with the database stopped', () => {
+  test('first, with it running: the lists and the item are loaded', async () => {
+    await loadEverything();
   });
 
-  it('a stock-in says that nothing was posted, and why, with the item kept on screen', async () => {
+  test('a stock-in says that nothing was posted, and why, with the item kept on screen', async () => {
+    await loadEverything();
     const before = await stockIns();
     await app.db.stop();
     await page.getByRole('textbox', { name: 'Quantity' }).fill('2');
@@ -121,15 +128,15 @@ describe('with the database stopped', () => {
     await expect(heading(JUICE.name)).toBeVisible();
     await expect(page.getByRole('status')).toHaveText(
       `Not current: the item could not be updated, ${UNREACHABLE}. Nothing was changed.`,
+      { useInnerText: true },
     );
     await shot('item-not-current');
     await app.db.start();
     expect(await stockIns()).toBe(before);
-    await app.db.stop();
-    await back();
   });
 
-  it('a scan of an item that exists says that it could not be looked up, not that it does not exist', async () => {
+  test('a scan of an item that exists says that it could not be looked up, not that it does not exist', async () => {
+    await loadedThenStopped();
     await scan(JUICE.barcode);
     const note = page.getByText(
       `Barcode ${JUICE.barcode} could not be looked up: ${UNREACHABLE}. Nothing was changed.`,
@@ -139,52 +146,59 @@ describe('with the database stopped', () => {
     await shot('scan-not-looked-up');
   });
 
-  it('the inventory list keeps its rows, marked as not current', async () => {
+  test('the inventory list keeps its rows, marked as not current', async () => {
+    await loadedThenStopped();
     await page.getByRole('button', { name: 'Inventory' }).click();
     await expect(page.getByRole('region', { name: 'Items (not current)' })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('status')).toHaveText(
       `Not current: the item list could not be updated, ${UNREACHABLE}. Nothing was changed.`,
+      { useInnerText: true },
     );
     await shot('inventory-not-current');
     await expectNoSeriousA11yIssues(page, 'the inventory list, not current');
   });
 
-  it('the low-stock list keeps its rows, marked as not current', async () => {
+  test('the low-stock list keeps its rows, marked as not current', async () => {
+    await loadedThenStopped();
+    await page.getByRole('button', { name: 'Inventory' }).click();
+    await expect(page.getByRole('region', { name: 'Items (not current)' })).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Stock in low' }).click();
     const kept = page.getByRole('list', { name: 'Low stock items (not current)' });
     await expect(kept).toBeVisible({ timeout: 15_000 });
     await expect(kept.getByText(JUICE.name)).toBeVisible();
     await expect(page.getByRole('status')).toHaveText(
       `Not current: the low-stock list could not be updated, ${UNREACHABLE}. Nothing was changed.`,
+      { useInnerText: true },
     );
     await shot('low-stock-not-current');
-    await back();
-    await back();
   });
 
-  it('the history says that it could not be loaded, not that there is none', async () => {
+  test('the history says that it could not be loaded, not that there is none', async () => {
+    await loadedThenStopped();
     await page.getByRole('button', { name: 'History' }).click();
     await expect(page.getByRole('alert')).toHaveText(
       `The history could not be loaded: ${UNREACHABLE}. Nothing was changed.`,
-      { timeout: 15_000 },
+      { useInnerText: true, timeout: 15_000 },
     );
     await expect(page.getByText('There is not any history')).toHaveCount(0);
     await shot('history-not-loaded');
     await expectNoSeriousA11yIssues(page, 'the history, not loaded');
-    await back();
   });
 
-  it('and once it is back, the screens are current again', async () => {
+  test('and once it is back, the screens are current again', async () => {
+    await loadedThenStopped();
+    await page.getByRole('button', { name: 'Inventory' }).click();
+    await expect(page.getByRole('region', { name: 'Items (not current)' })).toBeVisible({ timeout: 15_000 });
+    await back();
     await app.db.start();
     await page.getByRole('button', { name: 'Inventory' }).click();
     await expect(page.getByRole('region', { name: 'Items', exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('status')).toHaveCount(0);
-    await back();
   });
 });
 
-describe('after a restart', () => {
-  it('the home screen tells what became of the postings the last run was making', async () => {
+test.describe('after a restart', () => {
+  test('the home screen tells what became of the postings the last run was making', async () => {
     // as a run killed in the middle of two postings leaves its journal: one before its
     // document number (not stored), one whose document is in the database (stored)
     const journal = new PostingJournal(path.join(app.home, POSTING_JOURNAL_FOLDER));

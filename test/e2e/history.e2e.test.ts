@@ -1,19 +1,19 @@
 /**
  * The history screen clicked through in Chromium against the real program and a
- * stand-in database holding only what these cases put there. The cases run in order on
- * one app and one browser; each starts where the previous one left off, and every
- * movement written is also kept in `written`, from which the expected list is worked
- * out independently of the screen's code.
+ * stand-in database holding only what these cases put there. Each case has its own app
+ * and database and writes its own movements; every movement written is also kept in
+ * `written`, from which the expected list is worked out independently of the screen's
+ * code.
  */
 import { addDays, format, parse, startOfMonth, subDays } from 'date-fns';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 import type { AdminConnection } from '../fixtures/admin_connection.js';
 import { insertMovements } from '../fixtures/movement_rows.js';
 import { id10, insertDocument } from '../fixtures/rows.js';
-import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import { expectNoSeriousA11yIssues, loginAs } from './fixtures/e2e_app.js';
+import type { E2eApp } from './fixtures/e2e_app.js';
 import { LONG_ITEM_NAME, SHORT_ITEM_NAME, insertHistoryShop, shopItemId } from './fixtures/history_shop.js';
+import { expect, test, type Phone } from './fixtures/test.js';
 
 interface Written {
   readonly type: 'IN' | 'OUT';
@@ -32,7 +32,7 @@ let app: E2eApp;
 let phone: Phone;
 let page: Page;
 let admin: AdminConnection;
-const written: Written[] = [];
+let written: Written[] = [];
 let nextNumber = 1;
 
 async function writeMovement(
@@ -200,42 +200,63 @@ async function pick(dialog: Locator, date: Date): Promise<void> {
   await dayCell(dialog, date).click();
 }
 
-beforeAll(async () => {
-  app = await startE2eApp({ seed: 'empty' });
+test.use({ appOptions: { seed: 'empty' } });
+
+test.beforeEach(async ({ app: started, phone: opened }) => {
+  app = started;
+  phone = opened;
+  page = opened.page;
+  written = [];
+  nextNumber = 1;
   admin = await app.db.admin();
   await insertHistoryShop(admin);
-  phone = await openPhone(app);
-  page = phone.page;
   await loginAs(page);
-}, 180_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await app?.stop();
 });
 
-describe('history list', () => {
-  it('shows the days latest first, each with its movements latest first, IN on blue and OUT on red', async () => {
-    await writeMovement('IN', day(0), '10:00:00', 5, 1);
-    const out3 = await writeMovement('OUT', day(0), '15:30:00', 3, 2);
-    const in25 = await writeMovement('IN', day(1), '08:00:00', 2.5, 1);
-    await writeMovement('OUT', day(1), '09:00:00', 1, 3);
-    await writeMovement('OUT', day(3), '12:00:00', 4, 4);
-    // outside the default range: eight days ago and tomorrow
-    await writeMovement('IN', day(8), '11:00:00', 7, 1);
-    await writeMovement('IN', format(addDays(new Date(), 1), 'yyyy.MM.dd'), '11:00:00', 7, 1);
+/**
+ * Movements on three days of the default range (today, yesterday, three days ago) and
+ * two outside it (eight days ago and tomorrow); the two movements shown side by side.
+ */
+async function writeThreeDays(): Promise<{ out3: Written; in25: Written }> {
+  await writeMovement('IN', day(0), '10:00:00', 5, 1);
+  const out3 = await writeMovement('OUT', day(0), '15:30:00', 3, 2);
+  const in25 = await writeMovement('IN', day(1), '08:00:00', 2.5, 1);
+  await writeMovement('OUT', day(1), '09:00:00', 1, 3);
+  await writeMovement('OUT', day(3), '12:00:00', 4, 4);
+  await writeMovement('IN', day(8), '11:00:00', 7, 1);
+  await writeMovement('IN', format(addDays(new Date(), 1), 'yyyy.MM.dd'), '11:00:00', 7, 1);
+  return { out3, in25 };
+}
 
+/** The history opened, then a start later than the end chosen (yesterday ~ three days ago). */
+async function chooseStartAfterEnd(): Promise<void> {
+  await openHistory();
+  const dialog = page.getByRole('dialog', { name: 'Choose Date' });
+  await page.getByRole('button', { name: 'Choose Date' }).click();
+  await dialog.getByRole('tab', { name: /^End/ }).click();
+  await pick(dialog, subDays(new Date(), 3));
+  await dialog.getByRole('tab', { name: /^Start/ }).click();
+  await pick(dialog, subDays(new Date(), 1));
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(rangeRow()).toHaveText(`${day(1)} ~ ${day(3)} Choose Date`, { useInnerText: true });
+}
+
+test.describe('history list', () => {
+  test('shows the days latest first, each with its movements latest first, IN on blue and OUT on red', async () => {
+    const { out3, in25 } = await writeThreeDays();
     await openHistory();
-    await expect(rangeRow()).toHaveText(`${day(7)} ~ ${day(0)} Choose Date`);
+    await expect(rangeRow()).toHaveText(`${day(7)} ~ ${day(0)} Choose Date`, { useInnerText: true });
     await expect(page.getByRole('heading', { level: 2 })).toHaveCount(3);
     expect(await page.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual([day(0), day(1), day(3)]);
     expect((await drawnOutline()).map((d) => d.entry)).toEqual(expectedOutline(day(7), day(0)));
 
     await expect(rowOf(out3.number)).toHaveText(
       `OUT ID: ${out3.number} ${LONG_ITEM_NAME} QTY: 3.0 DATE: ${day(0)}, 15:30:00`,
+      { useInnerText: true },
     );
     await expect(rowOf(in25.number)).toHaveText(
       `IN ID: ${in25.number} ${SHORT_ITEM_NAME} QTY: 2.5 DATE: ${day(1)}, 08:00:00`,
+      { useInnerText: true },
     );
     expect(await rowColour(out3.number)).toBe('rgb(239, 154, 154)');
     expect(await rowColour(in25.number)).toBe('rgb(144, 202, 249)');
@@ -247,10 +268,13 @@ describe('history list', () => {
   });
 });
 
-describe('range picker', () => {
-  it('opens on the start tab; the start runs up to the end, the end from the start up to today', async () => {
+test.describe('range picker', () => {
+  test('opens on the start tab; the start runs up to the end, the end from the start up to today', async () => {
     const start = subDays(new Date(), 7);
     const today = new Date();
+    await writeThreeDays();
+    await openHistory();
+    await expect(page.getByRole('heading', { level: 2 })).toHaveCount(3);
     await page.getByRole('button', { name: 'Choose Date' }).click();
     const dialog = page.getByRole('dialog', { name: 'Choose Date' });
     await expect(dialog).toBeVisible();
@@ -269,7 +293,7 @@ describe('range picker', () => {
     expect(await canPick(dialog, addDays(today, 1))).toBe(false);
     // the earliest year offered is 1590: ten years of days before 1600
     await dialog.getByRole('button', { name: /switch to year view/ }).click();
-    await expect(dialog.getByRole('radio').first()).toHaveText('1590');
+    await expect(dialog.getByRole('radio').first()).toHaveText('1590', { useInnerText: true });
     await dialog.getByRole('button', { name: /switch to calendar view/ }).click();
 
     await dialog.getByRole('tab', { name: /^End/ }).click();
@@ -284,24 +308,26 @@ describe('range picker', () => {
     const fetches = fetchCount();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
-    await expect(rangeRow()).toHaveText(`${day(7)} ~ ${day(0)} Choose Date`);
+    await expect(rangeRow()).toHaveText(`${day(7)} ~ ${day(0)} Choose Date`, { useInnerText: true });
     // so does the back key
     await page.getByRole('button', { name: 'Choose Date' }).click();
     await expect(dialog.getByRole('tab', { name: `End ${day(0)}` })).toBeVisible();
     await page.goBack();
     await expect(dialog).toBeHidden();
     await expect(page.getByRole('heading', { name: 'History', level: 1 })).toBeVisible();
-    await expect(rangeRow()).toHaveText(`${day(7)} ~ ${day(0)} Choose Date`);
+    await expect(rangeRow()).toHaveText(`${day(7)} ~ ${day(0)} Choose Date`, { useInnerText: true });
     expect(fetchCount()).toBe(fetches);
   });
 
-  it('loads a chosen range, and a start after the end shows "There is not any history"', async () => {
+  test('loads a chosen range, and a start after the end shows "There is not any history"', async () => {
+    await writeThreeDays();
+    await openHistory();
     const dialog = page.getByRole('dialog', { name: 'Choose Date' });
     await page.getByRole('button', { name: 'Choose Date' }).click();
     await pick(dialog, subDays(new Date(), 1));
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(dialog).toBeHidden();
-    await expect(rangeRow()).toHaveText(`${day(1)} ~ ${day(0)} Choose Date`);
+    await expect(rangeRow()).toHaveText(`${day(1)} ~ ${day(0)} Choose Date`, { useInnerText: true });
     await expect(page.getByRole('heading', { level: 2 })).toHaveCount(2);
     expect((await drawnOutline()).map((d) => d.entry)).toEqual(expectedOutline(day(1), day(0)));
 
@@ -314,26 +340,21 @@ describe('range picker', () => {
     await expect(dialog).toBeHidden();
   });
 
-  it('lets a start later than the end be chosen when both tabs change; nothing is found', async () => {
+  test('lets a start later than the end be chosen when both tabs change; nothing is found', async () => {
     // from the default range, whose start is a week ago
-    await leaveHistory();
-    await openHistory();
-    const dialog = page.getByRole('dialog', { name: 'Choose Date' });
-    await page.getByRole('button', { name: 'Choose Date' }).click();
-    await dialog.getByRole('tab', { name: /^End/ }).click();
-    await pick(dialog, subDays(new Date(), 3));
-    await dialog.getByRole('tab', { name: /^Start/ }).click();
-    await pick(dialog, subDays(new Date(), 1));
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(rangeRow()).toHaveText(`${day(1)} ~ ${day(3)} Choose Date`);
+    await writeThreeDays();
+    await chooseStartAfterEnd();
     await expect(historyList().getByText('There is not any history')).toBeVisible();
     await expect(page.getByRole('heading', { level: 2 })).toHaveCount(0);
     await expectNoSeriousA11yIssues(page, 'the empty history');
   });
 });
 
-describe('pull-down', () => {
-  it('reloads the empty range too, showing only the busy indicator meanwhile', async () => {
+test.describe('pull-down', () => {
+  test('reloads the empty range too, showing only the busy indicator meanwhile', async () => {
+    await writeThreeDays();
+    await chooseStartAfterEnd();
+    await expect(historyList().getByText('There is not any history')).toBeVisible();
     const fetches = fetchCount();
     app.db.faults.set({ replyDelayMs: 1000 });
     try {
@@ -346,14 +367,16 @@ describe('pull-down', () => {
     }
     await expect.poll(fetchCount, { timeout: 10_000 }).toBe(fetches + 1);
     await expect(historyList().getByText('There is not any history')).toBeVisible();
-    await expect(rangeRow()).toHaveText(`${day(1)} ~ ${day(3)} Choose Date`);
+    await expect(rangeRow()).toHaveText(`${day(1)} ~ ${day(3)} Choose Date`, { useInnerText: true });
   });
 
-  it('reloads the range by a mouse drag and by touch; movements posted since appear', async () => {
+  test('reloads the range by a mouse drag and by touch; movements posted since appear', async () => {
     // a new visit starts again from the last seven days and today
+    await writeThreeDays();
+    await chooseStartAfterEnd();
     await leaveHistory();
     await openHistory();
-    await expect(rangeRow()).toHaveText(`${day(7)} ~ ${day(0)} Choose Date`);
+    await expect(rangeRow()).toHaveText(`${day(7)} ~ ${day(0)} Choose Date`, { useInnerText: true });
     await expect(page.getByRole('heading', { level: 2 })).toHaveCount(3);
 
     const byMouse = await writeMovement('OUT', day(2), '22:00:00', 6, 5);
@@ -370,7 +393,10 @@ describe('pull-down', () => {
     await expect(page.getByRole('progressbar')).toHaveCount(0);
   });
 
-  it('does nothing when the list is pulled up', async () => {
+  test('does nothing when the list is pulled up', async () => {
+    await writeThreeDays();
+    await openHistory();
+    await expect(page.getByRole('heading', { level: 2 })).toHaveCount(3);
     const fetches = fetchCount();
     const box = await historyList().boundingBox();
     if (box === null) throw new Error('the list is not on screen');
@@ -383,8 +409,9 @@ describe('pull-down', () => {
   });
 });
 
-describe('a long history', () => {
-  it('opens 10,000 movements and scrolls through them in order', async () => {
+test.describe('a long history', () => {
+  test('opens 10,000 movements and scrolls through them in order', async () => {
+    test.setTimeout(180_000);
     // 2,000 movements on each of five days, stock-ins and stock-outs interleaved in time
     const many: Omit<Written, 'number'>[] = [];
     for (let d = 0; d < 5; d++) {
@@ -396,7 +423,6 @@ describe('a long history', () => {
     const expected = expectedOutline(day(7), day(0));
     expect(expected.length).toBeGreaterThan(10_000);
 
-    await leaveHistory();
     await openHistory();
     await expect(page.getByRole('listitem').first()).toHaveAttribute(
       'aria-setsize',
@@ -432,5 +458,5 @@ describe('a long history', () => {
     const last = (await drawnOutline()).at(-1);
     expect(last?.place).toBe(expected.length);
     await expect(page.getByRole('listitem').last()).toBeVisible();
-  }, 180_000);
+  });
 });

@@ -1,15 +1,16 @@
 /**
  * The home screen, the login dialog, the settings screen and the status line, clicked
- * through in Chromium against the real program and a stand-in database. The cases run
- * in order on one app and one browser: each starts from where the previous one left.
+ * through in Chromium against the real program and a stand-in database. Each case has
+ * its own app and page, and logs in itself where it needs an employee.
  */
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yIssues, loginAs } from './fixtures/e2e_app.js';
+import type { E2eApp } from './fixtures/e2e_app.js';
+import { openLoginFor } from './fixtures/screens.js';
+import { cases, expect, test, type Phone } from './fixtures/test.js';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -50,20 +51,18 @@ async function openDialogs(): Promise<string[]> {
   return page.getByRole('dialog').evaluateAll((dialogs) => dialogs.map((d) => d.textContent ?? ''));
 }
 
-beforeAll(async () => {
-  // a fixed port, so that the page opened before a restart reaches the new run
-  app = await startE2eApp({ env: { ORVANTA_STOCK_PORT: String(await freePort()) } });
-  phone = await openPhone(app);
-  page = phone.page;
-}, 180_000);
+// a fixed port, so that the page opened before a restart reaches the new run
+// eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+test.use({ appOptions: async ({}, use) => use({ env: { ORVANTA_STOCK_PORT: String(await freePort()) } }) });
 
-afterAll(async () => {
-  await phone?.close();
-  await app?.stop();
+test.beforeEach(async ({ app: started, phone: opened }) => {
+  app = started;
+  phone = opened;
+  page = opened.page;
 });
 
-describe('home screen', () => {
-  it('shows the busy indicator first, then "Login", the status line and the four tiles', async () => {
+test.describe('home screen', () => {
+  test('shows the busy indicator first, then "Login", the status line and the four tiles', async () => {
     await expect
       .poll(() => page.evaluate(() => (window as { sawBusy?: boolean }).sawBusy === true))
       .toBe(true);
@@ -74,7 +73,8 @@ describe('home screen', () => {
     await expectNoSeriousA11yIssues(page, 'the home screen');
   });
 
-  it.each(['Scan Barcode', 'Inventory', 'History'])(
+  for (const [title, run] of cases(
+    [['Scan Barcode'], ['Inventory'], ['History']] as const,
     '"%s" without a login only asks for one',
     async (tile) => {
       await page.getByRole('button', { name: tile }).click();
@@ -85,9 +85,10 @@ describe('home screen', () => {
       expect(new URL(page.url()).pathname).toBe('/');
       await expect(page.getByRole('heading', { name: 'Invetory' })).toBeVisible();
     },
-  );
+  ))
+    test(title, run);
 
-  it('opens the settings without a login, and the back key returns home', async () => {
+  test('opens the settings without a login, and the back key returns home', async () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(page.getByRole('heading', { name: 'Setting' })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/settings');
@@ -97,14 +98,9 @@ describe('home screen', () => {
   });
 });
 
-describe('login dialog', () => {
-  it('shows "Invalid PIN" for every wrong PIN, closed by OK or by a tap outside', async () => {
-    await page.getByRole('button', { name: 'Login' }).click();
-    const login = page
-      .getByRole('dialog', { name: 'Login' })
-      .filter({ has: page.getByRole('textbox', { name: 'PIN' }) });
-    await login.getByRole('combobox', { name: 'Select user ID' }).click();
-    await page.getByRole('option', { name: '1001', exact: true }).click();
+test.describe('login dialog', () => {
+  test('shows "Invalid PIN" for every wrong PIN, closed by OK or by a tap outside', async () => {
+    const login = await openLoginFor(page, '1001');
     await expectNoSeriousA11yIssues(page, 'the login dialog');
     const pin = login.getByRole('textbox', { name: 'PIN' });
 
@@ -115,7 +111,9 @@ describe('login dialog', () => {
     await message.getByRole('button', { name: 'OK' }).click();
     await expect(message).toBeHidden();
     await expect(pin).toHaveValue('');
-    await expect(login.getByRole('combobox', { name: 'Select user ID' })).toHaveText('1001');
+    await expect(login.getByRole('combobox', { name: 'Select user ID' })).toHaveText('1001', {
+      useInnerText: true,
+    });
 
     await pin.fill('8888');
     await login.getByRole('button', { name: 'Login' }).click();
@@ -136,7 +134,7 @@ describe('login dialog', () => {
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   });
 
-  it('empties a PIN typed before the employee list has arrived', async () => {
+  test('empties a PIN typed before the employee list has arrived', async () => {
     app.db.faults.set({ replyDelayMs: 1500 });
     try {
       await page.getByRole('button', { name: 'Login' }).click();
@@ -159,7 +157,7 @@ describe('login dialog', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  it('closes only the login dialog on the right PIN; later readings close nothing', async () => {
+  test('closes only the login dialog on the right PIN; later readings close nothing', async () => {
     await loginAs(page, '1001', '1234');
     expect(await openDialogs()).toEqual([]);
     await page.getByRole('button', { name: 'Logged in as 1001' }).click();
@@ -175,7 +173,8 @@ describe('login dialog', () => {
     await expect(page.getByRole('menuitem', { name: 'Log out' })).toBeHidden();
   });
 
-  it('keeps the employee across a restart of the program', async () => {
+  test('keeps the employee across a restart of the program', async () => {
+    await loginAs(page, '1001', '1234');
     await app.restart();
     // the open page belongs to the earlier run: it says so instead of retrying forever
     await expect(page.getByText('Orvanta Stock was restarted')).toBeVisible({ timeout: 15_000 });
@@ -185,7 +184,8 @@ describe('login dialog', () => {
     await expect(page.getByRole('button', { name: 'Logged in as 1001' })).toBeVisible();
   });
 
-  it('says so while the bridge is down, and redraws from the states it missed once it is back', async () => {
+  test('says so while the bridge is down, and redraws from the states it missed once it is back', async () => {
+    await loginAs(page, '1001', '1234');
     // offline, so the page cannot reconnect at once and what it shows meanwhile can be seen
     await phone.context.setOffline(true);
     const banner = page.getByRole('alert').filter({ hasText: 'Reconnecting' });
@@ -193,8 +193,10 @@ describe('login dialog', () => {
       await page.evaluate(() => (window as { dropBridge?: () => void }).dropBridge?.());
       await expect(banner).toBeVisible();
       // the server goes away while the page is cut off: the probe's reading reaches the container only
+      const from = app.logs.length;
       await app.db.stop();
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      // the app's probe finds it gone (its next round, within the idle app's 10 s)
+      await app.waitForLog(/^Connection failed: /, 15_000, from);
       await expect(page.getByText('Server is connected')).toBeVisible();
     } finally {
       await phone.context.setOffline(false);
@@ -206,7 +208,8 @@ describe('login dialog', () => {
     await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 10_000 });
   });
 
-  it('logs out at once; the tiles ask for a login again', async () => {
+  test('logs out at once; the tiles ask for a login again', async () => {
+    await loginAs(page, '1001', '1234');
     await page.getByRole('button', { name: 'Logged in as 1001' }).click();
     await page.getByRole('menuitem', { name: 'Log out' }).click();
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
@@ -217,8 +220,8 @@ describe('login dialog', () => {
   });
 });
 
-describe('settings screen and status line', () => {
-  it('cancel restores the address in use; Update stores it and the status line follows', async () => {
+test.describe('settings screen and status line', () => {
+  test('cancel restores the address in use; Update stores it and the status line follows', async () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     const address = page.getByRole('textbox', { name: 'IP Address' });
     const port = page.getByRole('textbox', { name: 'Port' });
@@ -228,13 +231,13 @@ describe('settings screen and status line', () => {
 
     await page.getByRole('button', { name: 'Clear ip address' }).click();
     await expect(address).toHaveValue('');
-    await expect(page.getByLabel('IP address in use')).toHaveText('127.0.0.1');
+    await expect(page.getByLabel('IP address in use')).toHaveText('127.0.0.1', { useInnerText: true });
     await page.getByRole('button', { name: 'cancel' }).click();
     await expect(address).toHaveValue('127.0.0.1');
 
     await port.fill('1');
     await page.getByRole('button', { name: 'Update' }).click();
-    await expect(page.getByLabel('Port in use')).toHaveText('1');
+    await expect(page.getByLabel('Port in use')).toHaveText('1', { useInnerText: true });
     // no message on a save: the line under the field is the confirmation
     await expectNoMessage();
     await page.getByRole('button', { name: 'Back' }).click();
@@ -253,12 +256,13 @@ describe('settings screen and status line', () => {
     await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 5000 });
   });
 
-  it.each([
-    ['127.0.0.1:7461', 'IP Address', 'ipaddress'],
-    ['tcp://127.0.0.1', 'IP Address', 'ipaddress'],
-    ['14x3', 'Port', 'port'],
-    ['70000', 'Port', 'port'],
-  ])(
+  for (const [title, run] of cases(
+    [
+      ['127.0.0.1:7461', 'IP Address', 'ipaddress'],
+      ['tcp://127.0.0.1', 'IP Address', 'ipaddress'],
+      ['14x3', 'Port', 'port'],
+      ['70000', 'Port', 'port'],
+    ] as const,
     'saves %s in the %s field as typed, shows it under the field, and says nothing',
     async (text, field, key) => {
       await page.getByRole('button', { name: 'Settings' }).click();
@@ -268,7 +272,7 @@ describe('settings screen and status line', () => {
       await box.fill(text);
       await expect(box).not.toHaveAttribute('aria-invalid', 'true');
       await page.getByRole('button', { name: 'Update' }).click();
-      await expect(inUse).toHaveText(text);
+      await expect(inUse).toHaveText(text, { useInnerText: true });
       await expect(box).toHaveValue(text);
       await expect.poll(() => storedSetting(key)).toBe(text);
       // the line under the field is the only confirmation
@@ -279,13 +283,14 @@ describe('settings screen and status line', () => {
       await page.getByRole('button', { name: 'Settings' }).click();
       await box.fill(before);
       await page.getByRole('button', { name: 'Update' }).click();
-      await expect(inUse).toHaveText(before);
+      await expect(inUse).toHaveText(before, { useInnerText: true });
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page.getByText('Server is connected')).toBeVisible({ timeout: 5000 });
     },
-  );
+  ))
+    test(title, run);
 
-  it('shows the error screen for an unknown address, whose button goes home', async () => {
+  test('shows the error screen for an unknown address, whose button goes home', async () => {
     await page.goto(new URL('/nowhere', page.url()).href);
     await page.getByRole('button', { name: 'Go to home page' }).click();
     await expect(page.getByRole('heading', { name: 'Invetory' })).toBeVisible();

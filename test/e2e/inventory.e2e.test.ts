@@ -1,14 +1,14 @@
 /**
  * The inventory list clicked, typed, pulled and scanned in Chromium against the real
  * program and a stand-in with the demo shop. The rows are checked against the database
- * itself, and the searches against what the page sent over its bridge. The cases run in
- * order on one app and one browser, each starting where the previous one left off.
+ * itself, and the searches against what the page sent over its bridge. Each case has
+ * its own app and page, and opens the list itself.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
-import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import type { CDPSession, Page } from '@playwright/test';
+import { expectNoSeriousA11yIssues, loginAs } from './fixtures/e2e_app.js';
+import type { E2eApp } from './fixtures/e2e_app.js';
 import { scannerTypes as scannerTypesWith } from './fixtures/scan_probes.js';
+import { cases, expect, test, type Phone } from './fixtures/test.js';
 
 let app: E2eApp;
 /** Where the list's top sits when no pull is shown. */
@@ -18,7 +18,7 @@ let page: Page;
 /** The browser's input pipeline, for touches and a scanner's keys. */
 let devtools: CDPSession;
 /** The search texts the page sent, in order. */
-const searches: string[] = [];
+let searches: string[] = [];
 /** What the page wrote to its console. */
 
 interface DbItem {
@@ -146,10 +146,11 @@ async function scrollListToEnd(): Promise<void> {
   });
 }
 
-beforeAll(async () => {
-  app = await startE2eApp();
-  phone = await openPhone(app);
-  page = phone.page;
+test.beforeEach(async ({ app: started, phone: opened }) => {
+  app = started;
+  phone = opened;
+  page = opened.page;
+  searches = [];
   devtools = await phone.context.newCDPSession(page);
   // the bridge socket is opened on load: listen to it from a reload on
   page.on('websocket', (socket) =>
@@ -165,15 +166,18 @@ beforeAll(async () => {
   );
   await page.reload();
   await loginAs(page);
-}, 180_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await app?.stop();
 });
 
-describe('inventory list', () => {
-  it('opens busy, then shows the first ten items in id order with their barcode, class, price and quantity', async () => {
+/** The list opened from the home screen, its first page shown; where its top rests is noted. */
+async function openInventory(): Promise<void> {
+  await page.getByRole('button', { name: 'Inventory' }).click();
+  await expect(page.getByRole('heading', { name: 'Inventory List' })).toBeVisible();
+  await expectRows(await dbItems('', 1));
+  restTop = (await itemList().boundingBox())?.y;
+}
+
+test.describe('inventory list', () => {
+  test('opens busy, then shows the first ten items in id order with their barcode, class, price and quantity', async () => {
     const admin = await app.db.admin();
     const firstTen = await dbItems('', 1);
     const first = firstTen[0]!;
@@ -189,10 +193,12 @@ describe('inventory list', () => {
     await expect(searchField()).toHaveValue('');
     await expect(itemList().getByRole('listitem').first()).toHaveText(
       `${first.barcode} ${first.className} ${first.name} $ 12.00 ${first.qty}`,
+      { useInnerText: true },
     );
     for (const item of firstTen.slice(1)) {
       await expect(rowOf(item)).toHaveText(
         `${item.barcode} ${item.className} ${item.name} $ ${item.price.toFixed(2)} ${item.qty}`,
+        { useInnerText: true },
       );
     }
     // the barcode column of the rows is the header's, wide enough for an EAN-13 on one line
@@ -210,7 +216,8 @@ describe('inventory list', () => {
     await expectNoSeriousA11yIssues(page, 'the inventory list');
   });
 
-  it('searches on every change: three characters typed are three searches, and the list is the last one', async () => {
+  test('searches on every change: three characters typed are three searches, and the list is the last one', async () => {
+    await openInventory();
     searches.length = 0;
     await searchField().click();
     await page.keyboard.type('jui', { delay: 150 });
@@ -221,7 +228,8 @@ describe('inventory list', () => {
     expect(searches).toEqual(['j', 'ju', 'jui', 'ju']);
   });
 
-  it('sends every change of quick typing at once, with no key held back', async () => {
+  test('sends every change of quick typing at once, with no key held back', async () => {
+    await openInventory();
     await searchField().fill('');
     await expectRows(await dbItems('', 1));
     searches.length = 0;
@@ -231,7 +239,8 @@ describe('inventory list', () => {
     await expectRows(await dbItems('cho', 1));
   });
 
-  it('says that no item matches an empty search result, instead of offering to load more', async () => {
+  test('says that no item matches an empty search result, instead of offering to load more', async () => {
+    await openInventory();
     await searchField().fill('no such thing anywhere');
     await expect(page.getByText('No item matches "no such thing anywhere"')).toBeVisible();
     await expect(itemList().getByRole('listitem')).toHaveCount(0);
@@ -241,7 +250,8 @@ describe('inventory list', () => {
     await expect(page.getByText('pull up load')).toBeVisible();
   });
 
-  it('loads the next ten with the mouse wheel at the end of the list, once per turn of the wheel', async () => {
+  test('loads the next ten with the mouse wheel at the end of the list, once per turn of the wheel', async () => {
+    await openInventory();
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expectRows(await dbItems('', 1));
     await scrollListToEnd();
@@ -255,7 +265,8 @@ describe('inventory list', () => {
     await expect(itemList().getByRole('listitem').last()).toHaveAttribute('aria-setsize', '20');
   });
 
-  it('shows the list for the final text, and keeps the typed text, while slow answers come in behind the typing', async () => {
+  test('shows the list for the final text, and keeps the typed text, while slow answers come in behind the typing', async () => {
+    await openInventory();
     await searchField().fill('');
     app.db.faults.set({ replyDelayMs: 250 });
     try {
@@ -272,7 +283,8 @@ describe('inventory list', () => {
     await expect(searchField()).toHaveValue('cola');
   });
 
-  it('the clear icon empties the field, shows the first page of all items and takes the focus away', async () => {
+  test('the clear icon empties the field, shows the first page of all items and takes the focus away', async () => {
+    await openInventory();
     await searchField().focus();
     searches.length = 0;
     await page.getByRole('button', { name: 'Clear search' }).click();
@@ -283,12 +295,14 @@ describe('inventory list', () => {
     expect(focusedIsField).toBe(false);
   });
 
-  it.each([
-    ['a mouse drag', mouseDrag],
-    ['a finger', fingerDrag],
-  ])(
+  for (const [title, run] of cases(
+    [
+      ['a mouse drag', mouseDrag],
+      ['a finger', fingerDrag],
+    ] as const,
     'a pull-down by %s after a search shows the unfiltered first page and an empty field',
     async (_how, drag) => {
+      await openInventory();
       await searchField().fill('juice');
       await expectRows(await dbItems('juice', 1));
       await page.evaluate(() => ((window as { sawBusy?: boolean }).sawBusy = false));
@@ -299,16 +313,18 @@ describe('inventory list', () => {
       // the reload shows the busy indicator in place of the list until the rows are there
       expect(await page.evaluate(() => (window as { sawBusy?: boolean }).sawBusy)).toBe(true);
     },
-  );
+  ))
+    test(title, run);
 
-  it.each([
-    ['a finger', fingerDrag, 11],
-    ['a mouse drag', mouseDrag, 21],
-  ])(
+  for (const [title, run] of cases(
+    [
+      ['a finger', fingerDrag, 11],
+      ['a mouse drag', mouseDrag, 11],
+    ] as const,
     'a pull-up by %s at the end appends the next ten rows; the footer is back to "pull up load"',
     async (_how, drag, from) => {
-      // the pull-down before this one completes 200 ms after it was let go, and its
-      // indicator then folds away; the list is back in place before the next pull
+      await openInventory();
+      // the list is in place, no pull showing, before the pull
       await expect.poll(async () => (await itemList().boundingBox())?.y).toBe(restTop);
       await scrollListToEnd();
       const logged = app.logs.filter((line) => line === 'pull up load').length;
@@ -321,9 +337,11 @@ describe('inventory list', () => {
       // the screen's line is written to the program's debug log
       await expect.poll(() => app.logs.filter((line) => line === 'pull up load').length).toBe(logged + 1);
     },
-  );
+  ))
+    test(title, run);
 
-  it('fills the focused field with a keyboard-wedge scan: its keys go out as typed ones, the scan is the last search', async () => {
+  test('fills the focused field with a keyboard-wedge scan: its keys go out as typed ones, the scan is the last search', async () => {
+    await openInventory();
     const [item] = await dbItems('', 5, 1);
     await searchField().fill('ab');
     await expectRows(await dbItems('ab', 1));
@@ -338,7 +356,8 @@ describe('inventory list', () => {
     expect(searches).toEqual([...typed, item!.barcode]);
   });
 
-  it('fills the field with a scan made while it does not have the focus, as one search, and opens no item', async () => {
+  test('fills the field with a scan made while it does not have the focus, as one search, and opens no item', async () => {
+    await openInventory();
     const [item] = await dbItems('', 7, 1);
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expectRows(await dbItems('', 1));
@@ -351,7 +370,8 @@ describe('inventory list', () => {
     await expect(page.getByRole('heading', { name: 'Inventory List' })).toBeVisible();
   });
 
-  it('a tap on a row opens the item screen for that item; back returns to the list as it was', async () => {
+  test('a tap on a row opens the item screen for that item; back returns to the list as it was', async () => {
+    await openInventory();
     await page.getByRole('button', { name: 'Clear search' }).click();
     const [item] = await dbItems('', 3, 1);
     await rowOf(item!).click();
@@ -363,7 +383,8 @@ describe('inventory list', () => {
     await expectRows(await dbItems('', 1));
   });
 
-  it('"Stock in low" opens the low-stock screen on top of the list', async () => {
+  test('"Stock in low" opens the low-stock screen on top of the list', async () => {
+    await openInventory();
     await page.getByRole('button', { name: 'Stock in low' }).click();
     await expect(page.getByRole('heading', { name: 'Low Stocks' })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();

@@ -2,19 +2,20 @@
  * The item screen clicked through in Chromium against the real program and a stand-in
  * database: an item of our own with movements on two days, the quantity checks, the
  * confirmation, a stock-in and a stock-out written to the database, a posting lost on
- * the way, and OK without a login. The cases run in order on one app and one browser.
+ * the way, and OK without a login. Each case has its own app, database and page, and
+ * opens the item it needs itself.
  */
-import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 import type { AdminConnection } from '../fixtures/admin_connection.js';
 import { TEST_PASSWORD } from '../fixtures/admin_connection.js';
 import { insertClass, insertDocument, insertItems, itemRow } from '../fixtures/rows.js';
-import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import { tsqlRows } from '../fixtures/tsql.js';
+import { expectNoSeriousA11yIssues, loginAs } from './fixtures/e2e_app.js';
+import type { E2eApp } from './fixtures/e2e_app.js';
+import { backHome as backHomeOn, openItemByScan } from './fixtures/screens.js';
+import { cases, expect, test } from './fixtures/test.js';
 
 let app: E2eApp;
-let phone: Phone;
 let page: Page;
 let admin: AdminConnection;
 
@@ -34,8 +35,9 @@ const MOVEMENTS = [
 const IN_BLUE = 'rgb(144, 202, 249)';
 const OUT_RED = 'rgb(239, 154, 154)';
 
-beforeAll(async () => {
-  app = await startE2eApp({ seed: 'demo' });
+test.beforeEach(async ({ app: started, phone }) => {
+  app = started;
+  page = phone.page;
   admin = await app.db.admin();
   await insertClass(admin, CLASS.name, CLASS.id);
   await insertItems(admin, [
@@ -56,42 +58,13 @@ beforeAll(async () => {
   for (const m of MOVEMENTS) {
     await insertDocument(admin, m.direction, m.number, m.date, m.time, [{ itemId: TEA.id, qty: m.qty }]);
   }
-  phone = await openPhone(app);
-  page = phone.page;
   await loginAs(page, EMPLOYEE);
-}, 180_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await app?.stop();
 });
 
 // ------------------------------------------------------------------ helpers
 
-/** From the home screen: scans the barcode (typed into the scanner) and waits for its item. */
-async function openItem(barcode: string, name: string): Promise<void> {
-  // The scanner asks for the barcode in a prompt, or offers a field to type it into.
-  const answer = (dialog: { accept(text?: string): Promise<void> }) => void dialog.accept(barcode);
-  page.once('dialog', answer);
-  try {
-    await page.getByRole('button', { name: 'Scan Barcode' }).click();
-    const typed = page.getByRole('textbox', { name: 'Type a barcode' });
-    const title = page.getByRole('heading', { level: 1, name });
-    await expect.poll(async () => (await title.isVisible()) || (await typed.isVisible())).toBe(true);
-    if (await typed.isVisible()) {
-      await typed.fill(barcode);
-      await typed.press('Enter');
-    }
-    await expect(title).toBeVisible();
-  } finally {
-    page.off('dialog', answer);
-  }
-}
-
-async function backHome(): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Invetory' })).toBeVisible();
-}
+const openItem = (barcode: string, name: string) => openItemByScan(page, barcode, name);
+const backHome = () => backHomeOn(page);
 
 const quantityField = () => page.getByRole('textbox', { name: 'Quantity' });
 
@@ -137,39 +110,13 @@ async function stockOf(itemId: string): Promise<Stock> {
 }
 
 /** The on-hand quantity as FreeTDS's tsql reads it: a client independent of the app's. */
-function onHandByTsql(itemId: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'tsql',
-      [
-        '-H',
-        '127.0.0.1',
-        '-p',
-        String(app.db.port),
-        '-U',
-        'sa',
-        '-P',
-        TEST_PASSWORD,
-        '-D',
-        'Orvanta',
-        '-o',
-        'fhq',
-      ],
-      { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } },
-    );
-    let stdout = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.on('error', reject);
-    child.on('close', () => {
-      clearTimeout(timer);
-      const value = /(-?\d+\.\d+)/.exec(stdout);
-      if (value === null) reject(new Error(`tsql printed no quantity: ${stdout}`));
-      else resolve(Number(value[1]));
-    });
-    // the id is a constant of this test, not input
-    child.stdin.end(`SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${itemId}'\ngo\nexit\n`);
-  });
+async function onHandByTsql(itemId: string): Promise<number> {
+  // the id is a constant of this test, not input
+  const [, row] = await tsqlRows(
+    { port: app.db.port, password: TEST_PASSWORD },
+    `SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${itemId}'`,
+  );
+  return Number(row?.[0]);
 }
 
 function detailValue(label: string): Locator {
@@ -178,14 +125,14 @@ function detailValue(label: string): Locator {
 
 // ------------------------------------------------------------------ cases
 
-describe('item screen', () => {
-  it('shows the scanned item: details, and its movements by day, latest first', async () => {
+test.describe('item screen', () => {
+  test('shows the scanned item: details, and its movements by day, latest first', async () => {
     await openItem(TEA.barcode, TEA.name);
     await expect(page.getByText(TEA.name, { exact: true }).nth(1)).toBeVisible();
-    await expect(detailValue('Class:')).toHaveText(CLASS.name);
-    await expect(detailValue('Barcode:')).toHaveText(TEA.barcode);
-    await expect(detailValue('Sale Price:')).toHaveText('$ 2.50');
-    await expect(detailValue('QTY:')).toHaveText('10');
+    await expect(detailValue('Class:')).toHaveText(CLASS.name, { useInnerText: true });
+    await expect(detailValue('Barcode:')).toHaveText(TEA.barcode, { useInnerText: true });
+    await expect(detailValue('Sale Price:')).toHaveText('$ 2.50', { useInnerText: true });
+    await expect(detailValue('QTY:')).toHaveText('10', { useInnerText: true });
     await expect(page.getByRole('heading', { name: 'Histories' })).toBeVisible();
     expect(await page.getByRole('button', { name: 'Stock Out' }).isEnabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Stock In' }).isEnabled()).toBe(true);
@@ -212,54 +159,58 @@ describe('item screen', () => {
     await expectNoSeriousA11yIssues(page, 'the item screen');
   });
 
-  it('shows the item the container holds when "/item" is opened by its path', async () => {
+  test('shows the item the container holds when "/item" is opened by its path', async () => {
+    await openItem(TEA.barcode, TEA.name);
     await page.goto(new URL('/item', page.url()).href);
     await expect(page.getByRole('heading', { level: 1, name: TEA.name })).toBeVisible();
-    await expect(detailValue('QTY:')).toHaveText('10');
+    await expect(detailValue('QTY:')).toHaveText('10', { useInnerText: true });
     await backHome();
   });
 
-  it('says so for an item without movements', async () => {
+  test('says so for an item without movements', async () => {
     await openItem(EMPTY.barcode, EMPTY.name);
     await expect(page.getByText('There is not any stock history')).toBeVisible();
     expect(await movementGroups()).toEqual([]);
   });
 
-  it.each([
-    ['', 'Stock In', 'Enter quantity, please.'],
-    ['abc', 'Stock In', 'Quantity must be a number.'],
-    ['1.5', 'Stock Out', 'Quantity must be a number.'],
-    ['1,000', 'Stock In', 'Quantity must be a number.'],
-    ['0', 'Stock Out', 'Quantity must be greater than 0.'],
-    ['00', 'Stock In', 'Quantity must be greater than 0.'],
-    ['-3', 'Stock In', 'Quantity must be greater than 0.'],
-  ])('%j on "%s" says only "%s"', async (text, button, message) => {
-    await typeQuantity(text);
-    await page.getByRole('button', { name: button }).click();
-    const dialog = page.getByRole('dialog', { name: message });
-    await expect(dialog).toBeVisible();
-    await expect(dialog).toHaveText(message);
-    await expect(dialog.getByRole('button')).toHaveCount(0);
-    if (text === '-3') await expectNoSeriousA11yIssues(page, 'a quantity message');
-    // closed the usual ways: the back key, or a tap outside
-    if (text.length % 2 === 0) await page.goBack();
-    else await page.mouse.click(10, 300);
-    await expect(dialog).toBeHidden();
-    await expect(quantityField()).toHaveValue(text);
-  });
+  for (const [title, run] of cases(
+    [
+      ['', 'Stock In', 'Enter quantity, please.'],
+      ['abc', 'Stock In', 'Quantity must be a number.'],
+      ['1.5', 'Stock Out', 'Quantity must be a number.'],
+      ['1,000', 'Stock In', 'Quantity must be a number.'],
+      ['0', 'Stock Out', 'Quantity must be greater than 0.'],
+      ['00', 'Stock In', 'Quantity must be greater than 0.'],
+      ['-3', 'Stock In', 'Quantity must be greater than 0.'],
+    ] as const,
+    '%j on "%s" says only "%s", and nothing is written',
+    async (text, button, message) => {
+      await openItem(EMPTY.barcode, EMPTY.name);
+      await typeQuantity(text);
+      await page.getByRole('button', { name: button }).click();
+      const dialog = page.getByRole('dialog', { name: message });
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toHaveText(message, { useInnerText: true });
+      await expect(dialog.getByRole('button')).toHaveCount(0);
+      if (text === '-3') await expectNoSeriousA11yIssues(page, 'a quantity message');
+      // closed the usual ways: the back key, or a tap outside
+      if (text.length % 2 === 0) await page.goBack();
+      else await page.mouse.click(10, 300);
+      await expect(dialog).toBeHidden();
+      await expect(quantityField()).toHaveValue(text);
+      expect(await stockOf(EMPTY.id)).toEqual({ onHand: EMPTY.onHand, ins: [], outs: [] });
+    },
+  ))
+    test(title, run);
 
-  it('nothing was written for the refused quantities', async () => {
-    expect(await stockOf(EMPTY.id)).toEqual({ onHand: EMPTY.onHand, ins: [], outs: [] });
-    await backHome();
-  });
-
-  it.each([
-    ['+5', 'Stock In', 'Stock In', 'rgb(25, 118, 210)'],
-    ['007', 'Stock Out', 'Stock out', 'rgb(211, 47, 47)'],
-  ])(
+  for (const [title, run] of cases(
+    [
+      ['+5', 'Stock In', 'Stock In', 'rgb(25, 118, 210)'],
+      ['007', 'Stock Out', 'Stock out', 'rgb(211, 47, 47)'],
+    ] as const,
     'accepts %j: "%s" asks to confirm it as typed; CANCEL sends nothing',
     async (text, button, title, colour) => {
-      if (!(await quantityField().isVisible())) await openItem(TEA.barcode, TEA.name);
+      await openItem(TEA.barcode, TEA.name);
       await typeQuantity(text);
       await page.getByRole('button', { name: button }).click();
       const dialog = page.getByRole('dialog', { name: title });
@@ -274,9 +225,11 @@ describe('item screen', () => {
       await expect(dialog).toBeHidden();
       expect(await stockOf(TEA.id)).toMatchObject({ onHand: TEA.onHand, ins: [{ qty: 4 }, { qty: 6 }] });
     },
-  );
+  ))
+    test(title, run);
 
-  it('stock-in 3: the success note, tied to the flag; the quantity and movements change', async () => {
+  test('stock-in 3: the success note, tied to the flag; the quantity and movements change', async () => {
+    await openItem(TEA.barcode, TEA.name);
     await typeQuantity('3');
     await page.getByRole('button', { name: 'Stock In' }).click();
     await page.getByRole('dialog', { name: 'Stock In' }).getByRole('button', { name: 'OK' }).click();
@@ -285,7 +238,7 @@ describe('item screen', () => {
     await expect(success.getByText('Quantity updated successfully')).toBeVisible();
     await expectNoSeriousA11yIssues(page, 'the success note');
 
-    await expect(detailValue('QTY:')).toHaveText(String(TEA.onHand + 3));
+    await expect(detailValue('QTY:')).toHaveText(String(TEA.onHand + 3), { useInnerText: true });
     const [today] = await movementGroups();
     expect(today?.date).not.toBe('2025.01.02');
     expect(today?.rows).toHaveLength(1);
@@ -316,16 +269,17 @@ describe('item screen', () => {
     await expect(success).toBeHidden();
   });
 
-  it('stock-out "007" posts 7', async () => {
+  test('stock-out "007" posts 7', async () => {
+    await openItem(TEA.barcode, TEA.name);
     await typeQuantity('007');
     await page.getByRole('button', { name: 'Stock Out' }).click();
     await page.getByRole('dialog', { name: 'Stock out' }).getByRole('button', { name: 'OK' }).click();
     const success = page.getByRole('dialog', { name: 'Success' });
     await success.getByRole('button', { name: 'OK' }).click();
     await expect(success).toBeHidden();
-    await expect(detailValue('QTY:')).toHaveText(String(TEA.onHand + 3 - 7));
+    await expect(detailValue('QTY:')).toHaveText(String(TEA.onHand - 7), { useInnerText: true });
     const stock = await stockOf(TEA.id);
-    expect(stock.onHand).toBe(TEA.onHand + 3 - 7);
+    expect(stock.onHand).toBe(TEA.onHand - 7);
     expect(stock.outs).toEqual([
       { qty: 2, employee: '0001' },
       { qty: 1, employee: '0001' },
@@ -333,7 +287,8 @@ describe('item screen', () => {
     ]);
   });
 
-  it('while a posting is on its way the screen says so, shows it busy and offers nothing to tap again', async () => {
+  test('while a posting is on its way the screen says so, shows it busy and offers nothing to tap again', async () => {
+    await openItem(TEA.barcode, TEA.name);
     const before = await stockOf(TEA.id);
     // every reply of the database comes late: the posting stays on its way a while
     app.db.faults.set({ replyDelayMs: 700 });
@@ -355,14 +310,15 @@ describe('item screen', () => {
     }
     await page.getByRole('dialog', { name: 'Success' }).getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
-    await expect(detailValue('QTY:')).toHaveText(String(before.onHand + 2));
+    await expect(detailValue('QTY:')).toHaveText(String(before.onHand + 2), { useInnerText: true });
     await expect(page.getByRole('button', { name: 'Stock In' })).toBeVisible();
     expect(await page.getByRole('dialog').count()).toBe(0);
     const after = await stockOf(TEA.id);
     expect(after.ins).toEqual([...before.ins, { qty: 2, employee: EMPLOYEE }]);
   });
 
-  it('OK after logging out stacks "Error" over the confirmation and sends nothing', async () => {
+  test('OK after logging out stacks "Error" over the confirmation and sends nothing', async () => {
+    await openItem(TEA.barcode, TEA.name);
     await backHome();
     await page.getByRole('button', { name: `Logged in as ${EMPLOYEE}` }).click();
     await page.getByRole('menuitem', { name: 'Log out' }).click();
@@ -385,12 +341,10 @@ describe('item screen', () => {
     await confirmation.getByRole('button', { name: 'CANCEL' }).click();
     await expect(confirmation).toBeHidden();
     expect(await stockOf(TEA.id)).toEqual(before);
-    await backHome();
-    await loginAs(page, EMPLOYEE);
-    await openItem(TEA.barcode, TEA.name);
   });
 
-  it('a stock-in whose outcome cannot be told says so plainly, without success; OK shows what is stored', async () => {
+  test('a stock-in whose outcome cannot be told says so plainly, without success; OK shows what is stored', async () => {
+    await openItem(TEA.barcode, TEA.name);
     const before = await stockOf(TEA.id);
     // every COMMIT reply and every read-back of the document is lost after it ran
     app.db.faults.set({
@@ -414,13 +368,13 @@ describe('item screen', () => {
     await page.goBack();
     await expect(note).toBeHidden();
     await expect(page.getByRole('status').filter({ hasText: 'could not be confirmed' })).toBeVisible();
-    await expect(detailValue('QTY:')).toHaveText(String(before.onHand));
+    await expect(detailValue('QTY:')).toHaveText(String(before.onHand), { useInnerText: true });
     await expect(quantityField()).toHaveValue('');
     // the next state opens the note again; OK reads the item back: the posting was stored, once
     await quantityField().pressSequentially('9');
     await expect(note).toBeVisible();
     await note.getByRole('button', { name: 'OK' }).click();
-    await expect(detailValue('QTY:')).toHaveText(String(before.onHand + 4));
+    await expect(detailValue('QTY:')).toHaveText(String(before.onHand + 4), { useInnerText: true });
     await expect(page.getByRole('status').filter({ hasText: 'could not be confirmed' })).toBeHidden();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     const after = await stockOf(TEA.id);
@@ -428,7 +382,8 @@ describe('item screen', () => {
     expect(after.ins).toEqual([...before.ins, { qty: 4, employee: EMPLOYEE }]);
   });
 
-  it('a stock-out whose connection is lost shows no success, says nothing was posted and why, keeps the item and writes nothing', async () => {
+  test('a stock-out whose connection is lost shows no success, says nothing was posted and why, keeps the item and writes nothing', async () => {
+    await openItem(TEA.barcode, TEA.name);
     const before = await stockOf(TEA.id);
     const drops = app.db.faults.dropsFired;
     app.db.faults.set({

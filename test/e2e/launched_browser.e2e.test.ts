@@ -10,20 +10,19 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_FRAGMENT_KEY } from '../../src/bridge_protocol.js';
 import { onOutputLines } from '../fixtures/output_lines.js';
 import { CHROMIUM_ARGS, chromiumPath, repoRoot } from './fixtures/e2e_app.js';
+import { expect, test } from './fixtures/test.js';
 
 const PASSWORD = 'Shop-db-pw-7731';
 let home: string;
 let app: ChildProcessWithoutNullStreams | undefined;
 
-beforeEach(async () => {
+test.beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'orvanta-launch-'));
 });
-afterEach(async () => {
+test.afterEach(async () => {
   if (app?.pid !== undefined && app.exitCode === null) app.kill('SIGKILL');
   // the browser is started detached: it outlives the app, so it is ended here, by its ids
   for (const pid of await processesMentioning(home)) {
@@ -78,8 +77,9 @@ function closedPort(): Promise<number> {
   });
 }
 
-describe('the browser the app starts', () => {
-  it('never sees the run token nor the database password', { timeout: 90_000 }, async () => {
+test.describe('the browser the app starts', () => {
+  test('never sees the run token nor the database password', async ({ playwright }) => {
+    test.setTimeout(90_000);
     const bin = path.join(home, 'bin');
     const profile = path.join(home, 'profile');
     await mkdir(bin);
@@ -143,7 +143,7 @@ describe('the browser the app starts', () => {
     // its page redeemed the code: the launcher file that held it is gone
     await expect(readFile(path.join(data, 'launch.html'))).rejects.toThrow();
     // and the page is the app's, joined to it: the home screen draws the login state it was sent
-    const viewer = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const viewer = await playwright.chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
     try {
       const page = viewer.contexts().flatMap((context) => context.pages())[0];
       expect(page).toBeDefined();

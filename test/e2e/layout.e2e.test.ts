@@ -5,26 +5,21 @@
  * use (and the phone layout kept below 840 px), and no serious accessibility finding at
  * any of these sizes.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import {
-  expectNoSeriousA11yIssues,
-  expectTouchTargets,
-  loginAs,
-  openPhone,
-  startE2eApp,
-} from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import type { Locator, Page } from '@playwright/test';
+import { expectNoSeriousA11yIssues, expectTouchTargets, loginAs } from './fixtures/e2e_app.js';
+import type { E2eApp } from './fixtures/e2e_app.js';
+import { caseTitle, expect, test, type Phone, type PhoneOptions } from './fixtures/test.js';
 
 let app: E2eApp;
-const phones: Phone[] = [];
+let openPhone: (options: PhoneOptions) => Promise<Phone>;
 let firstItem: { name: string; barcode: string };
 let secondItem: { name: string };
 
-async function open(width: number, height: number): Promise<Page> {
-  const phone = await openPhone(app, { viewport: { width, height } });
-  phones.push(phone);
-  return phone.page;
+/** The app at this size, logged in unless `login` is false. */
+async function open(width: number, height: number, login = true): Promise<Page> {
+  const { page } = await openPhone({ url: app.url, viewport: { width, height } });
+  if (login) await loginAs(page);
+  return page;
 }
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { level: 1, name, exact: true });
@@ -63,28 +58,20 @@ async function expectPostingButtonsTwoToOne(page: Page): Promise<void> {
   expect(Math.abs(stockIn!.width - 2 * stockOut!.width)).toBeLessThanOrEqual(2);
 }
 
-beforeAll(async () => {
-  app = await startE2eApp();
+test.beforeEach(async ({ app: started, openPhone: opener }) => {
+  app = started;
+  openPhone = opener;
   const admin = await app.db.admin();
   const rows = await admin.run(
     "SELECT ITM_ID, ITM_NM, ITM_BARCODE FROM Orvanta.dbo.TBITEM WHERE ITM_ID IN ('0000000001', '0000000002') ORDER BY ITM_ID",
   );
   firstItem = { name: String(rows[0]?.['ITM_NM']).trim(), barcode: String(rows[0]?.['ITM_BARCODE']).trim() };
   secondItem = { name: String(rows[1]?.['ITM_NM']).trim() };
-}, 180_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close();
-  await app?.stop();
 });
 
-describe('a 360x740 phone', () => {
-  let page: Page;
-  beforeAll(async () => {
-    page = await open(360, 740);
-  });
-
-  it('has no control under 48x48 px on the home screen, the login dialog and the log-out menu', async () => {
+test.describe('a 360x740 phone', () => {
+  test('has no control under 48x48 px on the home screen, the login dialog and the log-out menu', async () => {
+    const page = await open(360, 740, false);
     await page.getByRole('button', { name: 'Login' }).waitFor();
     await expectTouchTargets(page, 'the home screen');
     await page.getByRole('button', { name: 'Login' }).click();
@@ -108,7 +95,8 @@ describe('a 360x740 phone', () => {
     await page.getByRole('dialog', { name: 'Scan barcode' }).getByRole('button', { name: 'Cancel' }).click();
   });
 
-  it('has no control under 48x48 px on the inventory, item, low-stock, history and settings screens and their dialogs', async () => {
+  test('has no control under 48x48 px on the inventory, item, low-stock, history and settings screens and their dialogs', async () => {
+    const page = await open(360, 740);
     await openItem(page);
     await expectTouchTargets(page, 'the item screen');
     await page.getByRole('button', { name: 'Stock In' }).click();
@@ -150,7 +138,8 @@ describe('a 360x740 phone', () => {
     await goBack(page, 'Invetory');
   });
 
-  it('draws Stock In exactly twice as wide as Stock Out', async () => {
+  test('draws Stock In exactly twice as wide as Stock Out', async () => {
+    const page = await open(360, 740);
     await openItem(page);
     await expectPostingButtonsTwoToOne(page);
     await expectNoSeriousA11yIssues(page, 'the item screen at 360x740');
@@ -159,14 +148,9 @@ describe('a 360x740 phone', () => {
   });
 });
 
-describe('a 740x360 landscape phone', () => {
-  let page: Page;
-  beforeAll(async () => {
-    page = await open(740, 360);
-  });
-
-  it('shows the on-hand quantity, the quantity field and both posting buttons together on the item screen', async () => {
-    await page.getByRole('button', { name: 'Logged in as 1001' }).waitFor();
+test.describe('a 740x360 landscape phone', () => {
+  test('shows the on-hand quantity, the quantity field and both posting buttons together on the item screen', async () => {
+    const page = await open(740, 360);
     // the home screen's four tiles are all in sight, none below the fold
     for (const tile of ['Scan Barcode', 'Inventory', 'History', 'Settings']) {
       expect(await fullyInView(page, page.getByRole('button', { name: tile, exact: true }))).toBe(true);
@@ -190,7 +174,8 @@ describe('a 740x360 landscape phone', () => {
     await goBack(page, 'Invetory');
   });
 
-  it("keeps the date picker's OK and Cancel and the settings' Update and cancel on screen", async () => {
+  test("keeps the date picker's OK and Cancel and the settings' Update and cancel on screen", async () => {
+    const page = await open(740, 360);
     await page.getByRole('button', { name: 'History' }).click();
     await page.getByRole('button', { name: 'Choose Date' }).click();
     const picker = page.getByRole('dialog', { name: 'Choose Date' });
@@ -214,10 +199,9 @@ describe('a 740x360 landscape phone', () => {
   });
 });
 
-describe('a tablet', () => {
-  it('at 1280x800 keeps the inventory list beside the open item; another row takes its place', async () => {
+test.describe('a tablet', () => {
+  test('at 1280x800 keeps the inventory list beside the open item; another row takes its place', async () => {
     const page = await open(1280, 800);
-    await page.getByRole('button', { name: 'Logged in as 1001' }).waitFor();
     await page.getByRole('button', { name: 'Inventory' }).click();
     await expect(page.getByText('Tap an item to open it here')).toBeVisible();
     await openItemBeside(page, firstItem.name, 0);
@@ -244,9 +228,8 @@ describe('a tablet', () => {
     await goBack(page, 'Invetory');
   });
 
-  it('at 800x1280, below 840 px, keeps the phone layout: the item covers the list, the range is above the movements', async () => {
+  test('at 800x1280, below 840 px, keeps the phone layout: the item covers the list, the range is above the movements', async () => {
     const page = await open(800, 1280);
-    await page.getByRole('button', { name: 'Logged in as 1001' }).waitFor();
     await openItem(page);
     await expect(heading(page, 'Inventory List')).toHaveCount(0);
     await expectPostingButtonsTwoToOne(page);
@@ -262,39 +245,40 @@ describe('a tablet', () => {
   });
 });
 
-describe.each([
+for (const [width, height] of [
   [360, 740],
   [740, 360],
   [800, 1280],
-])('every screen at %ix%i', (width, height) => {
-  it('has no serious accessibility finding', async () => {
-    const page = await open(width, height);
-    const at = (screen: string) => `${screen} at ${width}x${height}`;
-    await page.getByRole('button', { name: 'Logged in as 1001' }).waitFor();
-    await expectNoSeriousA11yIssues(page, at('the home screen'));
-    await openItem(page);
-    await expectNoSeriousA11yIssues(page, at('the item screen'));
-    await goBack(page, 'Inventory List');
-    await expectNoSeriousA11yIssues(page, at('the inventory list'));
-    await page.getByRole('button', { name: 'Stock in low' }).click();
-    await page.getByRole('button', { name: 'Export' }).waitFor();
-    await expectNoSeriousA11yIssues(page, at('the low-stock screen'));
-    await goBack(page, 'Inventory List');
-    await goBack(page, 'Invetory');
-    await page.getByRole('button', { name: 'History' }).click();
-    await page.getByRole('button', { name: 'Choose Date' }).click();
-    await page.getByRole('dialog', { name: 'Choose Date' }).getByRole('gridcell').first().waitFor();
-    await expectNoSeriousA11yIssues(page, at('the date picker'));
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await expectNoSeriousA11yIssues(page, at('the history screen'));
-    await goBack(page, 'Invetory');
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('textbox', { name: 'Port' }).fill('70000');
-    await expectNoSeriousA11yIssues(page, at('the settings screen with an edited port'));
-    await page.getByRole('button', { name: 'cancel' }).click();
-    await goBack(page, 'Invetory');
+] as const) {
+  test.describe(caseTitle('every screen at %ix%i', [width, height]), () => {
+    test('has no serious accessibility finding', async () => {
+      const page = await open(width, height);
+      const at = (screen: string) => `${screen} at ${width}x${height}`;
+      await expectNoSeriousA11yIssues(page, at('the home screen'));
+      await openItem(page);
+      await expectNoSeriousA11yIssues(page, at('the item screen'));
+      await goBack(page, 'Inventory List');
+      await expectNoSeriousA11yIssues(page, at('the inventory list'));
+      await page.getByRole('button', { name: 'Stock in low' }).click();
+      await page.getByRole('button', { name: 'Export' }).waitFor();
+      await expectNoSeriousA11yIssues(page, at('the low-stock screen'));
+      await goBack(page, 'Inventory List');
+      await goBack(page, 'Invetory');
+      await page.getByRole('button', { name: 'History' }).click();
+      await page.getByRole('button', { name: 'Choose Date' }).click();
+      await page.getByRole('dialog', { name: 'Choose Date' }).getByRole('gridcell').first().waitFor();
+      await expectNoSeriousA11yIssues(page, at('the date picker'));
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expectNoSeriousA11yIssues(page, at('the history screen'));
+      await goBack(page, 'Invetory');
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('textbox', { name: 'Port' }).fill('70000');
+      await expectNoSeriousA11yIssues(page, at('the settings screen with an edited port'));
+      await page.getByRole('button', { name: 'cancel' }).click();
+      await goBack(page, 'Invetory');
+    });
   });
-});
+}
 
 async function openItemBeside(page: Page, name: string, row: number): Promise<void> {
   await page

@@ -3,55 +3,51 @@
  * a disabled login): the home screen and the login dialog say that the database
  * refused the login and what to do, instead of an empty, greyed employee list.
  */
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { expectNoSeriousA11yIssues, openPhone, startE2eApp } from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
-
-/** With ORVANTA_SCREENSHOTS=DIR (e.g. docs/screenshots), the screen as it is now goes to DIR/NAME.png. */
-async function screenshot(name: string): Promise<void> {
-  const dir = process.env.ORVANTA_SCREENSHOTS;
-  if (dir !== undefined) await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
+import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yIssues } from './fixtures/e2e_app.js';
+import type { E2eApp } from './fixtures/e2e_app.js';
+import { screenshotIfAsked } from './fixtures/screenshot.js';
+import { expect, test } from './fixtures/test.js';
 
 let app: E2eApp;
-let phone: Phone;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startE2eApp();
-  app.db.faults.set({ refuseLogins: true });
-  phone = await openPhone(app);
+test.beforeEach(async ({ app: started, phone }) => {
+  app = started;
   page = phone.page;
-}, 180_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await app?.stop();
+  app.db.faults.set({ refuseLogins: true });
 });
 
-describe('a refused database login', () => {
-  it('the login dialog says the database refused the login, and what to do', async () => {
-    await page.getByRole('button', { name: 'Login' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Login' });
-    const note = dialog.getByRole('alert');
-    await expect(note.getByText('The database refused the login')).toBeVisible();
+/** Opens the login dialog, whose employee list the database refuses; its note. */
+async function refusedInTheDialog() {
+  await page.getByRole('button', { name: 'Login' }).click();
+  const note = page.getByRole('dialog', { name: 'Login' }).getByRole('alert');
+  await expect(note.getByText('The database refused the login')).toBeVisible();
+  return note;
+}
+
+test.describe('a refused database login', () => {
+  test('the login dialog says the database refused the login, and what to do', async () => {
+    const note = await refusedInTheDialog();
     await expect(note.getByText(/Login failed for user 'sa'/)).toBeVisible();
     await expect(note.getByText(/ask whoever set up this device/)).toBeVisible();
     await expectNoSeriousA11yIssues(page, 'the login dialog with a refused login');
-    await screenshot('login-refused');
+    await screenshotIfAsked(page, 'login-refused');
   });
 
-  it('the home screen says it too, under the status line', async () => {
+  test('the home screen says it too, under the status line', async () => {
+    await refusedInTheDialog();
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog', { name: 'Login' })).toBeHidden();
     await expect(page.getByText('Server is connected')).toBeVisible();
     await expect(page.getByRole('alert').getByText('The database refused the login')).toBeVisible();
-    await screenshot('home-login-refused');
+    await screenshotIfAsked(page, 'home-login-refused');
   });
 
-  it('once the login is accepted again, the note goes and the employees are listed', async () => {
+  test('once the login is accepted again, the note goes and the employees are listed', async () => {
+    await refusedInTheDialog();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     app.db.faults.set({ refuseLogins: false });
     await page.getByRole('button', { name: 'Login' }).click();
     const dialog = page.getByRole('dialog', { name: 'Login' });

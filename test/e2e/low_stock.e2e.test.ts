@@ -7,13 +7,12 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { expectNoSeriousA11yIssues, loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yIssues, loginAs } from './fixtures/e2e_app.js';
+import type { E2eApp } from './fixtures/e2e_app.js';
+import { expect, test } from './fixtures/test.js';
 
 let app: E2eApp;
-let phone: Phone;
 let page: Page;
 let downloadDir: string;
 
@@ -141,30 +140,43 @@ async function backToInventory(): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Inventory List' })).toBeVisible();
 }
 
-beforeAll(async () => {
-  downloadDir = await mkdtemp(path.join(tmpdir(), 'orvanta-e2e-downloads-'));
-  app = await startE2eApp({ env: { ORVANTA_DOWNLOAD_DIR: downloadDir } });
-  phone = await openPhone(app);
+// the app's downloads folder: one of each case's own
+test.use({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+  appOptions: async ({}, use) => {
+    downloadDir = await mkdtemp(path.join(tmpdir(), 'orvanta-e2e-downloads-'));
+    try {
+      await use({ env: { ORVANTA_DOWNLOAD_DIR: downloadDir } });
+    } finally {
+      await rm(downloadDir, { recursive: true, force: true });
+    }
+  },
+});
+
+test.beforeEach(async ({ app: started, phone }) => {
+  app = started;
   page = phone.page;
   await loginAs(page);
   await page.getByRole('button', { name: 'Inventory' }).click();
   await expect(page.getByRole('button', { name: 'Stock in low' })).toBeVisible({ timeout: 10_000 });
-}, 180_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await app?.stop();
-  if (downloadDir !== undefined) await rm(downloadDir, { recursive: true, force: true });
 });
 
-describe('low-stock screen', () => {
-  it('says that the list could not be loaded, not "No data", when the first load could not reach the server', async () => {
+/** The low-stock screen with its rows loaded, as many as the database has. */
+async function openLowStockLoaded(): Promise<LowStockRow[]> {
+  const expected = await dbLowStock();
+  await openLowStock();
+  await expect(rows()).toHaveCount(expected.length, { timeout: 20_000 });
+  return expected;
+}
+
+test.describe('low-stock screen', () => {
+  test('says that the list could not be loaded, not "No data", when the first load could not reach the server', async () => {
     await app.db.stop();
     try {
       await openLowStock();
       await expect(page.getByRole('alert')).toHaveText(
         "The low-stock list could not be loaded: the shop's database could not be reached. Nothing was changed.",
-        { timeout: 20_000 },
+        { useInnerText: true, timeout: 20_000 },
       );
       await expect(page.getByText('No data')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Export' })).toBeVisible();
@@ -175,7 +187,7 @@ describe('low-stock screen', () => {
     await backToInventory();
   });
 
-  it('lists the items below their minimum as the database has them; busy, without Export, while loading', async () => {
+  test('lists the items below their minimum as the database has them; busy, without Export, while loading', async () => {
     const expected = await dbLowStock();
     expect(expected.length).toBeGreaterThan(0);
     app.db.faults.set({ replyDelayMs: 300 });
@@ -199,9 +211,8 @@ describe('low-stock screen', () => {
     await expectNoSeriousA11yIssues(page, 'the low-stock screen');
   });
 
-  it('a tapped row has no action: the low-stock screen stays, with its list', async () => {
-    const expected = await dbLowStock();
-    await expect(rows()).toHaveCount(expected.length);
+  test('a tapped row has no action: the low-stock screen stays, with its list', async () => {
+    const expected = await openLowStockLoaded();
     const first = rows().first();
     await expect(first.getByRole('button')).toHaveCount(0);
     await expect(page.getByRole('list', { name: 'Low stock items' }).getByRole('button')).toHaveCount(0);
@@ -217,8 +228,8 @@ describe('low-stock screen', () => {
     expect(page.url()).toBe(url);
   });
 
-  it('keeps showing the earlier list when a reload cannot reach the server', async () => {
-    const expected = await dbLowStock();
+  test('keeps showing the earlier list when a reload cannot reach the server', async () => {
+    const expected = await openLowStockLoaded();
     await backToInventory();
     await app.db.stop();
     try {
@@ -233,8 +244,8 @@ describe('low-stock screen', () => {
     await expect(rows()).toHaveCount(expected.length, { timeout: 20_000 });
   });
 
-  it('Export on the machine the app runs on writes one file, no browser copy; its name shown short, the path on demand', async () => {
-    const expected = await dbLowStock();
+  test('Export on the machine the app runs on writes one file, no browser copy; its name shown short, the path on demand', async () => {
+    const expected = await openLowStockLoaded();
     const downloads: string[] = [];
     const onDownload = (download: { suggestedFilename(): string }) =>
       downloads.push(download.suggestedFilename());
@@ -269,8 +280,8 @@ describe('low-stock screen', () => {
     }
   });
 
-  it('Export hands the CSV and its text to the share sheet where there is one; every tap is an export of its own', async () => {
-    const expected = await dbLowStock();
+  test('Export hands the CSV and its text to the share sheet where there is one; every tap is an export of its own', async () => {
+    const expected = await openLowStockLoaded();
     // the device's share sheet, as the page sees it: it takes files and records what it was given
     await page.evaluate(() => {
       const shared: { text: string; files: { name: string; type: string; content: string }[] }[] = [];

@@ -4,17 +4,18 @@
  * tab frozen by the browser and woken again, the browser offline, the app stopped
  * (SIGSTOP) and resumed, and the bridge socket cut while a posting runs. After each,
  * FreeTDS's tsql shows every posting the screen confirmed with "Success" stored once,
- * and nothing that the screen did not confirm.
+ * and nothing that the screen did not confirm. Each case has its own app, database and
+ * page, and opens the item itself.
  */
-import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { AdminConnection } from '../fixtures/admin_connection.js';
 import { TEST_PASSWORD } from '../fixtures/admin_connection.js';
 import { insertClass, insertItems, itemRow } from '../fixtures/rows.js';
-import { requireTsql } from '../fixtures/tsql.js';
-import { loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import { requireTsql, tsqlRows } from '../fixtures/tsql.js';
+import { loginAs } from './fixtures/e2e_app.js';
+import type { E2eApp } from './fixtures/e2e_app.js';
+import { openItemByScan as openItem } from './fixtures/screens.js';
+import { expect, test, type Phone } from './fixtures/test.js';
 
 let app: E2eApp;
 let phone: Phone;
@@ -27,11 +28,14 @@ const SOAP = { id: '9000000011', name: 'Olive soap 100 g', barcode: '99000000001
 const TOWEL = { id: '9000000012', name: 'Hand towel', barcode: '9900000000127', onHand: 5 };
 
 /** What the screen confirmed with "Success": the stock must be exactly these, each once. */
-const confirmed: number[] = [];
+let confirmed: number[] = [];
 
-beforeAll(async () => {
+test.beforeEach(async ({ app: started, phone: opened }) => {
   requireTsql();
-  app = await startE2eApp({ seed: 'demo' });
+  app = started;
+  phone = opened;
+  page = opened.page;
+  confirmed = [];
   admin = await app.db.admin();
   await insertClass(admin, CLASS.name, CLASS.id);
   await insertItems(admin, [
@@ -48,38 +52,17 @@ beforeAll(async () => {
       ON_HAND_QTY: TOWEL.onHand,
     }),
   ]);
-  phone = await openPhone(app);
-  page = phone.page;
   cdp = await phone.context.newCDPSession(page);
   await loginAs(page, '1001');
-}, 180_000);
+  await openItem(page, SOAP.barcode, SOAP.name);
+});
 
-afterAll(async () => {
+test.afterEach(() => {
   // never leave the program stopped
-  if (app?.pid !== undefined) process.kill(app.pid, 'SIGCONT');
-  await phone?.close();
-  await app?.stop();
+  if (app.pid !== undefined) process.kill(app.pid, 'SIGCONT');
 });
 
 // ------------------------------------------------------------------ helpers
-
-async function openItem(on: Page, barcode: string, name: string): Promise<void> {
-  const answer = (dialog: { accept(text?: string): Promise<void> }) => void dialog.accept(barcode);
-  on.once('dialog', answer);
-  try {
-    await on.getByRole('button', { name: 'Scan Barcode' }).click();
-    const typed = on.getByRole('textbox', { name: 'Type a barcode' });
-    const title = on.getByRole('heading', { level: 1, name });
-    await expect.poll(async () => (await title.isVisible()) || (await typed.isVisible())).toBe(true);
-    if (await typed.isVisible()) {
-      await typed.fill(barcode);
-      await typed.press('Enter');
-    }
-    await expect(title).toBeVisible();
-  } finally {
-    on.off('dialog', answer);
-  }
-}
 
 /** Types the quantity and opens the stock-in confirmation; its OK button. */
 async function confirmStockIn(on: Page, qty: number) {
@@ -108,43 +91,20 @@ async function outcomeOnScreen(on: Page, qty: number, timeout = 30_000): Promise
   return 'notPosted';
 }
 
-/** The soap's on-hand quantity and its stock-in quantities, as FreeTDS's tsql reads them. */
-function storedByTsql(item = SOAP): Promise<{ onHand: number; stockIns: number[] }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'tsql',
-      [
-        '-H',
-        '127.0.0.1',
-        '-p',
-        String(app.db.port),
-        '-U',
-        'sa',
-        '-P',
-        TEST_PASSWORD,
-        '-D',
-        'Orvanta',
-        '-o',
-        'fhq',
-      ],
-      { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } },
-    );
-    let stdout = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.on('error', reject);
-    child.on('close', () => {
-      clearTimeout(timer);
-      const numbers = [...stdout.matchAll(/-?\d+\.\d+/g)].map((match) => Number(match[0]));
-      if (numbers.length === 0) reject(new Error(`tsql printed no quantity: ${stdout}`));
-      else resolve({ onHand: numbers[0]!, stockIns: numbers.slice(1) });
-    });
-    // the id is a constant of this test, not input
-    child.stdin.end(
-      `SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${item.id}'\ngo\n` +
-        `SELECT STC_IN_QTY FROM Orvanta.dbo.TBSTOCKINDETAIL WHERE ITM_ID = '${item.id}' ORDER BY STC_IN_NO\ngo\nexit\n`,
-    );
-  });
+/** The item's on-hand quantity and its stock-in quantities, as FreeTDS's tsql reads them. */
+async function storedByTsql(item = SOAP): Promise<{ onHand: number; stockIns: number[] }> {
+  const target = { port: app.db.port, password: TEST_PASSWORD };
+  // the id is a constant of this test, not input
+  const [, onHand] = await tsqlRows(
+    target,
+    `SELECT ON_HAND_QTY FROM Orvanta.dbo.TBITEM WHERE ITM_ID = '${item.id}'`,
+  );
+  const [, ...stockIns] = await tsqlRows(
+    target,
+    `SELECT STC_IN_QTY FROM Orvanta.dbo.TBSTOCKINDETAIL WHERE ITM_ID = '${item.id}' ORDER BY STC_IN_NO`,
+  );
+  if (onHand === undefined) throw new Error(`tsql read no quantity for ${item.id}`);
+  return { onHand: Number(onHand[0]), stockIns: stockIns.map((row) => Number(row[0])) };
 }
 
 /** Each confirmed posting is stored once, and nothing else. */
@@ -176,16 +136,15 @@ const onHandShown = () => page.locator('dt', { hasText: 'QTY:' }).locator('xpath
 
 // ------------------------------------------------------------------ cases
 
-describe('a confirmed posting reaches the database once', () => {
-  it('a double click on OK posts once', async () => {
-    await openItem(page, SOAP.barcode, SOAP.name);
+test.describe('a confirmed posting reaches the database once', () => {
+  test('a double click on OK posts once', async () => {
     const ok = await confirmStockIn(page, 2);
     await ok.dblclick();
     expect(await outcomeOnScreen(page, 2)).toBe('success');
     await expectOnlyConfirmedStored();
   });
 
-  it('a click on OK followed at once by Enter posts once', async () => {
+  test('a click on OK followed at once by Enter posts once', async () => {
     const ok = await confirmStockIn(page, 3);
     await ok.focus();
     await ok.click();
@@ -194,7 +153,7 @@ describe('a confirmed posting reaches the database once', () => {
     await expectOnlyConfirmedStored();
   });
 
-  it('a tab frozen long enough to lose its link redraws from the current state when woken, and posts once', async () => {
+  test('a tab frozen long enough to lose its link redraws from the current state when woken, and posts once', async () => {
     await setLifecycle('frozen');
     // meanwhile another device's tab posts on the same item
     const other = await otherTab(phone.context);
@@ -219,9 +178,9 @@ describe('a confirmed posting reaches the database once', () => {
     await ok.click();
     expect(await outcomeOnScreen(page, 5)).toBe('success');
     await expectOnlyConfirmedStored();
-  }, 60_000);
+  });
 
-  it('offline: the screen never reports a posting it could not deliver; back online it posts again at once', async () => {
+  test('offline: the screen never reports a posting it could not deliver; back online it posts again at once', async () => {
     await setOffline(true);
     try {
       const ok = await confirmStockIn(page, 6);
@@ -237,9 +196,9 @@ describe('a confirmed posting reaches the database once', () => {
     await ok.click();
     expect(await outcomeOnScreen(page, 7)).toBe('success');
     await expectOnlyConfirmedStored();
-  }, 60_000);
+  });
 
-  it('the app stopped (SIGSTOP) while posting: the screen says it is sending, then, resumed, tells the outcome', async () => {
+  test('the app stopped (SIGSTOP) while posting: the screen says it is sending, then, resumed, tells the outcome', async () => {
     const pid = app.pid;
     if (pid === undefined) throw new Error('the app is not running');
     const ok = await confirmStockIn(page, 8);
@@ -256,9 +215,9 @@ describe('a confirmed posting reaches the database once', () => {
     await outcomeOnScreen(page, 8);
     await expect(sending()).toBeHidden();
     await expectOnlyConfirmedStored();
-  }, 60_000);
+  });
 
-  it('the bridge socket cut while the database works on the posting: the page asks after it and tells "Success" once', async () => {
+  test('the bridge socket cut while the database works on the posting: the page asks after it and tells "Success" once', async () => {
     app.db.faults.set({ replyDelayMs: 400 });
     try {
       const ok = await confirmStockIn(page, 9);
@@ -270,10 +229,10 @@ describe('a confirmed posting reaches the database once', () => {
       app.db.faults.reset();
     }
     await expectOnlyConfirmedStored();
-  }, 60_000);
+  });
 });
 
-describe('what a confirmation posts', () => {
+test.describe('what a confirmation posts', () => {
   const quantityField = () => page.getByRole('textbox', { name: 'Quantity' });
   const successDialog = () => page.getByRole('dialog', { name: 'Success' });
 
@@ -282,7 +241,7 @@ describe('what a confirmation posts', () => {
     await page.getByRole('button', { name: 'Scan Barcode' }).waitFor();
   }
 
-  it('a quantity beyond a JavaScript int is posted exactly; one beyond the database column is told plainly', async () => {
+  test('a quantity beyond a JavaScript int is posted exactly; one beyond the database column is told plainly', async () => {
     await expect(page.getByRole('heading', { level: 1, name: SOAP.name })).toBeVisible();
     let ok = await confirmStockIn(page, 3_000_000_000);
     await ok.click();
@@ -299,7 +258,7 @@ describe('what a confirmation posts', () => {
     await expectOnlyConfirmedStored();
   });
 
-  it('the success note and the quantity stay with their item: the next item opens clean', async () => {
+  test('the success note and the quantity stay with their item: the next item opens clean', async () => {
     const ok = await confirmStockIn(page, 1);
     await ok.click();
     confirmed.push(1);
@@ -323,9 +282,7 @@ describe('what a confirmation posts', () => {
     await expectOnlyConfirmedStored();
   });
 
-  it('a confirmation whose item another tab replaced is refused: nothing posted for either item', async () => {
-    await backHome();
-    await openItem(page, SOAP.barcode, SOAP.name);
+  test('a confirmation whose item another tab replaced is refused: nothing posted for either item', async () => {
     const ok = await confirmStockIn(page, 6);
     const other = await otherTab(phone.context);
     try {

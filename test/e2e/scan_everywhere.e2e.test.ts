@@ -9,12 +9,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
-import { loginAs, openPhone, startE2eApp } from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import type { CDPSession, Page } from '@playwright/test';
+import { loginAs } from './fixtures/e2e_app.js';
+import type { E2eApp } from './fixtures/e2e_app.js';
 import { y4mFromLuma } from '../fixtures/barcode_y4m.js';
 import { FEEDBACK_PROBE, scannerTypes, takeFeedback } from './fixtures/scan_probes.js';
+import { cases, expect, test, type Phone } from './fixtures/test.js';
 
 let app: E2eApp;
 let phone: Phone;
@@ -69,31 +69,46 @@ async function back(to: string): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: to })).toBeVisible();
 }
 
-beforeAll(async () => {
-  app = await startE2eApp();
+test.beforeAll(async () => {
+  // a camera that sees a blank shelf: the scanner works, and a barcode is typed into it
+  cameraDir = await mkdtemp(path.join(tmpdir(), 'orvanta-camera-'));
+  await writeFile(
+    path.join(cameraDir, 'blank.y4m'),
+    y4mFromLuma(new Uint8Array(640 * 480).fill(235), 640, 480),
+  );
+});
+
+test.afterAll(async () => {
+  await rm(cameraDir, { recursive: true, force: true });
+});
+
+test.beforeEach(async ({ app: started, openPhone }) => {
+  app = started;
   const pair = await dbItems("ITM_ID IN ('0000000001', '0000000002')");
   first = pair[0]!;
   second = pair[1]!;
-  // a camera that sees a blank shelf: the scanner works, and a barcode is typed into it
-  cameraDir = await mkdtemp(path.join(tmpdir(), 'orvanta-camera-'));
-  const camera = path.join(cameraDir, 'blank.y4m');
-  await writeFile(camera, y4mFromLuma(new Uint8Array(640 * 480).fill(235), 640, 480));
-  phone = await openPhone(app, { camera });
+  phone = await openPhone({
+    url: app.url,
+    camera: path.join(cameraDir, 'blank.y4m'),
+    initScripts: [FEEDBACK_PROBE],
+  });
   page = phone.page;
-  await phone.context.addInitScript(FEEDBACK_PROBE);
-  await page.reload();
   devtools = await phone.context.newCDPSession(page);
   await loginAs(page);
-}, 180_000);
-
-afterAll(async () => {
-  await phone?.close();
-  await app?.stop();
-  if (cameraDir !== undefined) await rm(cameraDir, { recursive: true, force: true });
 });
 
-describe('a scan on every screen', () => {
-  it('beeps and buzzes once for a scan, and sounds two low tones with a double buzz for an unknown barcode', async () => {
+test.afterEach(() => {
+  // nothing went to any address but the loopback one
+  expect(phone.foreignRequests).toEqual([]);
+});
+
+async function openInventory(): Promise<void> {
+  await page.getByRole('button', { name: 'Inventory' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Inventory List' })).toBeVisible();
+}
+
+test.describe('a scan on every screen', () => {
+  test('beeps and buzzes once for a scan, and sounds two low tones with a double buzz for an unknown barcode', async () => {
     await takeFeedback(page);
     await openItemFromHome(first);
     expect(await takeFeedback(page)).toEqual({ tones: [SCAN_BEEP], vibrations: [80] });
@@ -106,7 +121,8 @@ describe('a scan on every screen', () => {
       .toEqual({ tones: [SCAN_BEEP, UNKNOWN_TONE, UNKNOWN_TONE], vibrations: [80, [120, 80, 120]] });
   });
 
-  it('on the item screen, a scan into the focused quantity field is a scan: the quantity keeps its text', async () => {
+  test('on the item screen, a scan into the focused quantity field is a scan: the quantity keeps its text', async () => {
+    await openItemFromHome(first);
     await quantityField().fill('7');
     await quantityField().focus();
     await scannerTypes(devtools, UNKNOWN);
@@ -125,7 +141,7 @@ describe('a scan on every screen', () => {
     await back('Invetory');
   });
 
-  it('an open confirmation is not pressed by a scan: nothing is posted, the dialog stays', async () => {
+  test('an open confirmation is not pressed by a scan: nothing is posted, the dialog stays', async () => {
     await openItemFromHome(first);
     const before = await onHand(first);
     await quantityField().fill('1');
@@ -143,7 +159,7 @@ describe('a scan on every screen', () => {
     await back('Invetory');
   });
 
-  it('on the history screen, a scan opens the item in place of the history', async () => {
+  test('on the history screen, a scan opens the item in place of the history', async () => {
     await page.getByRole('button', { name: 'History' }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'History' })).toBeVisible();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -152,7 +168,7 @@ describe('a scan on every screen', () => {
     await back('Invetory');
   });
 
-  it('on the low-stock screen, a scan opens the item in place of the list; back returns to the inventory', async () => {
+  test('on the low-stock screen, a scan opens the item in place of the list; back returns to the inventory', async () => {
     await page.getByRole('button', { name: 'Inventory' }).click();
     await page.getByRole('button', { name: 'Stock in low' }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'Low Stocks' })).toBeVisible();
@@ -162,23 +178,30 @@ describe('a scan on every screen', () => {
     await back('Inventory List');
   });
 
-  it.each([
-    ['the inventory list', 'Inventory List'],
-    ['the low-stock screen', 'Low Stocks'],
-  ])('the camera scanner is one tap away in the title bar of %s', async (_name, heading) => {
-    if (heading === 'Low Stocks') await page.getByRole('button', { name: 'Stock in low' }).click();
-    await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
-    await page.getByRole('banner').getByRole('button', { name: 'Scan barcode' }).click();
-    await expect(scanner()).toBeVisible();
-    await scanner().getByRole('button', { name: 'Cancel' }).click();
-    await expect(scanner()).toBeHidden();
-    await expect(snackbar('Scan cancelled')).toBeVisible();
-    await expect(page.getByText('is not exist')).toHaveCount(0);
-    await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
-    if (heading === 'Low Stocks') await back('Inventory List');
-  });
+  for (const [title, run] of cases(
+    [
+      ['the inventory list', 'Inventory List'],
+      ['the low-stock screen', 'Low Stocks'],
+    ] as const,
+    'the camera scanner is one tap away in the title bar of %s',
+    async (_name, heading) => {
+      await openInventory();
+      if (heading === 'Low Stocks') await page.getByRole('button', { name: 'Stock in low' }).click();
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+      await page.getByRole('banner').getByRole('button', { name: 'Scan barcode' }).click();
+      await expect(scanner()).toBeVisible();
+      await scanner().getByRole('button', { name: 'Cancel' }).click();
+      await expect(scanner()).toBeHidden();
+      await expect(snackbar('Scan cancelled')).toBeVisible();
+      await expect(page.getByText('is not exist')).toHaveCount(0);
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+      if (heading === 'Low Stocks') await back('Inventory List');
+    },
+  ))
+    test(title, run);
 
-  it("the title bar's scanner on the inventory list searches; on the item screen it opens the item in place", async () => {
+  test("the title bar's scanner on the inventory list searches; on the item screen it opens the item in place", async () => {
+    await openInventory();
     await page.getByRole('banner').getByRole('button', { name: 'Scan barcode' }).click();
     await scanner().getByRole('textbox', { name: 'Type a barcode' }).fill(first.barcode);
     await scanner().getByRole('button', { name: 'OK' }).click();
@@ -192,9 +215,5 @@ describe('a scan on every screen', () => {
     await scanner().getByRole('button', { name: 'OK' }).click();
     await expect(itemHeading(second)).toBeVisible();
     await back('Inventory List');
-  });
-
-  it('sends nothing to any address but the loopback one', () => {
-    expect(phone.foreignRequests).toEqual([]);
   });
 });

@@ -9,10 +9,11 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { barcodeFor } from '../../standin/seeds/ean13.js';
 import { writeBarcodeY4m } from '../fixtures/barcode_y4m.js';
+import { chromiumPath } from './fixtures/e2e_app.js';
+import { caseTitle, expect, test } from './fixtures/test.js';
 import { buildAndServeHarness, type ServedHarness } from './scanner_harness/build_and_serve.js';
 
 /** The demo shop's first item (0000000001). */
@@ -30,7 +31,7 @@ let harness: ServedHarness;
 let workDir: string;
 const browsers = new Map<Camera, Browser>();
 
-beforeAll(async () => {
+test.beforeAll(async ({ playwright }) => {
   workDir = await mkdtemp(join(tmpdir(), 'orvanta-scanner-'));
   const y4m = join(workDir, 'camera.y4m');
   await writeBarcodeY4m(y4m, 'ean13', DEMO_BARCODE);
@@ -43,12 +44,12 @@ beforeAll(async () => {
   ];
   await Promise.all(
     launches.map(async ([camera, args]) => {
-      browsers.set(camera, await chromium.launch({ executablePath: '/usr/bin/chromium', args }));
+      browsers.set(camera, await playwright.chromium.launch({ executablePath: chromiumPath(), args }));
     }),
   );
 });
 
-afterAll(async () => {
+test.afterAll(async () => {
   await Promise.all([...browsers.values()].map((b) => b.close()));
   await harness?.close();
   if (workDir) await rm(workDir, { recursive: true, force: true });
@@ -140,8 +141,8 @@ async function wedgeBurst(page: Page, text: string) {
   );
 }
 
-describe('camera scanner', () => {
-  it("reads the demo item's EAN-13 from the camera, with the decoder from our own server", async () => {
+test.describe('camera scanner', () => {
+  test("reads the demo item's EAN-13 from the camera, with the decoder from our own server", async () => {
     // Record the beep's tone and the buzz; the page has no other way to tell they happened.
     const recordFeedback = () => {
       const feedback: string[] = [];
@@ -169,7 +170,7 @@ describe('camera scanner', () => {
     await closeHarness(h);
   });
 
-  it('gives back the cancel marker for Cancel and for Escape while the camera works', async () => {
+  test('gives back the cancel marker for Cancel and for Escape while the camera works', async () => {
     const h = await openHarness('pattern', { permissions: ['camera'] });
     const cancels: [string, () => Promise<void>][] = [
       ['the Cancel button', () => scanner(h.page).getByRole('button', { name: 'Cancel' }).click()],
@@ -190,36 +191,38 @@ describe('camera scanner', () => {
     await closeHarness(h);
   });
 
-  it.each<[string, Camera, BrowserContextOptions, string, RegExp]>([
+  const refusals: [string, Camera, BrowserContextOptions, string, RegExp][] = [
     ['there is no camera', 'none', { permissions: ['camera'] }, 'No camera available', /NotFoundError/],
     ['the camera permission is refused', 'pattern', {}, 'Camera permission was refused', /NotAllowedError/],
-  ])('says so when %s and takes a typed barcode instead', async (name, camera, options, message, error) => {
-    const h = await openHarness(camera, options);
-    await scanButton(h.page).click();
-    await scanner(h.page).getByRole('alert').getByText(message).waitFor();
-    const field = scanner(h.page).getByRole('textbox', { name: 'Type a barcode' });
-    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await seriousAxeFindings(h.page)).toEqual([]);
-    await screenshot(h.page, `scanner-${name.replaceAll(' ', '-')}-360x740`);
+  ];
+  for (const [name, camera, options, message, error] of refusals)
+    test(caseTitle('says so when %s and takes a typed barcode instead', [name]), async () => {
+      const h = await openHarness(camera, options);
+      await scanButton(h.page).click();
+      await scanner(h.page).getByRole('alert').getByText(message).waitFor();
+      const field = scanner(h.page).getByRole('textbox', { name: 'Type a barcode' });
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await seriousAxeFindings(h.page)).toEqual([]);
+      await screenshot(h.page, `scanner-${name.replaceAll(' ', '-')}-360x740`);
 
-    await h.page.keyboard.type('ABC-123');
-    await h.page.keyboard.press('Enter');
-    expect(await resultOf(h.page)).toBe('Scanned: "ABC-123"');
+      await h.page.keyboard.type('ABC-123');
+      await h.page.keyboard.press('Enter');
+      expect(await resultOf(h.page)).toBe('Scanned: "ABC-123"');
 
-    // Cancelling without a camera is the platform's failure: the empty text, logged as one.
-    await scanButton(h.page).click();
-    await scanner(h.page).getByText(message).waitFor();
-    await scanner(h.page).getByRole('button', { name: 'Cancel' }).click();
-    await h.page.getByText('Scanned: ""').waitFor();
-    expect(await scanLog(h.page)).toEqual([
-      ['scanned', 'ABC-123'],
-      ['error', expect.stringMatching(error)],
-      ['scanned', ''],
-    ]);
-    await closeHarness(h);
-  });
+      // Cancelling without a camera is the platform's failure: the empty text, logged as one.
+      await scanButton(h.page).click();
+      await scanner(h.page).getByText(message).waitFor();
+      await scanner(h.page).getByRole('button', { name: 'Cancel' }).click();
+      await h.page.getByText('Scanned: ""').waitFor();
+      expect(await scanLog(h.page)).toEqual([
+        ['scanned', 'ABC-123'],
+        ['error', expect.stringMatching(error)],
+        ['scanned', ''],
+      ]);
+      await closeHarness(h);
+    });
 
-  it('fails the scan when the decoder cannot be loaded, after offering the field', async () => {
+  test('fails the scan when the decoder cannot be loaded, after offering the field', async () => {
     const h = await openHarness('pattern', { permissions: ['camera'] });
     await h.page.route('**/*.wasm', (route) => route.abort());
     await scanButton(h.page).click();
@@ -233,7 +236,7 @@ describe('camera scanner', () => {
     await closeHarness(h);
   });
 
-  it('shows a torch toggle when the camera has a torch, and switches it', async () => {
+  test('shows a torch toggle when the camera has a torch, and switches it', async () => {
     const h = await openHarness('pattern', { permissions: ['camera'] });
     // Chromium's fake camera has no torch: give its track one, recording what is asked of it.
     await h.page.evaluate(() => {
@@ -262,7 +265,7 @@ describe('camera scanner', () => {
     await closeHarness(h);
   });
 
-  it('fits phones and tablets in both orientations, without motion when that is asked for', async () => {
+  test('fits phones and tablets in both orientations, without motion when that is asked for', async () => {
     const h = await openHarness('pattern', { permissions: ['camera'] });
     await scanButton(h.page).click();
     await scanner(h.page).getByText('Point the camera at the barcode').waitFor();
@@ -307,8 +310,8 @@ describe('camera scanner', () => {
   });
 });
 
-describe('keyboard-wedge scanner', () => {
-  it('takes a fast burst ending with Enter as a scan, and human typing not', async () => {
+test.describe('keyboard-wedge scanner', () => {
+  test('takes a fast burst ending with Enter as a scan, and human typing not', async () => {
     const h = await openHarness('pattern', { permissions: ['camera'] });
     const wedgeScans = h.page.getByLabel('Wedge scans');
     await wedgeBurst(h.page, DEMO_BARCODE);
@@ -320,7 +323,7 @@ describe('keyboard-wedge scanner', () => {
     await closeHarness(h);
   });
 
-  it('gives a burst arriving while the scanner is open to the scanner only', async () => {
+  test('gives a burst arriving while the scanner is open to the scanner only', async () => {
     const h = await openHarness('pattern', { permissions: ['camera'] });
     await scanButton(h.page).click();
     await scanner(h.page).getByText('Point the camera at the barcode').waitFor();

@@ -6,29 +6,24 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
-import { openPhone, startE2eApp } from './fixtures/e2e_app.js';
-import type { E2eApp, Phone } from './fixtures/e2e_app.js';
+import type { CDPSession, Page } from '@playwright/test';
+import type { E2eApp } from './fixtures/e2e_app.js';
 import { screenshotIfAsked } from './fixtures/screenshot.js';
+import { expect, test } from './fixtures/test.js';
 
 let app: E2eApp;
-let phone: Phone;
 let page: Page;
 let cdp: CDPSession;
 
-beforeAll(async () => {
-  app = await startE2eApp({ seed: 'demo' });
-  phone = await openPhone(app);
+test.beforeEach(async ({ app: started, phone }) => {
+  app = started;
   page = phone.page;
   cdp = await phone.context.newCDPSession(page);
-}, 180_000);
+});
 
-afterAll(async () => {
+test.afterEach(() => {
   // never leave the program stopped
-  if (app?.pid !== undefined) process.kill(app.pid, 'SIGCONT');
-  await phone?.close();
-  await app?.stop();
+  if (app.pid !== undefined) process.kill(app.pid, 'SIGCONT');
 });
 
 async function setOffline(offline: boolean): Promise<void> {
@@ -52,8 +47,8 @@ const portField = () => page.getByRole('textbox', { name: 'Port' });
 const portInUse = () => page.getByLabel('Port in use');
 const update = () => page.getByRole('button', { name: 'Update' });
 
-describe('"Update" on the settings screen', () => {
-  it('offline: the screen says nothing was saved, and back online the edit is never saved later', async () => {
+test.describe('"Update" on the settings screen', () => {
+  test('offline: the screen says nothing was saved, and back online the edit is never saved later', async () => {
     const inUse = String(app.db.port);
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(portField()).toHaveValue(inUse);
@@ -68,7 +63,7 @@ describe('"Update" on the settings screen', () => {
         .getByRole('alert')
         .filter({ hasText: 'Nothing was saved. The app could not be reached.' });
       await expect(notSaved).toBeVisible();
-      await expect(portInUse()).toHaveText(inUse);
+      await expect(portInUse()).toHaveText(inUse, { useInnerText: true });
       // read once, now: a waiting assertion would pass when a wrong note merely faded away
       expect(await page.getByText('Settings saved').count()).toBe(0);
       await screenshotIfAsked(page, 'settings-not-saved-offline');
@@ -77,18 +72,20 @@ describe('"Update" on the settings screen', () => {
     }
 
     await expect(reconnecting()).toBeHidden({ timeout: 15_000 });
-    // longer than a heartbeat: anything held back would have gone by now
-    await page.waitForTimeout(4000);
-    await expect(portInUse()).toHaveText(inUse);
+    // cancel goes to the app after anything the page could still have held back, and the
+    // field shows the port in use once the app has answered it
+    await page.getByRole('button', { name: 'cancel' }).click();
+    await expect(portField()).toHaveValue(inUse);
+    await expect(portInUse()).toHaveText(inUse, { useInnerText: true });
     expect(await storedPort()).toBe(inUse);
-  }, 60_000);
+  });
 
-  it('the app stopped: the screen says it is saving, and the app, resumed, saves it', async () => {
+  test('the app stopped: the screen says it is saving, and the app, resumed, saves it', async () => {
     const pid = app.pid;
     if (pid === undefined) throw new Error('the app is not running');
     const inUse = String(app.db.port);
-    // the field the first case left holds "1"; a port of the same server keeps it reachable
-    await portField().fill(inUse);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(portField()).toHaveValue(inUse);
     await page.getByRole('textbox', { name: 'IP Address' }).fill('localhost');
     await expect(page.getByRole('textbox', { name: 'IP Address' })).toHaveValue('localhost');
 
@@ -97,7 +94,7 @@ describe('"Update" on the settings screen', () => {
       await update().click();
       const saving = page.getByRole('status').filter({ hasText: 'Saving the settings…' });
       await expect(saving).toBeVisible();
-      await expect(page.getByLabel('IP address in use')).toHaveText('127.0.0.1');
+      await expect(page.getByLabel('IP address in use')).toHaveText('127.0.0.1', { useInnerText: true });
       // saved only once the app has saved it (read once, now)
       expect(await page.getByText('Settings saved').count()).toBe(0);
       await screenshotIfAsked(page, 'settings-saving');
@@ -107,7 +104,10 @@ describe('"Update" on the settings screen', () => {
       process.kill(pid, 'SIGCONT');
     }
 
-    await expect(page.getByLabel('IP address in use')).toHaveText('localhost', { timeout: 20_000 });
+    await expect(page.getByLabel('IP address in use')).toHaveText('localhost', {
+      useInnerText: true,
+      timeout: 20_000,
+    });
     // a save that went through is told by the lines under the fields alone
     expect(await page.getByText('Settings saved').count()).toBe(0);
     await expect(page.getByRole('status').filter({ hasText: 'Saving the settings' })).toHaveCount(0);
@@ -115,5 +115,5 @@ describe('"Update" on the settings screen', () => {
     await expect
       .poll(async () => JSON.parse(await readFile(path.join(app.home, 'settings.json'), 'utf8')).ipaddress)
       .toBe('localhost');
-  }, 60_000);
+  });
 });
