@@ -9,19 +9,14 @@
  * is over" (a new token) from a dropped connection.
  */
 import type { FailureKind } from './failure_text.js';
+import type { HistoryRowsMessage, HistoryScreenState, HistoryStateWire } from './history_wire.js';
 import type { AppEvent } from './logic/app/app_event.js';
 import type { ContainerName } from './logic/bridge_codec.js';
 import type { HistoryEvent } from './logic/history/history_event.js';
 import type { InventoryEvent } from './logic/inventory_bloc/inventory_event.js';
 import type { PostingResult } from './logic/inventory_bloc/posting_result.js';
 import type { SettingsEvent } from './logic/settings/settings_event.js';
-import type {
-  AppStateView,
-  HistoryStateView,
-  InventoryStateView,
-  ItemView,
-  SettingsStateView,
-} from './logic/views.js';
+import type { AppStateView, InventoryStateView, ItemView, SettingsStateView } from './logic/views.js';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -63,12 +58,23 @@ export const MASKED_PIN_CHAR = '\u2022';
 
 export type { ContainerName };
 
+/** A container's state as a state message carries it. */
 export interface StateViewOf {
   app: AppStateView;
   inventory: InventoryStateView;
-  history: HistoryStateView;
+  history: HistoryStateWire;
   settings: SettingsStateView;
 }
+
+/** A container's state as a page holds it, read from its messages. */
+export interface PageStateOf {
+  app: AppStateView;
+  inventory: InventoryStateView;
+  history: HistoryScreenState;
+  settings: SettingsStateView;
+}
+
+export type { HistoryRowsMessage };
 
 /** An event as plain data: its type and fields, date-times as ISO texts, no methods. */
 export type PlainEvent<E> = {
@@ -210,4 +216,10 @@ export type PostingMessage =
     };
 
 export type HostMessage =
-  StateMessage | ReplyMessage | ShareMessage | ErrorMessage | PostingMessage | HeartbeatMessage;
+  | StateMessage
+  | HistoryRowsMessage
+  | ReplyMessage
+  | ShareMessage
+  | ErrorMessage
+  | PostingMessage
+  | HeartbeatMessage;

@@ -5,17 +5,18 @@
  * container (another tab too) would receive it. The page keeps what it typed itself;
  * the mask tells it the length and when the container emptied the field.
  */
-import { MASKED_PIN_CHAR, type ContainerName, type StateViewOf } from '../bridge_protocol.js';
+import {
+  MASKED_PIN_CHAR,
+  type ContainerName,
+  type HostMessage,
+  type StateViewOf,
+} from '../bridge_protocol.js';
+import { writeHistoryState, type HistoryWireMessages } from '../history_wire.js';
 import type { AppState } from '../logic/app/app_state.js';
 import type { HistoryState } from '../logic/history/history_state.js';
 import type { InventoryState } from '../logic/inventory_bloc/inventory_state.js';
 import type { SettingsState } from '../logic/settings/settings_state.js';
-import {
-  appStateToView,
-  historyStateToView,
-  inventoryStateToView,
-  settingsStateToView,
-} from '../logic/views.js';
+import { appStateToView, inventoryStateToView, settingsStateToView } from '../logic/views.js';
 
 export interface StateOf {
   app: AppState;
@@ -31,10 +32,45 @@ export function maskedPin(pin: string): string {
 const VIEWS: { readonly [C in ContainerName]: (state: StateOf[C]) => StateViewOf[C] } = {
   app: (state) => ({ ...appStateToView(state), pin: maskedPin(state.pin) }),
   inventory: inventoryStateToView,
-  history: historyStateToView,
+  history: (state) => historyWire(state).state,
   settings: settingsStateToView,
 };
 
 export function stateViewFor<C extends ContainerName>(container: C, state: StateOf[C]): StateViewOf[C] {
   return VIEWS[container](state);
+}
+
+/** Counts the history states written, so that each one's later parts name it. */
+let historyLoads = 0;
+/** Written once per state, however many pages are attached. */
+const historyWires = new WeakMap<HistoryState, HistoryWireMessages>();
+
+function historyWire(state: HistoryState): HistoryWireMessages {
+  const known = historyWires.get(state);
+  if (known !== undefined) return known;
+  const written = writeHistoryState(
+    {
+      isLoading: state.isLoading,
+      failure: state.failure,
+      startDate: state.startDate?.toISOString() ?? null,
+      endDate: state.endDate?.toISOString() ?? null,
+    },
+    state.days,
+    ++historyLoads,
+  );
+  historyWires.set(state, written);
+  return written;
+}
+
+/**
+ * The messages that carry one state to a page, in the order they must be sent: the
+ * state, and for a history with many movements the rest of its movements after it.
+ */
+export function stateMessagesFor<C extends ContainerName>(
+  container: C,
+  state: StateOf[C],
+): readonly HostMessage[] {
+  if (container !== 'history') return [{ kind: 'state', container, state: stateViewFor(container, state) }];
+  const { state: wire, parts } = historyWire(state as HistoryState);
+  return [{ kind: 'state', container: 'history', state: wire }, ...parts];
 }

@@ -13,12 +13,10 @@ import { User } from '../data/model/user.js';
 import type { SettledPosting } from '../data/providers/item_provider.js';
 import { FAILURE_FIELD_VALUES, type FailureField } from '../failure_text.js';
 import { AppState, AppStatus, NetworkStatus } from './app/app_state.js';
-import { HistoryState } from './history/history_state.js';
 import { InventoryState } from './inventory_bloc/inventory_state.js';
 import {
   BridgeValidationError,
   bool,
-  dateTime,
   integer,
   list,
   optional,
@@ -110,16 +108,6 @@ export interface InventoryStateView {
   readonly itemsFailure: FailureField;
   readonly lowStockFailure: FailureField;
   readonly selectedItemFailure: FailureField;
-}
-
-export interface HistoryStateView {
-  readonly histories: readonly HistoryView[];
-  readonly dateList: readonly string[];
-  readonly isLoading: boolean;
-  /** The last load of the range failed: the screen says so instead of "no history". */
-  readonly failure: FailureField;
-  readonly startDate: string | null;
-  readonly endDate: string | null;
 }
 
 export interface SettingsStateView {
@@ -359,32 +347,6 @@ export function inventoryStateFromView(value: unknown, where = 'inventoryState')
     itemsFailure: oneOf<FailureField>(view, 'itemsFailure', where, FAILURE_FIELD_VALUES),
     lowStockFailure: oneOf<FailureField>(view, 'lowStockFailure', where, FAILURE_FIELD_VALUES),
     selectedItemFailure: oneOf<FailureField>(view, 'selectedItemFailure', where, FAILURE_FIELD_VALUES),
-  });
-}
-
-export function historyStateToView(state: HistoryState): HistoryStateView {
-  return {
-    histories: state.histories.map(historyToView),
-    dateList: [...state.dateList],
-    isLoading: state.isLoading,
-    failure: state.failure,
-    startDate: state.startDate?.toISOString() ?? null,
-    endDate: state.endDate?.toISOString() ?? null,
-  };
-}
-
-export function historyStateFromView(value: unknown, where = 'historyState'): HistoryState {
-  const view = requirePlainObject(value, where);
-  requireOnlyMembers(view, ['histories', 'dateList', 'isLoading', 'failure', 'startDate', 'endDate'], where);
-  const date = (name: string): Date | undefined =>
-    view[name] === null ? undefined : dateTime(view, name, where);
-  return new HistoryState({
-    histories: list(view['histories'], `${where}.histories`, historyFromView),
-    dateList: list(view['dateList'], `${where}.dateList`, textElement),
-    isLoading: bool(view, 'isLoading', where),
-    failure: oneOf<FailureField>(view, 'failure', where, FAILURE_FIELD_VALUES),
-    startDate: date('startDate'),
-    endDate: date('endDate'),
   });
 }
 

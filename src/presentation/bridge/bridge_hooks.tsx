@@ -5,7 +5,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import type { ContainerName, ScreenEventOf, StateViewOf } from '../../bridge_protocol.js';
+import type { ContainerName, ScreenEventOf, PageStateOf } from '../../bridge_protocol.js';
 import type { BridgeClient, BridgeStatus } from './bridge_client.js';
 
 const BridgeContext = createContext<BridgeClient | undefined>(undefined);
@@ -21,7 +21,7 @@ export function useBridge(): BridgeClient {
 }
 
 /** The container's current state (undefined until the host has sent the first one). */
-export function useBloc<C extends ContainerName>(container: C): StateViewOf[C] | undefined {
+export function useBloc<C extends ContainerName>(container: C): PageStateOf[C] | undefined {
   const client = useBridge();
   useEffect(() => client.attach(container), [client, container]);
   const subscribe = useCallback(
@@ -44,7 +44,7 @@ export function useBlocSend<C extends ContainerName>(container: C): (event: Scre
  */
 export function useBlocListener<C extends ContainerName>(
   container: C,
-  listener: (previous: StateViewOf[C] | undefined, next: StateViewOf[C]) => void,
+  listener: (previous: PageStateOf[C] | undefined, next: PageStateOf[C]) => void,
 ): void {
   const client = useBridge();
   const latest = useRef(listener);
