@@ -14,9 +14,9 @@ import type { AppEvent } from './logic/app/app_event.js';
 import type { ContainerName } from './logic/bridge_codec.js';
 import type { HistoryEvent } from './logic/history/history_event.js';
 import type { InventoryEvent } from './logic/inventory_bloc/inventory_event.js';
-import type { PostingResult } from './logic/inventory_bloc/posting_result.js';
+import type { RequestResult } from './logic/request_results.js';
 import type { SettingsEvent } from './logic/settings/settings_event.js';
-import type { AppStateView, InventoryStateView, ItemView, SettingsStateView } from './logic/views.js';
+import type { AppStateWire, InventoryStateWire, ItemWire, SettingsStateWire } from './logic/wire_forms.js';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -59,19 +59,19 @@ export const MASKED_PIN_CHAR = '\u2022';
 export type { ContainerName };
 
 /** A container's state as a state message carries it. */
-export interface StateViewOf {
-  app: AppStateView;
-  inventory: InventoryStateView;
+export interface StateWireOf {
+  app: AppStateWire;
+  inventory: InventoryStateWire;
   history: HistoryStateWire;
-  settings: SettingsStateView;
+  settings: SettingsStateWire;
 }
 
 /** A container's state as a page holds it, read from its messages. */
 export interface PageStateOf {
-  app: AppStateView;
-  inventory: InventoryStateView;
+  app: AppStateWire;
+  inventory: InventoryStateWire;
   history: HistoryScreenState;
-  settings: SettingsStateView;
+  settings: SettingsStateWire;
 }
 
 export type { HistoryRowsMessage };
@@ -137,13 +137,13 @@ export interface HeartbeatMessage {
 }
 
 /**
- * After a reconnect: what became of a posting this page sent and heard no outcome of?
- * Answered like the posting itself. A request the host never received is answered
- * "not posted", and from then on a late copy of it is refused: it can never be stored
- * after the page was told that it was not.
+ * After a reconnect: what became of a request (a posting, a save, a login, a logout)
+ * this page sent and heard no outcome of? Answered like the request itself. One the
+ * host never received is answered "not done", and from then on a late copy of it is
+ * refused: it can never take effect after the page was told that it did not.
  */
-export interface PostingStatusRequest {
-  readonly kind: 'postingStatus';
+export interface RequestStatusMessage {
+  readonly kind: 'requestStatus';
   readonly requestId: string;
 }
 
@@ -154,21 +154,21 @@ export type ScreenMessage =
   | ScanLogMessage
   | ScreenLogMessage
   | HeartbeatMessage
-  | PostingStatusRequest;
+  | RequestStatusMessage;
 
 // ------------------------------------------------------------ host -> page
 
 export interface StateMessage<C extends ContainerName = ContainerName> {
   readonly kind: 'state';
   readonly container: C;
-  readonly state: StateViewOf[C];
+  readonly state: StateWireOf[C];
 }
 
 export interface ReplyMessage {
   readonly kind: 'reply';
   readonly id: number;
   /** The item found, or null for nothing found (and after a failed lookup). */
-  readonly item: ItemView | null;
+  readonly item: ItemWire | null;
   /** Present when the lookup could not be made: then "nothing found" is not known. */
   readonly failure?: FailureKind;
 }
@@ -195,24 +195,26 @@ export interface ErrorMessage {
   readonly message: string;
   /** The id of the refused request, when it was a request with a usable id (no reply follows). */
   readonly id?: number;
-  /** The id of a refused posting, when it had a usable one: nothing was posted. */
+  /** The id of a refused acknowledged event, when it had a usable one: nothing was done. */
   readonly requestId?: string;
 }
 
-export type PostingOutcome = PostingResult;
+/** What became of an acknowledged event: done, not done (and why), or not known. */
+export type RequestOutcome = RequestResult;
 
 /**
- * What became of a posting, sent to the page that asked (and to no other): "accepted"
- * as soon as the host has it, then "done" with its outcome. A page never takes a
- * posting for delivered before "accepted", nor for stored before "done".
+ * How far an acknowledged event (a posting, a save, a login, a logout) has got, sent to
+ * the page that asked (and to no other): "accepted" as soon as the host has it, then
+ * "done" with its outcome. A page never takes a request for delivered before
+ * "accepted", nor for done before "done".
  */
-export type PostingMessage =
-  | { readonly kind: 'posting'; readonly requestId: string; readonly phase: 'accepted' }
+export type RequestProgressMessage =
+  | { readonly kind: 'requestProgress'; readonly requestId: string; readonly phase: 'accepted' }
   | {
-      readonly kind: 'posting';
+      readonly kind: 'requestProgress';
       readonly requestId: string;
       readonly phase: 'done';
-      readonly outcome: PostingOutcome;
+      readonly outcome: RequestOutcome;
     };
 
 export type HostMessage =
@@ -221,5 +223,5 @@ export type HostMessage =
   | ReplyMessage
   | ShareMessage
   | ErrorMessage
-  | PostingMessage
+  | RequestProgressMessage
   | HeartbeatMessage;

@@ -16,21 +16,21 @@ import {
   TOKEN_FRAGMENT_KEY,
   TOKEN_PARAM,
   type HostMessage,
-  type PostingMessage,
+  type RequestProgressMessage,
   type StateMessage,
 } from '../src/bridge_protocol.js';
 import { App } from '../src/host/app_frame.js';
-import { NOT_RECEIVED } from '../src/host/posting_requests.js';
+import { NOT_RECEIVED } from '../src/host/acknowledged_requests.js';
 import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import {
-  BridgeClient as ScreensBridgeClient,
+  BridgeClient,
   NOT_DELIVERED,
   type PostingProgress,
 } from '../src/presentation/bridge/bridge_client.js';
 import { Registry } from '../src/registry.js';
 import { DEMO_EMPLOYEES } from '../standin/seeds/demo.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
-import { BridgeClient, isKind } from './fixtures/bridge_client.js';
+import { RawPage, isKind } from './fixtures/raw_page.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { TcpRelay } from './fixtures/tcp_relay.js';
 import { dbProfile } from './fixtures/db_profile.js';
@@ -46,7 +46,7 @@ let dir: string;
 let host: ScreensHost;
 let token: string;
 let log: LogCapture;
-const pages: BridgeClient[] = [];
+const pages: RawPage[] = [];
 
 beforeAll(async () => {
   log = captureLog();
@@ -83,14 +83,14 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function page(): Promise<BridgeClient> {
-  const client = await BridgeClient.open(host.port, { token });
+async function page(): Promise<RawPage> {
+  const client = await RawPage.open(host.port, { token });
   pages.push(client);
   return client;
 }
 
 /** A page that keeps its side of the heartbeat, as the screens do. */
-async function beatingPage(): Promise<BridgeClient> {
+async function beatingPage(): Promise<RawPage> {
   const client = await page();
   const timer = setInterval(() => {
     if (client.socket.readyState === WebSocket.OPEN) client.send({ kind: 'heartbeat' });
@@ -99,24 +99,24 @@ async function beatingPage(): Promise<BridgeClient> {
   return client;
 }
 
-function lastState<C extends 'app' | 'inventory'>(client: BridgeClient, container: C) {
+function lastState<C extends 'app' | 'inventory'>(client: RawPage, container: C) {
   return client.messages
     .filter((m): m is StateMessage<C> => m.kind === 'state' && m.container === container)
     .at(-1)?.state;
 }
 
-const postings = (client: BridgeClient, requestId: string): PostingMessage[] =>
-  client.messages.filter(isKind('posting')).filter((m) => m.requestId === requestId);
+const postings = (client: RawPage, requestId: string): RequestProgressMessage[] =>
+  client.messages.filter(isKind('requestProgress')).filter((m) => m.requestId === requestId);
 
-function done(client: BridgeClient, requestId: string): Promise<PostingMessage> {
+function done(client: RawPage, requestId: string): Promise<RequestProgressMessage> {
   return client.next(
-    (m: HostMessage): m is PostingMessage =>
-      m.kind === 'posting' && m.requestId === requestId && m.phase === 'done',
+    (m: HostMessage): m is RequestProgressMessage =>
+      m.kind === 'requestProgress' && m.requestId === requestId && m.phase === 'done',
   );
 }
 
 /** Logs the employee in through the login container, as the home screen's dialog does. */
-async function logIn(client: BridgeClient, employeeId: string): Promise<void> {
+async function logIn(client: RawPage, employeeId: string): Promise<void> {
   const employee = DEMO_EMPLOYEES.find((e) => e.id === employeeId);
   if (employee === undefined) throw new Error(`no demo employee ${employeeId}`);
   client.send({ kind: 'attach', container: 'app' });
@@ -132,7 +132,7 @@ async function logIn(client: BridgeClient, employeeId: string): Promise<void> {
   await client.waitUntil(() => lastState(client, 'app')?.currentUser?.id === employeeId);
 }
 
-async function logOut(client: BridgeClient): Promise<void> {
+async function logOut(client: RawPage): Promise<void> {
   client.send({ kind: 'attach', container: 'app' });
   client.send({
     kind: 'event',
@@ -143,7 +143,7 @@ async function logOut(client: BridgeClient): Promise<void> {
 }
 
 /** Opens the item on the shared inventory container, as the item screen's caller does. */
-async function openItem(client: BridgeClient, itemId = ITEM): Promise<void> {
+async function openItem(client: RawPage, itemId = ITEM): Promise<void> {
   client.send({ kind: 'attach', container: 'inventory' });
   client.send({ kind: 'event', container: 'inventory', event: { type: 'SelectItemInventory', itemId } });
   await client.waitUntil(() => {
@@ -152,7 +152,7 @@ async function openItem(client: BridgeClient, itemId = ITEM): Promise<void> {
   });
 }
 
-function post(client: BridgeClient, requestId: string, qty: string, itemId = ITEM): void {
+function post(client: RawPage, requestId: string, qty: string, itemId = ITEM): void {
   client.send({
     kind: 'event',
     container: 'inventory',
@@ -206,7 +206,7 @@ describe('a posting over the bridge', () => {
     const outcome = await done(tab, 'tab-posting-1');
 
     expect(outcome).toEqual({
-      kind: 'posting',
+      kind: 'requestProgress',
       requestId: 'tab-posting-1',
       phase: 'done',
       outcome: { kind: 'posted' },
@@ -215,7 +215,7 @@ describe('a posting over the bridge', () => {
     // the other page sees the shared state, with the success tagged as not its own request
     await other.waitUntil(() => lastState(other, 'inventory')?.isQtyUpdated === true);
     expect(lastState(other, 'inventory')?.postedRequestId).toBe('tab-posting-1');
-    expect(other.messages.filter(isKind('posting'))).toEqual([]);
+    expect(other.messages.filter(isKind('requestProgress'))).toEqual([]);
     expect(await newDocuments(before)).toEqual(['IN 3 1002']);
   });
 
@@ -227,7 +227,7 @@ describe('a posting over the bridge', () => {
 
     post(tab, 'twice-1', '-2');
     post(tab, 'twice-1', '-2');
-    again.send({ kind: 'postingStatus', requestId: 'twice-1' });
+    again.send({ kind: 'requestStatus', requestId: 'twice-1' });
     const [first, second] = [await done(tab, 'twice-1'), await done(again, 'twice-1')];
     post(tab, 'twice-1', '-2');
     // every arrival is answered, each with the first one's outcome
@@ -244,7 +244,7 @@ describe('a posting over the bridge', () => {
     await openItem(tab);
     const before = await documents();
 
-    tab.send({ kind: 'postingStatus', requestId: 'late-1' });
+    tab.send({ kind: 'requestStatus', requestId: 'late-1' });
     const settled = await done(tab, 'late-1');
     post(tab, 'late-1', '5');
     await tab.waitUntil(() => postings(tab, 'late-1').filter((m) => m.phase === 'done').length === 2);
@@ -304,7 +304,7 @@ describe("the host's heartbeat", () => {
 
 describe("the screens' bridge client over a link that dies without a close", () => {
   let relay: TcpRelay;
-  let client: ScreensBridgeClient | undefined;
+  let client: BridgeClient | undefined;
   let progress: PostingProgress[];
 
   beforeAll(async () => {
@@ -318,10 +318,10 @@ describe("the screens' bridge client over a link that dies without a close", () 
     client = undefined;
   });
 
-  async function openClient(deadAfterMs = BEAT.deadAfterMs): Promise<ScreensBridgeClient> {
+  async function openClient(deadAfterMs = BEAT.deadAfterMs): Promise<BridgeClient> {
     const origin = `http://127.0.0.1:${host.port}`;
     const url = `ws://127.0.0.1:${relay.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${token}`;
-    const made = new ScreensBridgeClient(
+    const made = new BridgeClient(
       url,
       (to) => new WebSocket(to, { origin, headers: { Host: `127.0.0.1:${host.port}` } }) as never,
       {

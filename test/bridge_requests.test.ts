@@ -14,22 +14,22 @@ import {
   TOKEN_FRAGMENT_KEY,
   TOKEN_PARAM,
   type ContainerName,
-  type PostingMessage,
+  type RequestProgressMessage,
   type StateMessage,
 } from '../src/bridge_protocol.js';
 import { App } from '../src/host/app_frame.js';
 import { FREE_ATTEMPTS } from '../src/logic/app/pin_attempts.js';
-import { NOT_RECEIVED } from '../src/host/posting_requests.js';
+import { NOT_RECEIVED } from '../src/host/acknowledged_requests.js';
 import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import {
-  BridgeClient as ScreensBridgeClient,
+  BridgeClient,
   NOT_DELIVERED,
   type RequestProgress,
 } from '../src/presentation/bridge/bridge_client.js';
 import { Registry } from '../src/registry.js';
 import { DEMO_EMPLOYEES } from '../standin/seeds/demo.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
-import { BridgeClient, isKind } from './fixtures/bridge_client.js';
+import { RawPage, isKind } from './fixtures/raw_page.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { TcpRelay } from './fixtures/tcp_relay.js';
 import { dbProfile } from './fixtures/db_profile.js';
@@ -45,7 +45,7 @@ let dir: string;
 let host: ScreensHost;
 let token: string;
 let log: LogCapture;
-const pages: BridgeClient[] = [];
+const pages: RawPage[] = [];
 
 beforeAll(async () => {
   log = captureLog();
@@ -88,8 +88,8 @@ function useTestServer(): void {
 }
 
 /** A page that keeps its side of the heartbeat, as the screens do. */
-async function page(): Promise<BridgeClient> {
-  const client = await BridgeClient.open(host.port, { token });
+async function page(): Promise<RawPage> {
+  const client = await RawPage.open(host.port, { token });
   pages.push(client);
   const timer = setInterval(() => {
     if (client.socket.readyState === WebSocket.OPEN) client.send({ kind: 'heartbeat' });
@@ -98,25 +98,25 @@ async function page(): Promise<BridgeClient> {
   return client;
 }
 
-function lastState<C extends ContainerName>(client: BridgeClient, container: C) {
+function lastState<C extends ContainerName>(client: RawPage, container: C) {
   return client.messages
     .filter((m): m is StateMessage<C> => m.kind === 'state' && m.container === container)
     .at(-1)?.state;
 }
 
-function event(client: BridgeClient, container: ContainerName, type: string, fields: object = {}): void {
+function event(client: RawPage, container: ContainerName, type: string, fields: object = {}): void {
   client.send({ kind: 'event', container, event: { type, ...fields } });
 }
 
-const answers = (client: BridgeClient, requestId: string): PostingMessage[] =>
-  client.messages.filter(isKind('posting')).filter((m) => m.requestId === requestId);
+const answers = (client: RawPage, requestId: string): RequestProgressMessage[] =>
+  client.messages.filter(isKind('requestProgress')).filter((m) => m.requestId === requestId);
 
-function done(client: BridgeClient, requestId: string, nth = 1): Promise<void> {
+function done(client: RawPage, requestId: string, nth = 1): Promise<void> {
   return client.waitUntil(() => answers(client, requestId).filter((m) => m.phase === 'done').length >= nth);
 }
 
 /** Types a new address on the settings screen, as its field does. */
-async function typeAddress(client: BridgeClient, address: string): Promise<void> {
+async function typeAddress(client: RawPage, address: string): Promise<void> {
   client.send({ kind: 'attach', container: 'settings' });
   event(client, 'settings', 'InitSettings');
   event(client, 'settings', 'SettingsIpChanged', { ipaddress: address });
@@ -124,7 +124,7 @@ async function typeAddress(client: BridgeClient, address: string): Promise<void>
 }
 
 /** Chooses the employee and types their PIN in the login dialog. */
-async function typeLogin(client: BridgeClient, employeeId: string): Promise<void> {
+async function typeLogin(client: RawPage, employeeId: string): Promise<void> {
   const employee = DEMO_EMPLOYEES.find((e) => e.id === employeeId);
   if (employee === undefined) throw new Error(`no demo employee ${employeeId}`);
   client.send({ kind: 'attach', container: 'app' });
@@ -157,7 +157,7 @@ afterEach(async () => {
 });
 
 describe('an acknowledged event', () => {
-  const cases: [string, ContainerName, string, (tab: BridgeClient) => Promise<void>, () => unknown][] = [
+  const cases: [string, ContainerName, string, (tab: RawPage) => Promise<void>, () => unknown][] = [
     [
       'a settings save',
       'settings',
@@ -191,15 +191,15 @@ describe('an acknowledged event', () => {
       await done(tab, requestId);
 
       expect(answers(tab, requestId)).toEqual([
-        { kind: 'posting', requestId, phase: 'accepted' },
-        { kind: 'posting', requestId, phase: 'done', outcome: { kind: 'posted' } },
+        { kind: 'requestProgress', requestId, phase: 'accepted' },
+        { kind: 'requestProgress', requestId, phase: 'done', outcome: { kind: 'posted' } },
       ]);
       expect(applied()).toBe(true);
       // the other page sees the shared state, never the answer
       await other.waitUntil(() =>
         other.messages.some((m) => m.kind === 'state' && m.container === container),
       );
-      expect(other.messages.filter(isKind('posting'))).toEqual([]);
+      expect(other.messages.filter(isKind('requestProgress'))).toEqual([]);
     },
   );
 });
@@ -217,7 +217,7 @@ describe('a repeated event is applied once', () => {
     await done(tab, 'save-once-1', 2);
 
     expect(answers(tab, 'save-once-1').at(-1)).toEqual({
-      kind: 'posting',
+      kind: 'requestProgress',
       requestId: 'save-once-1',
       phase: 'done',
       outcome: { kind: 'posted' },
@@ -265,7 +265,7 @@ describe('a repeated event is applied once', () => {
 
 describe("the screens' client: a request that cannot be delivered", () => {
   let relay: TcpRelay;
-  let client: ScreensBridgeClient | undefined;
+  let client: BridgeClient | undefined;
   let progress: RequestProgress[];
 
   beforeAll(async () => {
@@ -279,10 +279,10 @@ describe("the screens' client: a request that cannot be delivered", () => {
     client = undefined;
   });
 
-  async function openClient(): Promise<ScreensBridgeClient> {
+  async function openClient(): Promise<BridgeClient> {
     const origin = `http://127.0.0.1:${host.port}`;
     const url = `ws://127.0.0.1:${relay.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${token}`;
-    const made = new ScreensBridgeClient(
+    const made = new BridgeClient(
       url,
       (to) => new WebSocket(to, { origin, headers: { Host: `127.0.0.1:${host.port}` } }) as never,
       {
@@ -353,10 +353,10 @@ describe("the screens' client: a request that cannot be delivered", () => {
       await new Promise((resolve) => setTimeout(resolve, BEAT.intervalMs * 2));
       expect(inUse()).toEqual(before);
       // the app never had it: asked now, it is settled as not received
-      helper.send({ kind: 'postingStatus', requestId: `offline-${type}` });
+      helper.send({ kind: 'requestStatus', requestId: `offline-${type}` });
       await done(helper, `offline-${type}`);
       expect(answers(helper, `offline-${type}`).at(-1)).toEqual({
-        kind: 'posting',
+        kind: 'requestProgress',
         requestId: `offline-${type}`,
         phase: 'done',
         outcome: { kind: 'notPosted', message: NOT_RECEIVED },

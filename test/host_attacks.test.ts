@@ -23,7 +23,7 @@ import type { LaunchTarget } from '../src/host/browser_launch.js';
 import { newRunToken } from '../src/host/run_token.js';
 import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import { Registry } from '../src/registry.js';
-import { BridgeClient } from './fixtures/bridge_client.js';
+import { RawPage } from './fixtures/raw_page.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 
 const SECRET = 'outside the screens folder';
@@ -116,7 +116,7 @@ function stateOf<C extends ContainerName>(container: C) {
 
 /** The app's own page still gets in and is served. */
 async function ownPageStillWorks(): Promise<void> {
-  const page = await BridgeClient.open(host.port, { token });
+  const page = await RawPage.open(host.port, { token });
   page.send({ kind: 'attach', container: 'settings' });
   await page.next(stateOf('settings'));
   await page.close();
@@ -167,7 +167,7 @@ describe('fuzzed bridge messages', () => {
       'type',
       'constructor',
     ];
-    const page = await BridgeClient.open(host.port, { token });
+    const page = await RawPage.open(host.port, { token });
     page.send({ kind: 'attach', container: 'settings' });
     const before = (await page.next(stateOf('settings'))).state;
     const errorsBefore = page.messages.filter((m) => m.kind === 'error').length;
@@ -237,7 +237,7 @@ describe('token variants', () => {
 
   it.each(variants)('%s: refused with the bad-token close', async (_name, variant) => {
     const offered = variant(token);
-    const page = await BridgeClient.open(host.port, offered === undefined ? {} : { token: offered });
+    const page = await RawPage.open(host.port, offered === undefined ? {} : { token: offered });
     expect((await page.closed).code).toBe(BridgeClose.badToken);
     expect(page.messages).toEqual([]);
     expectSafeLog();
@@ -277,7 +277,7 @@ describe('foreign Origins', () => {
     'chrome-extension://abcdefghijklmnop',
     'http://127.0.0.2:PORT',
   ])('%s: refused with the bad-origin close', async (origin) => {
-    const page = await BridgeClient.open(host.port, {
+    const page = await RawPage.open(host.port, {
       token,
       origin: origin.replace('PORT', String(host.port)),
     });

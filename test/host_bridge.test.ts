@@ -23,14 +23,14 @@ import { AppBloc } from '../src/logic/app/app_bloc.js';
 import { HistoryBloc } from '../src/logic/history/history_bloc.js';
 import { InventoryBloc } from '../src/logic/inventory_bloc/inventory_bloc.js';
 import { SettingsBloc } from '../src/logic/settings/settings_bloc.js';
-import { itemToView, settingsStateToView } from '../src/logic/views.js';
+import { itemToWire, settingsStateToWire } from '../src/logic/wire_forms.js';
 import { QueuedShareSheet, shareRequest } from '../src/platform/share_sheet.js';
 import { Registry } from '../src/registry.js';
 import { App } from '../src/host/app_frame.js';
 import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import { DEMO_EMPLOYEES } from '../standin/seeds/demo.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
-import { BridgeClient, isKind, type BridgeClientOptions } from './fixtures/bridge_client.js';
+import { RawPage, isKind, type RawPageOptions } from './fixtures/raw_page.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import type { FaultOptions } from '../standin/faults.js';
 import { dbProfile } from './fixtures/db_profile.js';
@@ -44,7 +44,7 @@ let token: string;
 let log: LogCapture;
 const made: ContainerName[] = [];
 const sheet = new QueuedShareSheet();
-const clients: BridgeClient[] = [];
+const clients: RawPage[] = [];
 
 beforeAll(async () => {
   log = captureLog();
@@ -93,8 +93,8 @@ afterAll(async () => {
 });
 beforeEach(() => log.clear());
 
-async function page(): Promise<BridgeClient> {
-  const client = await BridgeClient.open(host.port, { token });
+async function page(): Promise<RawPage> {
+  const client = await RawPage.open(host.port, { token });
   clients.push(client);
   return client;
 }
@@ -105,7 +105,7 @@ function stateOf<C extends ContainerName>(container: C) {
 }
 
 /** The close, or a failure after a bounded wait instead of the test's whole time-out. */
-function closedWithin(client: BridgeClient, ms = 5000): Promise<{ code: number; reason: string }> {
+function closedWithin(client: RawPage, ms = 5000): Promise<{ code: number; reason: string }> {
   const limit = new Promise<never>((_resolve, reject) =>
     setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms).unref(),
   );
@@ -114,7 +114,7 @@ function closedWithin(client: BridgeClient, ms = 5000): Promise<{ code: number; 
 
 /** The last state of the container the page has received so far. */
 function lastState<C extends ContainerName>(
-  client: BridgeClient,
+  client: RawPage,
   container: C,
 ): StateMessage<C>['state'] | undefined {
   return client.messages.filter(stateOf(container)).at(-1)?.state;
@@ -125,7 +125,7 @@ describe('admission', () => {
     expect(made).toEqual([]);
   });
 
-  it.each<[string, BridgeClientOptions, number, string]>([
+  it.each<[string, RawPageOptions, number, string]>([
     ['no token', {}, BridgeClose.badToken, 'no token'],
     ['an empty token', { token: '' }, BridgeClose.badToken, 'no token'],
     ['a wrong token', { token: 'A'.repeat(43) }, BridgeClose.badToken, "not this run's token"],
@@ -148,7 +148,7 @@ describe('admission', () => {
     async (_case, options, code, reason) => {
       const offered =
         options.token === 'TOKEN' ? token : options.token === 'CUT' ? token.slice(0, 20) : options.token;
-      const client = await BridgeClient.open(host.port, { ...options, token: offered });
+      const client = await RawPage.open(host.port, { ...options, token: offered });
       expect((await closedWithin(client)).code).toBe(code);
       expect(client.messages).toEqual([]);
       expect(log.lines).toEqual([`bridge connection refused: ${reason}`]);
@@ -158,7 +158,7 @@ describe('admission', () => {
 
   it('refuses a foreign Host header before the handshake', async () => {
     await expect(
-      BridgeClient.open(host.port, {
+      RawPage.open(host.port, {
         token,
         host: `evil.example:${host.port}`,
         origin: `http://evil.example:${host.port}`,
@@ -191,7 +191,7 @@ describe('admission', () => {
 
   it('admits the own Origin by either name', async () => {
     for (const origin of [`http://127.0.0.1:${host.port}`, `http://localhost:${host.port}`]) {
-      const client = await BridgeClient.open(host.port, { token, origin });
+      const client = await RawPage.open(host.port, { token, origin });
       client.send({ kind: 'attach', container: 'settings' });
       await client.next(stateOf('settings'));
       await client.close();
@@ -302,7 +302,7 @@ describe('attaching to a container', () => {
     const settings = host.frame.container('settings');
     a.send({ kind: 'attach', container: 'settings' });
     const first = await a.next(stateOf('settings'));
-    expect(first.state).toEqual(settingsStateToView(settings.state));
+    expect(first.state).toEqual(settingsStateToWire(settings.state));
     b.send({ kind: 'attach', container: 'settings' });
     await b.next(stateOf('settings'));
     const typed = ['1', '10', '10.', '10.0', '10.0.0.7'];
@@ -348,7 +348,7 @@ describe('the barcode lookup', () => {
   );
 
   it.each([
-    ['a barcode an item has', () => item.barcode, () => itemToView(item), ['found item with barcode']],
+    ['a barcode an item has', () => item.barcode, () => itemToWire(item), ['found item with barcode']],
     // the provider logs its own line for a lookup that found nothing
     ['a barcode no item has', () => '123', () => null, ['error no row']],
     ['no barcode', () => '', () => null, ['null barcode']],
@@ -423,8 +423,8 @@ describe('what a page never receives', () => {
 });
 
 describe('the share sheet', () => {
-  const shares = (client: BridgeClient) => client.messages.filter(isKind('share'));
-  const exportFrom = (client: BridgeClient): void =>
+  const shares = (client: RawPage) => client.messages.filter(isKind('share'));
+  const exportFrom = (client: RawPage): void =>
     client.send({ kind: 'event', container: 'inventory', event: { type: 'ExportLowStockInventory' } });
 
   it('opens in the page that asked for the export, not in another one', async () => {
@@ -485,6 +485,6 @@ describe('stopping', () => {
         (name) => host.frame.existing(name)?.isClosed,
       ),
     ).toEqual([true, true, true, true]);
-    await expect(BridgeClient.open(host.port, { token })).rejects.toThrow();
+    await expect(RawPage.open(host.port, { token })).rejects.toThrow();
   });
 });

@@ -19,14 +19,14 @@ import { MAX_TEXT_LENGTH } from '../src/logic/plain_data.js';
 import { Registry } from '../src/registry.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/host/connection_limits.js';
 import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
-import { BridgeClient } from './fixtures/bridge_client.js';
+import { RawPage } from './fixtures/raw_page.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 
 let dir: string;
 let host: ScreensHost;
 let token: string;
 let log: LogCapture;
-const clients: BridgeClient[] = [];
+const clients: RawPage[] = [];
 
 beforeAll(async () => {
   log = captureLog();
@@ -53,8 +53,8 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function page(): Promise<BridgeClient> {
-  const client = await BridgeClient.open(host.port, { token });
+async function page(): Promise<RawPage> {
+  const client = await RawPage.open(host.port, { token });
   clients.push(client);
   return client;
 }

@@ -14,10 +14,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostMessage } from '../src/bridge_protocol.js';
-import type { AppStateView, InventoryStateView } from '../src/logic/views.js';
+import type { AppStateWire, InventoryStateWire } from '../src/logic/wire_forms.js';
 import { POSTING_JOURNAL_FOLDER } from '../src/registry.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
-import { BridgeClient } from './fixtures/bridge_client.js';
+import { RawPage } from './fixtures/raw_page.js';
 import { onOutputLines } from './fixtures/output_lines.js';
 import { insertClass, insertItems, itemRow } from './fixtures/rows.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
@@ -61,7 +61,7 @@ afterAll(async () => {
 
 interface RunningApp {
   readonly child: ChildProcess;
-  readonly page: BridgeClient;
+  readonly page: RawPage;
   readonly exited: Promise<void>;
 }
 
@@ -95,7 +95,7 @@ async function startApp(): Promise<RunningApp> {
   });
   const url = new URL((await readFile(path.join(home, 'screens-url'), 'utf8')).trim());
   const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
-  const page = await BridgeClient.open(Number(url.port), { token });
+  const page = await RawPage.open(Number(url.port), { token });
   return { child, page, exited };
 }
 
@@ -104,17 +104,17 @@ const stateOf =
   (
     m: HostMessage,
   ): m is Extract<HostMessage, { kind: 'state' }> & {
-    state: C extends 'app' ? AppStateView : InventoryStateView;
+    state: C extends 'app' ? AppStateWire : InventoryStateWire;
   } =>
     m.kind === 'state' && m.container === container;
 
-function last<C extends 'app' | 'inventory'>(page: BridgeClient, container: C) {
+function last<C extends 'app' | 'inventory'>(page: RawPage, container: C) {
   const states = page.messages.filter(stateOf(container));
-  return states.at(-1)?.state as (C extends 'app' ? AppStateView : InventoryStateView) | undefined;
+  return states.at(-1)?.state as (C extends 'app' ? AppStateWire : InventoryStateWire) | undefined;
 }
 
 /** Logs in (once; a restart restores the employee) and opens the item. */
-async function openItem(page: BridgeClient, firstRun: boolean): Promise<void> {
+async function openItem(page: RawPage, firstRun: boolean): Promise<void> {
   const app = (event: Record<string, unknown>) => page.send({ kind: 'event', container: 'app', event });
   page.send({ kind: 'attach', container: 'app' });
   page.send({ kind: 'attach', container: 'inventory' });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { SettingsStateView } from '../src/logic/views.js';
+import type { SettingsStateWire } from '../src/logic/wire_forms.js';
 import { App } from '../src/host/app_frame.js';
 import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import { BRIDGE_PATH, TOKEN_FRAGMENT_KEY, TOKEN_PARAM } from '../src/bridge_protocol.js';
@@ -52,7 +52,7 @@ describe('the screens bridge client', () => {
       url,
       (to) => new WebSocket(to, { origin }) as unknown as globalThis.WebSocket,
     );
-    const seen: SettingsStateView[] = [];
+    const seen: SettingsStateWire[] = [];
     client.onState('settings', (_previous, next) => seen.push(next));
     expect(client.status).toBe('connecting');
     client.send('settings', { type: 'SettingsIpChanged', ipaddress: '10.0.0.9' });

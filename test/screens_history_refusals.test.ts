@@ -19,7 +19,7 @@ beforeAll(async () => {
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', resolve));
   const address = server.address();
-  if (typeof address === 'string') throw new Error('not a TCP address');
+  if (address === null || typeof address === 'string') throw new Error('not a TCP address');
   url = `ws://127.0.0.1:${address.port}/bridge?token=t`;
 });
 

@@ -33,7 +33,7 @@ import type { Subscription } from '../logic/bloc.js';
 import { isAcknowledged, type AcknowledgedEvent, type AnyEvent } from '../logic/bridge_codec.js';
 import type { RequestResult } from '../logic/request_results.js';
 import { BridgeValidationError } from '../logic/plain_data.js';
-import { itemToView } from '../logic/views.js';
+import { itemToWire } from '../logic/wire_forms.js';
 import type { QueuedShareSheet, ShareRequest } from '../platform/share_sheet.js';
 import { Registry } from '../registry.js';
 import type { App } from './app_frame.js';
@@ -41,10 +41,10 @@ import { isOwnHostRequest, isOwnOrigin } from './own_address.js';
 import { sendWithinBacklog } from './page_backlog.js';
 import { isRunToken } from './run_token.js';
 import { DEFAULT_HEARTBEAT, HeartbeatWatch, type HeartbeatTimes } from './heartbeat.js';
-import { PostingRequests, type PostingAsker } from './posting_requests.js';
+import { AcknowledgedRequests, type RequestAsker } from './acknowledged_requests.js';
 import {
   decodeScreenMessage,
-  postingIdOf,
+  acknowledgedRequestIdOf,
   requestIdOf,
   type DecodedScreenMessage,
 } from './screen_message.js';
@@ -114,7 +114,7 @@ function asText(data: RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
-class BridgeConnection implements PostingAsker {
+class BridgeConnection implements RequestAsker {
   private readonly _subscriptions = new Map<ContainerName, Subscription>();
   lastHeard = Date.now();
 
@@ -181,7 +181,7 @@ export class Bridge {
   private _lastExporter: BridgeConnection | undefined;
   private readonly _detachShare: () => void;
   private _stopping = false;
-  private readonly _postings = new PostingRequests();
+  private readonly _requests = new AcknowledgedRequests();
   private readonly _heartbeat: HeartbeatWatch;
 
   constructor(options: BridgeOptions) {
@@ -265,8 +265,8 @@ export class Bridge {
       message = decodeScreenMessage(json);
     } catch (error) {
       const text = error instanceof BridgeValidationError ? error.message : `refused: ${errorText(error)}`;
-      const postingId = postingIdOf(json);
-      if (postingId !== undefined) connection.send({ kind: 'error', message: text, requestId: postingId });
+      const requestId = acknowledgedRequestIdOf(json);
+      if (requestId !== undefined) connection.send({ kind: 'error', message: text, requestId });
       else connection.refuse(text, requestIdOf(json));
       return;
     }
@@ -296,8 +296,8 @@ export class Bridge {
       case 'request':
         void runForPage(connection, () => this._fetchItemByBarcode(connection, message.id, message.barcode));
         return;
-      case 'postingStatus':
-        this._postings.status(connection, message.requestId);
+      case 'requestStatus':
+        this._requests.status(connection, message.requestId);
         return;
       case 'heartbeat':
         return;
@@ -329,7 +329,7 @@ export class Bridge {
       const handled = bloc.add(event);
       return bloc.requestResult(event.requestId) ?? handled.then(() => ({ kind: 'unknown' as const }));
     };
-    this._postings.receive(connection, event.requestId, () =>
+    this._requests.receive(connection, event.requestId, () =>
       // the others run on behalf of their page, as every unacknowledged event does
       this._asker.run(connection, () =>
         event.type === 'UpdateItemQtyInventory' ? run() : runForPage(connection, run),
@@ -361,7 +361,7 @@ export class Bridge {
     connection.send({
       kind: 'reply',
       id,
-      item: item === undefined ? null : itemToView(item),
+      item: item === undefined ? null : itemToWire(item),
       ...(failure === undefined ? {} : { failure }),
     });
   }

@@ -35,9 +35,9 @@ export type DecodedScreenMessage =
   | { readonly kind: 'scanLog'; readonly outcome: 'scanned' | 'error'; readonly text: string }
   | { readonly kind: 'screenLog'; readonly line: ScreenLogLine }
   | { readonly kind: 'heartbeat' }
-  | { readonly kind: 'postingStatus'; readonly requestId: string };
+  | { readonly kind: 'requestStatus'; readonly requestId: string };
 
-const KINDS = ['attach', 'event', 'request', 'scanLog', 'screenLog', 'heartbeat', 'postingStatus'] as const;
+const KINDS = ['attach', 'event', 'request', 'scanLog', 'screenLog', 'heartbeat', 'requestStatus'] as const;
 const CALLS = ['fetchItemByBarcode'] as const;
 const SCAN_OUTCOMES = ['scanned', 'error'] as const;
 
@@ -107,15 +107,15 @@ export function decodeScreenMessage(json: string): DecodedScreenMessage {
     case 'heartbeat':
       members(message, ['kind'], 'heartbeat');
       return { kind: 'heartbeat' };
-    case 'postingStatus': {
-      members(message, ['kind', 'requestId'], 'postingStatus');
-      const requestId = text(message, 'requestId', 'postingStatus');
+    case 'requestStatus': {
+      members(message, ['kind', 'requestId'], 'requestStatus');
+      const requestId = text(message, 'requestId', 'requestStatus');
       if (!isRequestId(requestId)) {
         throw new BridgeValidationError(
-          'postingStatus.requestId must be 1 to 64 letters, digits, "-" or "_"',
+          'requestStatus.requestId must be 1 to 64 letters, digits, "-" or "_"',
         );
       }
-      return { kind: 'postingStatus', requestId };
+      return { kind: 'requestStatus', requestId };
     }
     case 'scanLog':
       members(message, ['kind', 'outcome', 'text'], 'scanLog');
@@ -143,7 +143,7 @@ export function requestIdOf(json: string): number | undefined {
  * The id of a refused acknowledged event (a posting, a save, a login, a logout), when
  * it had a usable one, so the page can tell its user at once that nothing was done.
  */
-export function postingIdOf(json: string): string | undefined {
+export function acknowledgedRequestIdOf(json: string): string | undefined {
   try {
     const value: unknown = JSON.parse(json);
     if (!isPlainObject(value) || value['kind'] !== 'event') return undefined;

@@ -1,5 +1,5 @@
 /**
- * What a page receives of a container's state: its plain-data view. The login
+ * What a page receives of a container's state: its wire form. The login
  * state's typed PIN goes out masked, one mask character per typed one: when the
  * right PIN is typed it is an employee's PIN, and every page attached to the login
  * container (another tab too) would receive it. The page keeps what it typed itself;
@@ -9,14 +9,14 @@ import {
   MASKED_PIN_CHAR,
   type ContainerName,
   type HostMessage,
-  type StateViewOf,
+  type StateWireOf,
 } from '../bridge_protocol.js';
 import { writeHistoryState, type HistoryWireMessages } from '../history_wire.js';
 import type { AppState } from '../logic/app/app_state.js';
 import type { HistoryState } from '../logic/history/history_state.js';
 import type { InventoryState } from '../logic/inventory_bloc/inventory_state.js';
 import type { SettingsState } from '../logic/settings/settings_state.js';
-import { appStateToView, inventoryStateToView, settingsStateToView } from '../logic/views.js';
+import { appStateToWire, inventoryStateToWire, settingsStateToWire } from '../logic/wire_forms.js';
 
 export interface StateOf {
   app: AppState;
@@ -29,15 +29,15 @@ export function maskedPin(pin: string): string {
   return MASKED_PIN_CHAR.repeat([...pin].length);
 }
 
-const VIEWS: { readonly [C in ContainerName]: (state: StateOf[C]) => StateViewOf[C] } = {
-  app: (state) => ({ ...appStateToView(state), pin: maskedPin(state.pin) }),
-  inventory: inventoryStateToView,
+const WIRE_FORMS: { readonly [C in ContainerName]: (state: StateOf[C]) => StateWireOf[C] } = {
+  app: (state) => ({ ...appStateToWire(state), pin: maskedPin(state.pin) }),
+  inventory: inventoryStateToWire,
   history: (state) => historyWire(state).state,
-  settings: settingsStateToView,
+  settings: settingsStateToWire,
 };
 
-export function stateViewFor<C extends ContainerName>(container: C, state: StateOf[C]): StateViewOf[C] {
-  return VIEWS[container](state);
+export function stateWireFor<C extends ContainerName>(container: C, state: StateOf[C]): StateWireOf[C] {
+  return WIRE_FORMS[container](state);
 }
 
 /** Counts the history states written, so that each one's later parts name it. */
@@ -70,7 +70,7 @@ export function stateMessagesFor<C extends ContainerName>(
   container: C,
   state: StateOf[C],
 ): readonly HostMessage[] {
-  if (container !== 'history') return [{ kind: 'state', container, state: stateViewFor(container, state) }];
+  if (container !== 'history') return [{ kind: 'state', container, state: stateWireFor(container, state) }];
   const { state: wire, parts } = historyWire(state as HistoryState);
   return [{ kind: 'state', container: 'history', state: wire }, ...parts];
 }

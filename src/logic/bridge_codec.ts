@@ -25,7 +25,7 @@ import {
   type PlainObject,
 } from './plain_data.js';
 import * as settingsEvents from './settings/settings_event.js';
-import { settledPostingFromView } from './views.js';
+import { settledPostingFromWire } from './wire_forms.js';
 import type { SettingsEvent } from './settings/settings_event.js';
 
 export type ContainerName = 'app' | 'inventory' | 'history' | 'settings';
@@ -113,7 +113,7 @@ const APP_EVENTS: Readonly<Record<AppEvent['type'], EventReader<AppEvent>>> = {
     members: ['postings'],
     fromScreens: false,
     read: (m, w) =>
-      new appEvents.CutOffPostingsSettled(list(m['postings'], `${w}.postings`, settledPostingFromView)),
+      new appEvents.CutOffPostingsSettled(list(m['postings'], `${w}.postings`, settledPostingFromWire)),
   },
   ConfirmCutOffPostings: plain(() => new appEvents.ConfirmCutOffPostings()),
   // Readings come from the probe only; a screen cannot claim the server is reachable.

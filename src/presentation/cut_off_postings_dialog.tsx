@@ -10,18 +10,18 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { SettledPostingView } from '../logic/views.js';
+import type { SettledPostingWire } from '../logic/wire_forms.js';
 import { useDialogLayer } from '../routes/navigator_context.js';
 
 /** One line per posting: direction, quantity, item, and "stored" or "not stored". */
-export function cutOffPostingText(posting: SettledPostingView): string {
+export function cutOffPostingText(posting: SettledPostingWire): string {
   const direction = posting.qty < 0 ? 'Stock Out' : 'Stock In';
   const item = posting.itemName === '' ? `item ${posting.itemId}` : posting.itemName;
   return `${direction} ${Math.abs(posting.qty)} × ${item}: ${posting.stored ? 'stored' : 'not stored'}`;
 }
 
 export function CutOffPostingsDialog(props: {
-  readonly postings: readonly SettledPostingView[];
+  readonly postings: readonly SettledPostingWire[];
   readonly onOk: () => void;
 }) {
   const titleId = useId();

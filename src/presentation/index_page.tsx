@@ -13,7 +13,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { UserView } from '../logic/views.js';
+import type { UserWire } from '../logic/wire_forms.js';
 import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import { useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
@@ -83,13 +83,13 @@ export function IndexPage() {
 
   const _showSnackbar = useCallback((text: string) => setSnackbar({ key: Date.now(), text }), []);
 
-  const _checkUserLogin = (user: UserView | null): boolean => {
+  const _checkUserLogin = (user: UserWire | null): boolean => {
     if (user !== null) return true;
     setPleaseLoginOpen(true);
     return false;
   };
 
-  const _navigateToPage = (path: string, user: UserView | null) => {
+  const _navigateToPage = (path: string, user: UserWire | null) => {
     if (path !== '/settings' && !_checkUserLogin(user)) return;
     navigator.go(path);
   };
@@ -136,7 +136,7 @@ export function IndexPage() {
     [bridge, _scannedItemFound, _showSnackbar],
   );
 
-  const _openBarcodeScan = async (user: UserView | null) => {
+  const _openBarcodeScan = async (user: UserWire | null) => {
     if (!_checkUserLogin(user) || scanning.current) return;
     scanning.current = true;
     // the scanner is a layer of its own: the back key cancels it

@@ -11,7 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback } from 'react';
-import type { ItemView } from '../logic/views.js';
+import type { ItemWire } from '../logic/wire_forms.js';
 import { useLayers, useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { useInventoryLoadOnOpen } from './inventory_opening.js';
@@ -168,7 +168,7 @@ function ItemListHeader(props: { readonly onStockInLow: () => void }) {
  * item can be in the list twice (two pull-ups that overlapped load the same page).
  */
 function ItemRows(props: {
-  readonly items: readonly ItemView[];
+  readonly items: readonly ItemWire[];
   readonly scroller: HTMLDivElement | null;
   readonly onSelect: (itemId: string) => void;
 }) {
@@ -205,7 +205,7 @@ function ItemRows(props: {
 }
 
 const ItemRow = memo(function ItemRow(props: {
-  readonly item: ItemView;
+  readonly item: ItemWire;
   readonly onSelect: (itemId: string) => void;
 }) {
   const { item } = props;

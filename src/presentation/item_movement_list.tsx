@@ -5,11 +5,11 @@
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { HistoryView } from '../logic/views.js';
+import type { HistoryWire } from '../logic/wire_forms.js';
 import { groupMovements, movementColour, quantityText } from './movements.js';
 
 export function ItemMovements(props: {
-  readonly histories: readonly HistoryView[];
+  readonly histories: readonly HistoryWire[];
   readonly dateList: readonly string[];
 }) {
   if (props.histories.length === 0) {
@@ -33,7 +33,7 @@ export function ItemMovements(props: {
   );
 }
 
-function MovementRow(props: { readonly movement: HistoryView }) {
+function MovementRow(props: { readonly movement: HistoryWire }) {
   const { movement } = props;
   return (
     <Box

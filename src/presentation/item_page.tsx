@@ -12,7 +12,7 @@ import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { InventoryStateView, ItemView } from '../logic/views.js';
+import type { InventoryStateWire, ItemWire } from '../logic/wire_forms.js';
 import { BridgeClient, type PostingProgress } from './bridge/bridge_client.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge, useBridgeStatus } from './bridge/bridge_hooks.js';
 import {
@@ -103,7 +103,7 @@ export function ItemPage() {
     if (next.isPostingOutcomeUnknown) setUnconfirmedOpen(true);
   });
 
-  const _confirmDialog = (title: string, item: ItemView, text: string, isStockIn = true) => {
+  const _confirmDialog = (title: string, item: ItemWire, text: string, isStockIn = true) => {
     const check = checkQuantity(text);
     if (!check.ok) {
       setNote({ open: true, text: check.message });
@@ -257,7 +257,7 @@ function ItemNotFoundScreen(props: { readonly failure: FailureField }) {
 }
 
 /** The upper part: name, details and movements, scrolling together above the fixed panel. */
-function ItemDetails(props: { readonly item: ItemView; readonly inventory: InventoryStateView }) {
+function ItemDetails(props: { readonly item: ItemWire; readonly inventory: InventoryStateWire }) {
   const { item, inventory } = props;
   return (
     // focusable, so that the details and movements can be scrolled from a keyboard too

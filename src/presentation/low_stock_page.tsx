@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { ItemView } from '../logic/views.js';
+import type { ItemWire } from '../logic/wire_forms.js';
 import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
 import { useInventoryLoadOnOpen } from './inventory_opening.js';
 import { LoadingWidget } from './widgets/loading_widget.js';
@@ -66,7 +66,7 @@ export function LowStockPage() {
   );
 }
 
-function LowStockList(props: { readonly items: readonly ItemView[]; readonly label: string }) {
+function LowStockList(props: { readonly items: readonly ItemWire[]; readonly label: string }) {
   return (
     <Box
       component="ul"

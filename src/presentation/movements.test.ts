@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryView } from '../logic/views.js';
+import type { HistoryWire } from '../logic/wire_forms.js';
 import { groupMovements, isStockInType, priceText, quantityText, wholeText } from './movements.js';
 
-const movement = (id: string, date: string, time: string, type = 'IN'): HistoryView => ({
+const movement = (id: string, date: string, time: string, type = 'IN'): HistoryWire => ({
   id,
   itemName: 'Tea',
   qty: 1,

@@ -3,11 +3,11 @@
  * under their dates, their colours, and the numbers as the shop reads them. The item
  * screen and the history screen draw movements the same way from here.
  */
-import type { HistoryView } from '../logic/views.js';
+import type { HistoryWire } from '../logic/wire_forms.js';
 
 export interface MovementGroup {
   readonly date: string;
-  readonly movements: readonly HistoryView[];
+  readonly movements: readonly HistoryWire[];
 }
 
 /** Descending order of the texts' character codes: "10:05:00" before "09:59:59". */
@@ -21,11 +21,11 @@ function latestFirst(a: string, b: string): number {
  * time keep the order they came in.
  */
 export function groupMovements(
-  histories: readonly HistoryView[],
+  histories: readonly HistoryWire[],
   dateList: readonly string[],
 ): readonly MovementGroup[] {
   // one pass over the movements, however many days: a history range can hold thousands
-  const byDate = new Map<string, HistoryView[]>();
+  const byDate = new Map<string, HistoryWire[]>();
   for (const history of histories) {
     const day = byDate.get(history.date);
     if (day === undefined) byDate.set(history.date, [history]);

@@ -25,7 +25,7 @@ import {
   BridgeClose,
   HEARTBEAT_DEAD_AFTER_MS,
   HEARTBEAT_INTERVAL_MS,
-  type PostingOutcome,
+  type RequestOutcome,
   TOKEN_FRAGMENT_KEY,
   TOKEN_PARAM,
   type ContainerName,
@@ -39,7 +39,7 @@ import {
   type StateMessage,
 } from '../../bridge_protocol.js';
 import { addHistoryRows, readHistoryState, type HistoryScreenState } from '../../history_wire.js';
-import type { ItemView } from '../../logic/views.js';
+import type { ItemWire } from '../../logic/wire_forms.js';
 import type { FailureKind } from '../../failure_text.js';
 
 /** "connecting": first connect; "open"; "reconnecting": lost, trying again; "ended": the run is over. */
@@ -55,7 +55,7 @@ type StateListener<C extends ContainerName> = (
 /** Where one request is: sent, accepted by the host, or done with its outcome. */
 export type RequestProgress =
   | { readonly requestId: string; readonly phase: 'sending' | 'accepted' }
-  | { readonly requestId: string; readonly phase: 'done'; readonly outcome: PostingOutcome };
+  | { readonly requestId: string; readonly phase: 'done'; readonly outcome: RequestOutcome };
 
 export type PostingProgress = RequestProgress;
 
@@ -293,7 +293,7 @@ export class BridgeClient {
   }
 
   /** The home screen's direct lookup; rejects when the bridge is down, so the scan flow can say so. */
-  fetchItemByBarcode(barcode: string): Promise<ItemView | null> {
+  fetchItemByBarcode(barcode: string): Promise<ItemWire | null> {
     if (this._status !== 'open') return Promise.reject(new Error('the app is not connected'));
     const id = this._nextRequestId++;
     return new Promise((resolve, reject) => {
@@ -382,7 +382,7 @@ export class BridgeClient {
       for (const message of this._beforeOpen.splice(0)) this._sendOn(socket, message);
       // what became of the postings that were under way when the link dropped
       for (const requestId of this._unsettled.keys())
-        this._sendOn(socket, { kind: 'postingStatus', requestId });
+        this._sendOn(socket, { kind: 'requestStatus', requestId });
       this._setStatus('open');
     });
     socket.addEventListener('message', (event) => {
@@ -480,7 +480,7 @@ export class BridgeClient {
       case 'share':
         for (const listener of [...this._shareListeners]) listener(message);
         break;
-      case 'posting':
+      case 'requestProgress':
         if (message.phase === 'done') {
           this._settle(message.requestId, message.outcome);
         } else if (this._unsettled.get(message.requestId) === 'sending') {
@@ -521,7 +521,7 @@ export class BridgeClient {
     }
   }
 
-  private _settle(requestId: string, outcome: PostingOutcome): void {
+  private _settle(requestId: string, outcome: RequestOutcome): void {
     // an outcome heard twice (asked again after a reconnect) is told once
     const listener = this._ownRequests.get(requestId);
     if (listener === undefined || this._told.has(requestId)) return;

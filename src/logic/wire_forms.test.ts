@@ -8,17 +8,17 @@ import { InventoryState } from './inventory_bloc/inventory_state.js';
 import { BridgeValidationError } from './plain_data.js';
 import { SettingsState } from './settings/settings_state.js';
 import {
-  appStateFromView,
-  appStateToView,
-  inventoryStateFromView,
-  inventoryStateToView,
-  settingsStateFromView,
-  settingsStateToView,
-  storeFromView,
-  storeToView,
-  userFromView,
-  userToView,
-} from './views.js';
+  appStateFromWire,
+  appStateToWire,
+  inventoryStateFromWire,
+  inventoryStateToWire,
+  settingsStateFromWire,
+  settingsStateToWire,
+  storeFromWire,
+  storeToWire,
+  userFromWire,
+  userToWire,
+} from './wire_forms.js';
 
 const item = new Item('Snacks', '0000000123', '123', 'Choco "bar"', 1.5, 0.8, 2, 5, 20);
 const other = new Item('Drinks', '0000000124', '124', 'Tea', 12, 7, -3, 1, 0);
@@ -26,24 +26,24 @@ const movement = new History('IN0001', 'Choco "bar"', 4, '2024.03.05', '14:32:00
 const ana = new User('0002', '0420', '', '', ['101', '104']);
 const ben = new User('0001', '7351', '', '', null);
 
-/** Sends a view through JSON text, as the bridge does. */
+/** Sends a wire form through JSON text, as the bridge does. */
 const wire = (view: unknown): unknown => JSON.parse(JSON.stringify(view));
 
-describe('no employee PIN in any view', () => {
+describe('no employee PIN in any wire form', () => {
   const state = new AppState({ currentUser: ana, selectedUser: ben, users: [ana, ben], pin: '12' });
 
   it('leaves the PIN out of the logged-in, the chosen and every offered employee', () => {
-    const text = JSON.stringify(appStateToView(state));
+    const text = JSON.stringify(appStateToWire(state));
     expect(text).not.toContain('0420');
     expect(text).not.toContain('7351');
-    const view = appStateToView(state);
+    const view = appStateToWire(state);
     for (const user of [view.currentUser, view.selectedUser, ...(view.users ?? [])]) {
       expect(user).not.toHaveProperty('pin');
     }
   });
 
-  it('refuses a user view that carries a PIN', () => {
-    expect(() => userFromView({ ...userToView(ana), pin: '0420' })).toThrow(BridgeValidationError);
+  it('refuses a user wire form that carries a PIN', () => {
+    expect(() => userFromWire({ ...userToWire(ana), pin: '0420' })).toThrow(BridgeValidationError);
   });
 });
 
@@ -57,8 +57,8 @@ describe('round trips', () => {
       status: AppStatus.invalidPassword,
       networkStatus: NetworkStatus.connected,
     });
-    const back = appStateFromView(wire(appStateToView(state)));
-    expect(appStateToView(back)).toEqual(appStateToView(state));
+    const back = appStateFromWire(wire(appStateToWire(state)));
+    expect(appStateToWire(back)).toEqual(appStateToWire(state));
     expect(back.currentUser?.pin).toBe('');
     expect(back.selectedUser).toBeUndefined();
   });
@@ -76,7 +76,7 @@ describe('round trips', () => {
       isQtyUpdated: true,
       isPostingOutcomeUnknown: true,
     });
-    const view = inventoryStateToView(state);
+    const view = inventoryStateToWire(state);
     expect(view.isPostingOutcomeUnknown).toBe(true);
     expect(view.items[0]).toEqual({
       className: 'Snacks',
@@ -89,39 +89,39 @@ describe('round trips', () => {
       minQty: 5,
       maxQty: 20,
     });
-    expect(inventoryStateToView(inventoryStateFromView(wire(view)))).toEqual(view);
-    const empty = inventoryStateToView(new InventoryState());
+    expect(inventoryStateToWire(inventoryStateFromWire(wire(view)))).toEqual(view);
+    const empty = inventoryStateToWire(new InventoryState());
     expect(empty.lowStockItems).toBeNull();
     expect(empty.selectedItem).toBeNull();
-    expect(inventoryStateFromView(wire(empty)).lowStockItems).toBeUndefined();
+    expect(inventoryStateFromWire(wire(empty)).lowStockItems).toBeUndefined();
   });
 
   it('settings state and the company record', () => {
     const state = new SettingsState({ ipaddress: 'a', port: '1', tempIpaddress: 'b', tempPort: '' });
-    expect(settingsStateFromView(wire(settingsStateToView(state))).equals(state)).toBe(true);
-    expect(storeFromView(wire(storeToView(new Store('Corner Shop'))))).toEqual(new Store('Corner Shop'));
+    expect(settingsStateFromWire(wire(settingsStateToWire(state))).equals(state)).toBe(true);
+    expect(storeFromWire(wire(storeToWire(new Store('Corner Shop'))))).toEqual(new Store('Corner Shop'));
   });
 });
 
-describe('refused views', () => {
+describe('refused wire forms', () => {
   it.each<[string, () => unknown, RegExp]>([
     [
       'a missing member',
-      () => settingsStateFromView({ ipaddress: '', port: '', tempIpaddress: '' }),
+      () => settingsStateFromWire({ ipaddress: '', port: '', tempIpaddress: '' }),
       /tempPort is missing/,
     ],
     [
       'an unknown status',
-      () => appStateFromView({ ...appStateToView(new AppState()), status: 'root' }),
+      () => appStateFromWire({ ...appStateToWire(new AppState()), status: 'root' }),
       /status must be one of/,
     ],
     [
       'an item with a text price',
       () =>
-        inventoryStateFromView({
-          ...inventoryStateToView(new InventoryState()),
+        inventoryStateFromWire({
+          ...inventoryStateToWire(new InventoryState()),
           items: [
-            { ...inventoryStateToView(new InventoryState({ items: [item] })).items[0], salePrice: '1.5' },
+            { ...inventoryStateToWire(new InventoryState({ items: [item] })).items[0], salePrice: '1.5' },
           ],
         }),
       /items\[0\]\.salePrice must be a finite number/,
@@ -129,8 +129,8 @@ describe('refused views', () => {
     [
       'a posting outcome that is not a flag',
       () =>
-        inventoryStateFromView({
-          ...inventoryStateToView(new InventoryState()),
+        inventoryStateFromWire({
+          ...inventoryStateToWire(new InventoryState()),
           isPostingOutcomeUnknown: 'yes',
         }),
       /isPostingOutcomeUnknown must be/,
@@ -138,8 +138,8 @@ describe('refused views', () => {
     [
       'an inventory state without the posting outcome',
       () => {
-        const { isPostingOutcomeUnknown: _dropped, ...view } = inventoryStateToView(new InventoryState());
-        return inventoryStateFromView(view);
+        const { isPostingOutcomeUnknown: _dropped, ...view } = inventoryStateToWire(new InventoryState());
+        return inventoryStateFromWire(view);
       },
       /isPostingOutcomeUnknown is missing/,
     ],

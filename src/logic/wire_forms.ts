@@ -1,10 +1,12 @@
 /**
- * Plain-data views of the records and states, as they cross the bridge to the
- * screens: plain objects, date-times as ISO texts, absent values as null.
+ * The wire forms of the records and states: what crosses the bridge to the screens,
+ * as plain objects, date-times as ISO texts, absent values as null.
  *
- * No employee PIN ever appears in a view: a `UserView` has no pin member, neither for
- * the logged-in employee nor for the employees offered in the login dialog. A user
- * built back from a view therefore has an empty PIN.
+ * No employee PIN ever appears in a wire form: a `UserWire` has no pin member, neither
+ * for the logged-in employee nor for the employees offered in the login dialog. A user
+ * built back from its wire form therefore has an empty PIN.
+ *
+ * The history state has a form of its own, for its long lists: `history_wire.ts`.
  */
 import { History } from '../data/model/history.js';
 import { Item } from '../data/model/item.js';
@@ -29,7 +31,7 @@ import {
 } from './plain_data.js';
 import { SettingsState } from './settings/settings_state.js';
 
-export interface ItemView {
+export interface ItemWire {
   readonly className: string;
   readonly itemId: string;
   readonly barcode: string;
@@ -41,7 +43,7 @@ export interface ItemView {
   readonly maxQty: number;
 }
 
-export interface HistoryView {
+export interface HistoryWire {
   readonly id: string;
   readonly itemName: string;
   readonly qty: number;
@@ -51,19 +53,19 @@ export interface HistoryView {
 }
 
 /** An employee as the screens see one: everything but the PIN. */
-export interface UserView {
+export interface UserWire {
   readonly id: string;
   readonly firstName: string;
   readonly lastName: string;
   readonly permission: readonly string[] | null;
 }
 
-export interface StoreView {
+export interface StoreWire {
   readonly companyName: string;
 }
 
 /** A posting cut off by the end of an earlier run, settled since. */
-export interface SettledPostingView {
+export interface SettledPostingWire {
   readonly key: string;
   readonly itemId: string;
   readonly itemName: string;
@@ -72,33 +74,33 @@ export interface SettledPostingView {
   readonly stored: boolean;
 }
 
-export interface AppStateView {
+export interface AppStateWire {
   readonly isLoading: boolean;
-  readonly currentUser: UserView | null;
-  readonly selectedUser: UserView | null;
-  readonly users: readonly UserView[] | null;
+  readonly currentUser: UserWire | null;
+  readonly selectedUser: UserWire | null;
+  readonly users: readonly UserWire[] | null;
   /** The PIN typed so far in the dialog (the screen's own input), never an employee's. */
   readonly pin: string;
   readonly status: AppStatus;
   readonly networkStatus: NetworkStatus;
-  readonly cutOffPostings: readonly SettledPostingView[];
+  readonly cutOffPostings: readonly SettledPostingWire[];
   /** Why the database refused the app's login, or null. */
   readonly loginRefusal: string | null;
   /** Whole seconds until the chosen employee's next PIN is checked; 0 when it is now. */
   readonly loginWaitSeconds: number;
 }
 
-export interface InventoryStateView {
+export interface InventoryStateWire {
   readonly isLoading: boolean;
   readonly isItemLoading: boolean;
   readonly isPullUpLoading: boolean;
-  readonly items: readonly ItemView[];
-  readonly lowStockItems: readonly ItemView[] | null;
+  readonly items: readonly ItemWire[];
+  readonly lowStockItems: readonly ItemWire[] | null;
   readonly page: number;
   readonly query: string;
-  readonly selectedItem: ItemView | null;
+  readonly selectedItem: ItemWire | null;
   readonly tempQty: string;
-  readonly selectedItemHistories: readonly HistoryView[];
+  readonly selectedItemHistories: readonly HistoryWire[];
   readonly dateList: readonly string[];
   readonly isQtyUpdated: boolean;
   /** The last posting may or may not be stored: the screen says to check before posting again. */
@@ -110,7 +112,7 @@ export interface InventoryStateView {
   readonly selectedItemFailure: FailureField;
 }
 
-export interface SettingsStateView {
+export interface SettingsStateWire {
   readonly ipaddress: string;
   readonly port: string;
   readonly tempIpaddress: string;
@@ -119,7 +121,7 @@ export interface SettingsStateView {
 
 // ---------------------------------------------------------------- records
 
-export function itemToView(item: Item): ItemView {
+export function itemToWire(item: Item): ItemWire {
   return {
     className: item.className,
     itemId: item.itemId,
@@ -133,9 +135,9 @@ export function itemToView(item: Item): ItemView {
   };
 }
 
-const ITEM_MEMBERS = Object.keys(itemToView(new Item('', '', '', '', 0, 0, 0, 0, 0)));
+const ITEM_MEMBERS = Object.keys(itemToWire(new Item('', '', '', '', 0, 0, 0, 0, 0)));
 
-export function itemFromView(value: unknown, where = 'item'): Item {
+export function itemFromWire(value: unknown, where = 'item'): Item {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(view, ITEM_MEMBERS, where);
   return new Item(
@@ -151,7 +153,7 @@ export function itemFromView(value: unknown, where = 'item'): Item {
   );
 }
 
-export function historyToView(history: History): HistoryView {
+export function historyToWire(history: History): HistoryWire {
   return {
     id: history.id,
     itemName: history.itemName,
@@ -164,7 +166,7 @@ export function historyToView(history: History): HistoryView {
 
 const HISTORY_MEMBERS = ['id', 'itemName', 'qty', 'date', 'time', 'type'];
 
-export function historyFromView(value: unknown, where = 'history'): History {
+export function historyFromWire(value: unknown, where = 'history'): History {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(view, HISTORY_MEMBERS, where);
   return new History(
@@ -177,7 +179,7 @@ export function historyFromView(value: unknown, where = 'history'): History {
   );
 }
 
-export function userToView(user: User): UserView {
+export function userToWire(user: User): UserWire {
   return {
     id: user.id,
     firstName: user.firstName,
@@ -188,8 +190,8 @@ export function userToView(user: User): UserView {
 
 const USER_MEMBERS = ['id', 'firstName', 'lastName', 'permission'];
 
-/** A user from its view; the PIN is empty, since no view carries one (a pin member is refused). */
-export function userFromView(value: unknown, where = 'user'): User {
+/** A user from its wire form; the PIN is empty, since no wire form carries one (a pin member is refused). */
+export function userFromWire(value: unknown, where = 'user'): User {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(view, USER_MEMBERS, where);
   const permission = optional(view, 'permission', where, (member, at) => list(member, at, textElement));
@@ -202,11 +204,11 @@ export function userFromView(value: unknown, where = 'user'): User {
   );
 }
 
-export function storeToView(store: Store): StoreView {
+export function storeToWire(store: Store): StoreWire {
   return { companyName: store.companyName };
 }
 
-export function storeFromView(value: unknown, where = 'store'): Store {
+export function storeFromWire(value: unknown, where = 'store'): Store {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(view, ['companyName'], where);
   return new Store(text(view, 'companyName', where));
@@ -229,12 +231,12 @@ function oneOf<T extends string>(
   return member as T;
 }
 
-export function appStateToView(state: AppState, now: number = Date.now()): AppStateView {
+export function appStateToWire(state: AppState, now: number = Date.now()): AppStateWire {
   return {
     isLoading: state.isLoading,
-    currentUser: state.currentUser === undefined ? null : userToView(state.currentUser),
-    selectedUser: state.selectedUser === undefined ? null : userToView(state.selectedUser),
-    users: state.users === undefined ? null : state.users.map(userToView),
+    currentUser: state.currentUser === undefined ? null : userToWire(state.currentUser),
+    selectedUser: state.selectedUser === undefined ? null : userToWire(state.selectedUser),
+    users: state.users === undefined ? null : state.users.map(userToWire),
     pin: state.pin,
     status: state.status,
     networkStatus: state.networkStatus,
@@ -246,7 +248,7 @@ export function appStateToView(state: AppState, now: number = Date.now()): AppSt
 
 const SETTLED_POSTING_MEMBERS = ['key', 'itemId', 'itemName', 'qty', 'stored'];
 
-export function settledPostingFromView(value: unknown, where = 'posting'): SettledPosting {
+export function settledPostingFromWire(value: unknown, where = 'posting'): SettledPosting {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(view, SETTLED_POSTING_MEMBERS, where);
   return Object.freeze({
@@ -258,7 +260,7 @@ export function settledPostingFromView(value: unknown, where = 'posting'): Settl
   });
 }
 
-export function appStateFromView(value: unknown, where = 'appState'): AppState {
+export function appStateFromWire(value: unknown, where = 'appState'): AppState {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(
     view,
@@ -278,13 +280,13 @@ export function appStateFromView(value: unknown, where = 'appState'): AppState {
   );
   return new AppState({
     isLoading: bool(view, 'isLoading', where),
-    currentUser: optional(view, 'currentUser', where, userFromView),
-    selectedUser: optional(view, 'selectedUser', where, userFromView),
-    users: optional(view, 'users', where, (member, at) => list(member, at, userFromView)),
+    currentUser: optional(view, 'currentUser', where, userFromWire),
+    selectedUser: optional(view, 'selectedUser', where, userFromWire),
+    users: optional(view, 'users', where, (member, at) => list(member, at, userFromWire)),
     pin: text(view, 'pin', where),
     status: oneOf<AppStatus>(view, 'status', where, APP_STATUSES),
     networkStatus: oneOf<NetworkStatus>(view, 'networkStatus', where, NETWORK_STATUSES),
-    cutOffPostings: list(view['cutOffPostings'], `${where}.cutOffPostings`, settledPostingFromView),
+    cutOffPostings: list(view['cutOffPostings'], `${where}.cutOffPostings`, settledPostingFromWire),
     loginRefusal: Object.hasOwn(view, 'loginRefusal')
       ? (optional(view, 'loginRefusal', where, textElement) ?? null)
       : null,
@@ -298,18 +300,18 @@ function waitToRetryAt(seconds: number): number {
   return seconds > 0 ? Date.now() + seconds * 1000 : 0;
 }
 
-export function inventoryStateToView(state: InventoryState): InventoryStateView {
+export function inventoryStateToWire(state: InventoryState): InventoryStateWire {
   return {
     isLoading: state.isLoading,
     isItemLoading: state.isItemLoading,
     isPullUpLoading: state.isPullUpLoading,
-    items: state.items.map(itemToView),
-    lowStockItems: state.lowStockItems === undefined ? null : state.lowStockItems.map(itemToView),
+    items: state.items.map(itemToWire),
+    lowStockItems: state.lowStockItems === undefined ? null : state.lowStockItems.map(itemToWire),
     page: state.page,
     query: state.query,
-    selectedItem: state.selectedItem === undefined ? null : itemToView(state.selectedItem),
+    selectedItem: state.selectedItem === undefined ? null : itemToWire(state.selectedItem),
     tempQty: state.tempQty,
-    selectedItemHistories: state.selectedItemHistories.map(historyToView),
+    selectedItemHistories: state.selectedItemHistories.map(historyToWire),
     dateList: [...state.dateList],
     isQtyUpdated: state.isQtyUpdated,
     isPostingOutcomeUnknown: state.isPostingOutcomeUnknown,
@@ -320,25 +322,25 @@ export function inventoryStateToView(state: InventoryState): InventoryStateView 
   };
 }
 
-const INVENTORY_MEMBERS = Object.keys(inventoryStateToView(new InventoryState()));
+const INVENTORY_MEMBERS = Object.keys(inventoryStateToWire(new InventoryState()));
 
-export function inventoryStateFromView(value: unknown, where = 'inventoryState'): InventoryState {
+export function inventoryStateFromWire(value: unknown, where = 'inventoryState'): InventoryState {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(view, INVENTORY_MEMBERS, where);
   return new InventoryState({
     isLoading: bool(view, 'isLoading', where),
     isItemLoading: bool(view, 'isItemLoading', where),
     isPullUpLoading: bool(view, 'isPullUpLoading', where),
-    items: list(view['items'], `${where}.items`, itemFromView),
-    lowStockItems: optional(view, 'lowStockItems', where, (member, at) => list(member, at, itemFromView)),
+    items: list(view['items'], `${where}.items`, itemFromWire),
+    lowStockItems: optional(view, 'lowStockItems', where, (member, at) => list(member, at, itemFromWire)),
     page: integer(view, 'page', where),
     query: text(view, 'query', where),
-    selectedItem: optional(view, 'selectedItem', where, itemFromView),
+    selectedItem: optional(view, 'selectedItem', where, itemFromWire),
     tempQty: text(view, 'tempQty', where),
     selectedItemHistories: list(
       view['selectedItemHistories'],
       `${where}.selectedItemHistories`,
-      historyFromView,
+      historyFromWire,
     ),
     dateList: list(view['dateList'], `${where}.dateList`, textElement),
     isQtyUpdated: bool(view, 'isQtyUpdated', where),
@@ -350,7 +352,7 @@ export function inventoryStateFromView(value: unknown, where = 'inventoryState')
   });
 }
 
-export function settingsStateToView(state: SettingsState): SettingsStateView {
+export function settingsStateToWire(state: SettingsState): SettingsStateWire {
   return {
     ipaddress: state.ipaddress,
     port: state.port,
@@ -359,7 +361,7 @@ export function settingsStateToView(state: SettingsState): SettingsStateView {
   };
 }
 
-export function settingsStateFromView(value: unknown, where = 'settingsState'): SettingsState {
+export function settingsStateFromWire(value: unknown, where = 'settingsState'): SettingsState {
   const view = requirePlainObject(value, where);
   requireOnlyMembers(view, ['ipaddress', 'port', 'tempIpaddress', 'tempPort'], where);
   return new SettingsState({
