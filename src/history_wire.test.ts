@@ -39,7 +39,8 @@ const DAYS: HistoryDayMovements[] = [
 const wire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 function written(first = 100, part = 100) {
-  return wire(writeHistoryState(FIELDS, DAYS, 4, first, part));
+  const messages = writeHistoryState(FIELDS, DAYS, 4, first, part);
+  return { state: wire(messages.state), parts: wire(messages.parts()) };
 }
 
 /** Every movement as one line, in the order held, with its day's date. */
@@ -253,7 +254,7 @@ describe('size', () => {
     }));
     const { state, parts } = writeHistoryState(FIELDS, days, 1);
     const compact =
-      JSON.stringify(state).length + parts.reduce((sum, p) => sum + JSON.stringify(p).length, 0);
+      JSON.stringify(state).length + parts().reduce((sum, p) => sum + JSON.stringify(p).length, 0);
     const objects = JSON.stringify(
       days.flatMap((d) => d.histories.map((h) => ({ ...h, date: d.date }))),
     ).length;

@@ -92,10 +92,12 @@ export interface HistoryStateFieldsWire {
 /** The state message's content and the messages with the rest of its movements. */
 export interface HistoryWireMessages {
   readonly state: HistoryStateWire;
-  readonly parts: readonly HistoryRowsMessage[];
+  /** Written when first asked for, so that the state can be sent before they are written. */
+  parts(): readonly HistoryRowsMessage[];
 }
 
-function rowsWire(movements: readonly HistoryMovement[]): HistoryRowsWire {
+/** The movements from place `from` to before `to`, across the days, in the order drawn. */
+function rowsWire(days: readonly HistoryDayMovements[], from: number, to: number): HistoryRowsWire {
   const names: string[] = [];
   const nameIndex = new Map<string, number>();
   const id: string[] = [];
@@ -103,18 +105,26 @@ function rowsWire(movements: readonly HistoryMovement[]): HistoryRowsWire {
   const qty: number[] = [];
   const time: string[] = [];
   const type: string[] = [];
-  for (const movement of movements) {
-    let index = nameIndex.get(movement.itemName);
-    if (index === undefined) {
-      index = names.length;
-      names.push(movement.itemName);
-      nameIndex.set(movement.itemName, index);
+  let dayStart = 0;
+  for (const day of days) {
+    const histories = day.histories;
+    const dayEnd = dayStart + histories.length;
+    for (let place = Math.max(from, dayStart); place < Math.min(to, dayEnd); place++) {
+      const movement = histories[place - dayStart] as HistoryMovement;
+      let index = nameIndex.get(movement.itemName);
+      if (index === undefined) {
+        index = names.length;
+        names.push(movement.itemName);
+        nameIndex.set(movement.itemName, index);
+      }
+      id.push(movement.id);
+      name.push(index);
+      qty.push(movement.qty);
+      time.push(movement.time);
+      type.push(movement.type);
     }
-    id.push(movement.id);
-    name.push(index);
-    qty.push(movement.qty);
-    time.push(movement.time);
-    type.push(movement.type);
+    dayStart = dayEnd;
+    if (dayStart >= to) break;
   }
   return { names, id, name, qty, time, type };
 }
@@ -127,7 +137,8 @@ export function writeHistoryState(
   firstRows = FIRST_ROWS,
   partRows = PART_ROWS,
 ): HistoryWireMessages {
-  const all = days.flatMap((day) => day.histories);
+  const counts = days.map((day) => day.histories.length);
+  const total = counts.reduce((sum, count) => sum + count, 0);
   const state: HistoryStateWire = {
     isLoading: fields.isLoading,
     failure: fields.failure,
@@ -135,20 +146,23 @@ export function writeHistoryState(
     endDate: fields.endDate,
     load,
     days: days.map((day) => day.date),
-    counts: days.map((day) => day.histories.length),
-    rows: rowsWire(all.slice(0, firstRows)),
+    counts,
+    rows: rowsWire(days, 0, Math.min(firstRows, total)),
   };
-  const parts: HistoryRowsMessage[] = [];
-  for (let from = firstRows; from < all.length; from += partRows) {
-    parts.push({
-      kind: 'historyRows',
-      container: 'history',
-      load,
-      from,
-      rows: rowsWire(all.slice(from, from + partRows)),
-    });
-  }
-  return { state, parts };
+  let parts: readonly HistoryRowsMessage[] | undefined;
+  return {
+    state,
+    parts() {
+      if (parts !== undefined) return parts;
+      const written: HistoryRowsMessage[] = [];
+      for (let from = firstRows; from < total; from += partRows) {
+        const rows = rowsWire(days, from, Math.min(from + partRows, total));
+        written.push({ kind: 'historyRows', container: 'history', load, from, rows });
+      }
+      parts = written;
+      return parts;
+    },
+  };
 }
 
 // ------------------------------------------------------------------ reading

@@ -72,11 +72,11 @@ describe('history messages the page refuses', () => {
       container: 'history',
       state: { ...good.state, rows: { ...good.state.rows, time: [] } },
     });
-    send(other.parts[0]);
-    send(good.parts[1]);
+    send(other.parts()[0]);
+    send(good.parts()[1]);
     send({ kind: 'historyRows', container: 'history', load: 3, from: 2, rows: null });
-    send(good.parts[0]);
-    send(good.parts[1]);
+    send(good.parts()[0]);
+    send(good.parts()[1]);
     await expect.poll(() => seen.length).toBe(3);
     expect(errors).toHaveLength(5);
     expect(errors.every((line) => line.startsWith('bridge: a history state from the app was refused:'))).toBe(

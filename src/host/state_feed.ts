@@ -65,12 +65,18 @@ function historyWire(state: HistoryState): HistoryWireMessages {
 /**
  * The messages that carry one state to a page, in the order they must be sent: the
  * state, and for a history with many movements the rest of its movements after it.
+ * Each is written as it is asked for, so the state can be on its way before the rest
+ * is written.
  */
-export function stateMessagesFor<C extends ContainerName>(
+export function* stateMessagesFor<C extends ContainerName>(
   container: C,
   state: StateOf[C],
-): readonly HostMessage[] {
-  if (container !== 'history') return [{ kind: 'state', container, state: stateWireFor(container, state) }];
-  const { state: wire, parts } = historyWire(state as HistoryState);
-  return [{ kind: 'state', container: 'history', state: wire }, ...parts];
+): Generator<HostMessage, void, undefined> {
+  if (container !== 'history') {
+    yield { kind: 'state', container, state: stateWireFor(container, state) };
+    return;
+  }
+  const wire = historyWire(state as HistoryState);
+  yield { kind: 'state', container: 'history', state: wire.state };
+  yield* wire.parts();
 }

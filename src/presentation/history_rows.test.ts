@@ -29,9 +29,12 @@ function received(
   part: number,
   parts = Infinity,
 ): HistoryScreenState {
-  const wire = JSON.parse(JSON.stringify(writeHistoryState(FIELDS, days, 7, first, part))) as ReturnType<
-    typeof writeHistoryState
-  >;
+  const written = writeHistoryState(FIELDS, days, 7, first, part);
+  // through JSON text, as the bridge carries them
+  const wire = JSON.parse(JSON.stringify({ state: written.state, parts: written.parts() })) as {
+    state: unknown;
+    parts: unknown[];
+  };
   let state = readHistoryState(wire.state);
   for (const message of wire.parts.slice(0, parts)) state = addHistoryRows(state, message);
   return state;
