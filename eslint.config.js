@@ -20,11 +20,24 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.node },
+      // type-aware rules: each file is checked within the TypeScript program it belongs to
+      // (tsconfig.json's references: the Node half, the screens, the page-driving tests)
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // a promise nobody awaits loses its failure: await it, or `void` it where fire-and-forget
+      // is meant and its failure is handled (logged) inside
+      '@typescript-eslint/no-floating-promises': 'error',
     },
+  },
+  {
+    // plain JavaScript (the launcher, this file) is in no TypeScript program
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -47,10 +60,10 @@ export default tseslint.config(
   {
     files: ['src/presentation/**', 'src/routes/**', 'src/globalVar.ts'],
     languageOptions: { globals: { ...globals.browser } },
-    plugins: { 'react-hooks': reactHooks },
+    ...reactHooks.configs.flat['recommended-latest'],
     rules: {
+      ...reactHooks.configs.flat['recommended-latest'].rules,
       'no-restricted-imports': ['error', { patterns: [standin, ...core] }],
-      'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
   },

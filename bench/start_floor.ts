@@ -90,7 +90,7 @@ export async function minimalPageMs(browser: Browser): Promise<number> {
     const page = await context.newPage();
     const openedAt = performance.timeOrigin + performance.now();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { waitUntil: 'commit' });
-    const drawn = await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt, {
+    const drawn = await page.waitForFunction(() => (globalThis as { __drawnAt?: number }).__drawnAt, {
       timeout: LIMIT_MS,
     });
     return ((await drawn.jsonValue()) as number) - openedAt;

@@ -46,6 +46,16 @@ export const KNOWN_WITHOUT_ANDROID_BUILD = [
     cpus: ['x64'],
     why: 'the screens are built on a computer and copied to an Android x64 device (docs/decisions/0011-android.md)',
   },
+  {
+    name: 'oxc-parser',
+    cpus: ['x64'],
+    why: "knip's parser: the unused-code check is part of lint, which a device does not run",
+  },
+  {
+    name: 'oxc-resolver',
+    cpus: ['x64'],
+    why: "knip's module resolver: the unused-code check is part of lint, which a device does not run",
+  },
 ];
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

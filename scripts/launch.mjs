@@ -24,7 +24,7 @@ const distDir = path.join(root, 'dist');
 const sourceDirs = ['src', 'standin'];
 /** Files besides the sources that the compiled program reads at run time. */
 const assets = ['standin/schema.sql'];
-const configFiles = ['tsconfig.json', 'tsconfig.build.json', 'package.json'];
+const configFiles = ['tsconfig.base.json', 'tsconfig.node.json', 'tsconfig.build.json', 'package.json'];
 const completeMark = '.complete';
 
 function fail(message) {

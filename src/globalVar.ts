@@ -19,8 +19,8 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import type { ScanLogMessage } from './bridge_protocol.js';
-import { ScannerView, type ScanOutcome } from './presentation/widgets/scanner_view.js';
-import { primeScanFeedback } from './presentation/widgets/scan_feedback.js';
+import { ScannerView, type ScanOutcome } from './presentation/widgets/scanner/scanner_view.js';
+import { primeScanFeedback } from './presentation/widgets/scanner/scan_feedback.js';
 
 /** What `barcodeScan` gives back when the user cancels a working scanner. */
 export const SCAN_CANCELLED_TEXT = '(scan cancelled)';

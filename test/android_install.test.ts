@@ -108,7 +108,7 @@ describe('the Android install check', () => {
     expect(code).toBe(0);
     expect(report.report?.map((r) => [r.target, r.problems, r.known.map((k) => k.split(':')[0])])).toEqual([
       ['android-arm64', [], ['@napi-rs/keyring']],
-      ['android-x64', [], ['@napi-rs/keyring', 'lightningcss', 'rolldown']],
+      ['android-x64', [], ['@napi-rs/keyring', 'lightningcss', 'oxc-parser', 'oxc-resolver', 'rolldown']],
     ]);
   });
 

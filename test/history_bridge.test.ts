@@ -16,7 +16,7 @@ import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import { arrivedRows, FIRST_ROWS, totalRows, type HistoryScreenState } from '../src/history_wire.js';
 import { HistoryBloc } from '../src/logic/history/history_bloc.js';
 import { BridgeClient } from '../src/presentation/bridge/bridge_client.js';
-import { historyEntries } from '../src/presentation/history_rows.js';
+import { historyEntries } from '../src/presentation/history/history_rows.js';
 import { Registry } from '../src/registry.js';
 import { insertHistoryShop, shopItemId } from './e2e/fixtures/history_shop.js';
 import { insertMovements, type MovementRow } from './fixtures/movement_rows.js';

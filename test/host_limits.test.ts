@@ -96,7 +96,7 @@ describe('a page that stops reading', () => {
     (stalled.socket as unknown as { _socket: net.Socket })._socket.resume();
     const closed = await Promise.race([
       stalled.closed,
-      new Promise<undefined>((resolve) => setTimeout(resolve, 5000)),
+      new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 5000)),
     ]);
     expect(closed?.code).toBe(1006);
 

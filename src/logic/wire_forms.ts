@@ -12,7 +12,7 @@ import { History } from '../data/model/history.js';
 import { Item } from '../data/model/item.js';
 import { Store } from '../data/model/store.js';
 import { User } from '../data/model/user.js';
-import type { SettledPosting } from '../data/providers/item_provider.js';
+import type { SettledPosting } from '../data/model/settled_posting.js';
 import { FAILURE_FIELD_VALUES, type FailureField } from '../failure_text.js';
 import { AppState, AppStatus, NetworkStatus } from './app/app_state.js';
 import { InventoryState } from './inventory_bloc/inventory_state.js';

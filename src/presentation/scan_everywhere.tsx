@@ -10,15 +10,24 @@
  */
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import type { Layer } from '../routes/navigator.js';
 import { useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { QrCodeIcon } from './widgets/icons.js';
-import { KeyboardWedgeDetector } from './widgets/keyboard_wedge.js';
-import { scanFeedback, unknownBarcodeFeedback } from './widgets/scan_feedback.js';
+import { KeyboardWedgeDetector } from './widgets/scanner/keyboard_wedge.js';
+import { scanFeedback, unknownBarcodeFeedback } from './widgets/scanner/scan_feedback.js';
 
 /** Screens that take a scan themselves instead of opening the scanned item. */
 export type ScanTaker = 'home' | 'inventory';
@@ -68,8 +77,12 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
   const navigator = useNavigator();
   const sendInventory = useBlocSend('inventory');
   const app = useBloc('app');
+  // read by a scan's delivery, which outlives the render that made it
   const loggedIn = useRef(false);
-  loggedIn.current = (app?.currentUser ?? null) !== null;
+  const isLoggedIn = (app?.currentUser ?? null) !== null;
+  useLayoutEffect(() => {
+    loggedIn.current = isLoggedIn;
+  }, [isLoggedIn]);
   const takers = useRef(new Map<ScanTaker, (barcode: string) => void>());
   const scanning = useRef(false);
   const [snackbar, setSnackbar] = useState<{ key: number; text: string } | undefined>(undefined);

@@ -4,8 +4,6 @@ import { createTheme } from '@mui/material/styles';
 /** Material's smallest touch target, in px. */
 export const TOUCH_TARGET_PX = 48;
 
-export const appTitle = 'Orvanta Stock';
-
 export const appTheme = createTheme({
   palette: {
     mode: 'light',

@@ -9,10 +9,6 @@
  * arrow) take their history entry back with them.
  */
 
-export type RoutePath = '/' | '/history' | '/inventory' | '/item' | '/settings';
-
-export const ROUTE_PATHS: readonly RoutePath[] = ['/', '/history', '/inventory', '/item', '/settings'];
-
 /** Pages that are pushed by name, not reached through a path. */
 export type PushedPage = 'item' | 'lowStock';
 

@@ -1,5 +1,5 @@
 /** React access to the navigator, and dialogs as layers that the back key can dismiss. */
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { Layer, Navigator } from './navigator.js';
 
@@ -29,11 +29,11 @@ export function useLayers(): readonly Layer[] {
  */
 export function useDialogLayer(open: boolean, onBack: () => void): void {
   const navigator = useNavigator();
-  const latest = useRef(onBack);
-  latest.current = onBack;
+  // the back handler of the latest render; a new function each render opens no new layer
+  const back = useEffectEvent(() => onBack());
   useEffect(() => {
     if (!open) return;
-    const id = navigator.openDialog(() => latest.current());
+    const id = navigator.openDialog(() => back());
     return () => navigator.close(id);
   }, [navigator, open]);
 }

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { Suspense, type ComponentType } from 'react';
-import { IndexPage } from '../presentation/index_page.js';
+import { IndexPage } from '../presentation/home/index_page.js';
 import { TABLET_LIST_SHARE, TABLET_QUERY } from '../presentation/layout.js';
 import { NotFoundPage } from '../presentation/not_found_page.js';
 import type { Layer, PushedPage } from './navigator.js';

@@ -7,17 +7,17 @@
 import { lazyPage } from './lazy_page.js';
 
 export const HistoryScreen = lazyPage(() =>
-  import('../presentation/history_page.js').then((m) => m.HistoryPage),
+  import('../presentation/history/history_page.js').then((m) => m.HistoryPage),
 );
 export const InventoryScreen = lazyPage(() =>
-  import('../presentation/inventory_page.js').then((m) => m.InventoryPage),
+  import('../presentation/inventory/inventory_page.js').then((m) => m.InventoryPage),
 );
-export const ItemScreen = lazyPage(() => import('../presentation/item_page.js').then((m) => m.ItemPage));
+export const ItemScreen = lazyPage(() => import('../presentation/item/item_page.js').then((m) => m.ItemPage));
 export const LowStockScreen = lazyPage(() =>
-  import('../presentation/low_stock_page.js').then((m) => m.LowStockPage),
+  import('../presentation/low_stock/low_stock_page.js').then((m) => m.LowStockPage),
 );
 export const SettingScreen = lazyPage(() =>
-  import('../presentation/setting_page.js').then((m) => m.SettingPage),
+  import('../presentation/settings/setting_page.js').then((m) => m.SettingPage),
 );
 
 const ALL = [InventoryScreen, ItemScreen, HistoryScreen, LowStockScreen, SettingScreen];

@@ -248,5 +248,4 @@ export function collationNamed(name: string): Collation | undefined {
 }
 
 // The default collation's functions, for code that has no database at hand.
-export const collationKey = (s: string): string => DEFAULT_COLLATION.key(s);
 export const compareText = (a: string, b: string): number => DEFAULT_COLLATION.compare(a, b);

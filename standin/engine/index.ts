@@ -5,7 +5,7 @@ import { EngineSession } from './session.js';
 import { openStore } from './storage/index.js';
 import { DEFAULT_DATABASE, type Store } from './storage_api.js';
 
-export type { Engine, EngineOptions, Session } from './api.js';
+export type { Engine, EngineOptions } from './api.js';
 
 /**
  * What SQL Server allows as a database name: 1 to 128 characters, no control

@@ -11,6 +11,7 @@ import { Item } from '../model/item.js';
 import { MAX_POSTING_QTY } from '../model/posting_limit.js';
 import { isJsonObject, member } from '../model/json_value.js';
 import type { Cleaning } from '../model/cleaning.js';
+import type { SettledPosting } from '../model/settled_posting.js';
 import { decodeAll, decodeFirst, readResultSet } from '../model/result_set.js';
 import type { DbProvider } from './db_provider.js';
 import { numberingFailure } from './numbering_failure.js';
@@ -212,17 +213,6 @@ export interface PostingRequest {
   readonly postingId?: string;
   /** The item's name as the user confirmed it, for telling the user later. */
   readonly itemName?: string;
-}
-
-/** A posting cut off by the end of an earlier run, with what became of it. */
-export interface SettledPosting {
-  /** The journal's key: the user's acknowledgement names it. */
-  readonly key: string;
-  readonly itemId: string;
-  readonly itemName: string;
-  /** Signed: positive a stock-in, negative a stock-out. */
-  readonly qty: number;
-  readonly stored: boolean;
 }
 
 /** The journal's note that a posting's document number is now known; the posting stops when it cannot be written. */

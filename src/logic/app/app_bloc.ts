@@ -18,7 +18,7 @@ import {
   type ChangePin,
   type SelectUser,
 } from './app_event.js';
-import type { SettledPosting } from '../../data/providers/item_provider.js';
+import type { SettledPosting } from '../../data/model/settled_posting.js';
 import { AppState, AppStatus, NetworkStatus } from './app_state.js';
 import { PinAttempts } from './pin_attempts.js';
 import { PinAttemptsFile } from '../../platform/pin_attempts_file.js';

@@ -1,5 +1,5 @@
 /** What the home screen and its login dialog ask of the login container. */
-import type { SettledPosting } from '../../data/providers/item_provider.js';
+import type { SettledPosting } from '../../data/model/settled_posting.js';
 import { newRequestId } from '../request_results.js';
 
 export class InitApp {

@@ -1,5 +1,5 @@
 import type { User } from '../../data/model/user.js';
-import type { SettledPosting } from '../../data/providers/item_provider.js';
+import type { SettledPosting } from '../../data/model/settled_posting.js';
 import { frozenList, sameElements } from '../bloc.js';
 
 /** The outcome of the last login step. */

@@ -3,7 +3,14 @@
  * own status. A screen attaches to its container on first use; the host creates the
  * container then (and only then).
  */
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { ContainerName, ScreenEventOf, PageStateOf } from '../../bridge_protocol.js';
 import type { BridgeClient, BridgeStatus } from './bridge_client.js';
@@ -47,11 +54,13 @@ export function useBlocListener<C extends ContainerName>(
   listener: (previous: PageStateOf[C] | undefined, next: PageStateOf[C]) => void,
 ): void {
   const client = useBridge();
-  const latest = useRef(listener);
-  latest.current = listener;
+  // the listener of the latest render, without subscribing anew for each render's function
+  const onChange = useEffectEvent((previous: PageStateOf[C] | undefined, next: PageStateOf[C]) =>
+    listener(previous, next),
+  );
   useEffect(() => {
     client.attach(container);
-    return client.onState(container, (previous, next) => latest.current(previous, next));
+    return client.onState(container, (previous, next) => onChange(previous, next));
   }, [client, container]);
 }
 

@@ -7,7 +7,6 @@ import { lockDirectory } from './dir_lock.js';
 import { MemoryStore } from './store.js';
 
 export { LockWaitCancelled } from './write_lock.js';
-export { CorruptStoreError } from './codec.js';
 
 /** Opens (or creates) the store in `options.dataDir`, replaying what was committed there. */
 export async function openStore(options: StoreOptions): Promise<Store> {

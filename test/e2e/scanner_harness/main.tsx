@@ -9,7 +9,7 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createTheme } from '@mui/material/styles';
 import { barcodeScan, setScanLogger, setScannerTheme } from '../../../src/globalVar.js';
-import { useKeyboardWedge } from '../../../src/presentation/widgets/keyboard_wedge.js';
+import { useKeyboardWedge } from '../../../src/presentation/widgets/scanner/keyboard_wedge.js';
 
 interface HarnessRecord {
   log: [string, string][];

@@ -12,9 +12,9 @@ import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { InventoryStateWire, ItemWire } from '../logic/wire_forms.js';
-import { BridgeClient, type PostingProgress } from './bridge/bridge_client.js';
-import { useBloc, useBlocListener, useBlocSend, useBridge, useBridgeStatus } from './bridge/bridge_hooks.js';
+import type { InventoryStateWire, ItemWire } from '../../logic/wire_forms.js';
+import { BridgeClient, type PostingProgress } from '../bridge/bridge_client.js';
+import { useBloc, useBlocListener, useBlocSend, useBridge, useBridgeStatus } from '../bridge/bridge_hooks.js';
 import {
   ConfirmPostingDialog,
   NoteDialog,
@@ -26,14 +26,14 @@ import {
 } from './item_dialogs.js';
 import { ITEM_BODY_SX, QUANTITY_PANEL_SX } from './item_layout.js';
 import { ItemMovements } from './item_movement_list.js';
-import { priceText, wholeText } from './movements.js';
-import { itemLoadFailedText, notCurrentText, type FailureField } from '../failure_text.js';
-import { NotCurrentNote } from './widgets/failure_note.js';
-import { checkQuantity, postingQtyText } from '../quantity_text.js';
-import { useEchoedText } from './widgets/echoed_text.js';
-import { LoadingWidget } from './widgets/loading_widget.js';
-import { PageScaffold } from './widgets/page_scaffold.js';
-import { TextWidget } from './widgets/text_widget.js';
+import { priceText, wholeText } from '../movements.js';
+import { itemLoadFailedText, notCurrentText, type FailureField } from '../../failure_text.js';
+import { NotCurrentNote } from '../widgets/failure_note.js';
+import { checkQuantity, postingQtyText } from '../../quantity_text.js';
+import { useEchoedText } from '../widgets/echoed_text.js';
+import { LoadingWidget } from '../widgets/loading_widget.js';
+import { PageScaffold } from '../widgets/page_scaffold.js';
+import { TextWidget } from '../widgets/text_widget.js';
 
 /** One confirmation: the item and quantity shown, and the id its OK posts under. */
 type Confirmation = PostingRequest & { readonly itemId: string; readonly requestId: string };

@@ -5,9 +5,9 @@ import {
   writeHistoryState,
   type HistoryDayMovements,
   type HistoryScreenState,
-} from '../history_wire.js';
+} from '../../history_wire.js';
 import { historyEntries } from './history_rows.js';
-import { movementColour, quantityText } from './movements.js';
+import { movementColour, quantityText } from '../movements.js';
 
 const FIELDS = { isLoading: false, failure: '', startDate: null, endDate: null } as const;
 

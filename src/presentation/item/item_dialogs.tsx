@@ -10,9 +10,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import { useDialogLayer } from '../routes/navigator_context.js';
-import { MessageDialog } from './widgets/message_dialog.js';
-import { useBloc } from './bridge/bridge_hooks.js';
+import { useDialogLayer } from '../../routes/navigator_context.js';
+import { MessageDialog } from '../widgets/message_dialog.js';
+import { useBloc } from '../bridge/bridge_hooks.js';
 
 export const STOCK_IN_BLUE = '#1976D2';
 export const STOCK_OUT_RED = '#D32F2F';

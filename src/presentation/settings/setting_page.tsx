@@ -12,13 +12,13 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect } from 'react';
-import { LOW_LANDSCAPE } from './layout.js';
-import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
-import { useRequest } from './bridge/request_hooks.js';
-import { useEchoedText } from './widgets/echoed_text.js';
-import { ClearIcon } from './widgets/icons.js';
-import { PageScaffold } from './widgets/page_scaffold.js';
-import { RequestStatus, type RequestTexts } from './widgets/request_status.js';
+import { LOW_LANDSCAPE } from '../layout.js';
+import { useBloc, useBlocSend } from '../bridge/bridge_hooks.js';
+import { useRequest } from '../bridge/request_hooks.js';
+import { useEchoedText } from '../widgets/echoed_text.js';
+import { ClearIcon } from '../widgets/icons.js';
+import { PageScaffold } from '../widgets/page_scaffold.js';
+import { RequestStatus, type RequestTexts } from '../widgets/request_status.js';
 
 const SAVE_TEXTS: RequestTexts = {
   sending: 'Saving the settings…',

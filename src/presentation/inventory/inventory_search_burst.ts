@@ -13,7 +13,7 @@
  * The gap and the shortest scan are those of the window-wide wedge detector.
  */
 
-import { DEFAULT_WEDGE_OPTIONS } from './widgets/keyboard_wedge.js';
+import { DEFAULT_WEDGE_OPTIONS } from '../widgets/scanner/keyboard_wedge.js';
 
 /** Longest pause between two keys of one scan. */
 export const BURST_GAP_MS = DEFAULT_WEDGE_OPTIONS.maxGapMs;

@@ -75,5 +75,3 @@ export async function setTorch(track: MediaStreamTrack, on: boolean): Promise<vo
 export function stopCamera(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
-
-export { describe as describeError };

@@ -3,7 +3,7 @@
  * panel; on a low landscape screen the panel stands at the right of the details, so the
  * on-hand quantity, the quantity field and both posting buttons are in sight together.
  */
-import { LOW_LANDSCAPE } from './layout.js';
+import { LOW_LANDSCAPE } from '../layout.js';
 
 export const ITEM_BODY_SX = {
   flex: 1,

@@ -17,7 +17,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useId, useState } from 'react';
-import { useDialogLayer } from '../routes/navigator_context.js';
+import { useDialogLayer } from '../../routes/navigator_context.js';
 import type { RangeBounds, TabBounds } from './history_range.js';
 
 type Side = 'start' | 'end';

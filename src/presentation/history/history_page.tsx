@@ -8,19 +8,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
-import { EMPTY_HISTORY_COLUMNS, totalRows, type HistoryScreenState } from '../history_wire.js';
-import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
+import { EMPTY_HISTORY_COLUMNS, totalRows, type HistoryScreenState } from '../../history_wire.js';
+import { useBloc, useBlocSend } from '../bridge/bridge_hooks.js';
 import { HistoryGroupedList } from './history_list_view.js';
 import { rangeBounds, rangeDayText } from './history_range.js';
 import type { RangeBounds } from './history_range.js';
 import { historyEntries } from './history_rows.js';
-import { listLoadFailedText } from '../failure_text.js';
-import { CalendarIcon } from './widgets/icons.js';
-import { PullToRefreshList } from './widgets/pull_to_refresh_list.js';
-import { RefreshController } from './widgets/refresh_controller.js';
-import { LoadingWidget } from './widgets/loading_widget.js';
-import { PageScaffold } from './widgets/page_scaffold.js';
-import { TABLET } from './layout.js';
+import { listLoadFailedText } from '../../failure_text.js';
+import { CalendarIcon } from '../widgets/icons.js';
+import { PullToRefreshList } from '../widgets/pull_to_refresh/pull_to_refresh_list.js';
+import { RefreshController } from '../widgets/pull_to_refresh/refresh_controller.js';
+import { LoadingWidget } from '../widgets/loading_widget.js';
+import { PageScaffold } from '../widgets/page_scaffold.js';
+import { TABLET } from '../layout.js';
 
 /** The range picker and its calendars are fetched the first time "Choose Date" is tapped. */
 const HistoryRangeDialog = lazy(() =>

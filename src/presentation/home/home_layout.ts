@@ -3,7 +3,7 @@
  * under the other; on a low landscape screen the status and login at the left and the
  * four tiles two by two at the right, all in sight; on a tablet the tiles two by two.
  */
-import { LOW_LANDSCAPE, TABLET } from './layout.js';
+import { LOW_LANDSCAPE, TABLET } from '../layout.js';
 
 export const HOME_BODY_SX = {
   flex: 1,

@@ -5,8 +5,8 @@
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { HistoryWire } from '../logic/wire_forms.js';
-import { groupMovements, movementColour, quantityText } from './movements.js';
+import type { HistoryWire } from '../../logic/wire_forms.js';
+import { groupMovements, movementColour, quantityText } from '../movements.js';
 
 export function ItemMovements(props: {
   readonly histories: readonly HistoryWire[];

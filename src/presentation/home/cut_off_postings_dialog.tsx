@@ -10,8 +10,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { SettledPostingWire } from '../logic/wire_forms.js';
-import { useDialogLayer } from '../routes/navigator_context.js';
+import type { SettledPostingWire } from '../../logic/wire_forms.js';
+import { useDialogLayer } from '../../routes/navigator_context.js';
 
 /** One line per posting: direction, quantity, item, and "stored" or "not stored". */
 export function cutOffPostingText(posting: SettledPostingWire): string {

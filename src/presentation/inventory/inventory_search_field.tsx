@@ -7,12 +7,12 @@
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { SearchBurst } from './inventory_search_burst.js';
-import { OWN_WEDGE_ATTRIBUTE } from './scan_everywhere.js';
-import { useEchoedText } from './widgets/echoed_text.js';
-import { ClearIcon, SearchIcon } from './widgets/icons.js';
+import { OWN_WEDGE_ATTRIBUTE } from '../scan_everywhere.js';
+import { useEchoedText } from '../widgets/echoed_text.js';
+import { ClearIcon, SearchIcon } from '../widgets/icons.js';
 
 export interface InventorySearch {
   readonly text: string;
@@ -33,8 +33,11 @@ export function useInventorySearch(
   const [burst] = useState(() => new SearchBurst());
   const input = useRef<HTMLInputElement | null>(null);
   const [text, change, echoRef] = useEchoedText(query, sendSearch);
+  // the text last drawn, for the handlers below (which outlive the render that made them)
   const textNow = useRef(text);
-  textNow.current = text;
+  useLayoutEffect(() => {
+    textNow.current = text;
+  }, [text]);
 
   const inputRef = useCallback(
     (element: HTMLInputElement | null) => {

@@ -6,13 +6,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { ItemWire } from '../logic/wire_forms.js';
-import { useBloc, useBlocSend } from './bridge/bridge_hooks.js';
-import { useInventoryLoadOnOpen } from './inventory_opening.js';
-import { LoadingWidget } from './widgets/loading_widget.js';
-import { PageScaffold } from './widgets/page_scaffold.js';
-import { NotCurrentNote } from './widgets/failure_note.js';
-import { listLoadFailedText, notCurrentText } from '../failure_text.js';
+import type { ItemWire } from '../../logic/wire_forms.js';
+import { useBloc, useBlocSend } from '../bridge/bridge_hooks.js';
+import { useInventoryLoadOnOpen } from '../inventory/inventory_opening.js';
+import { LoadingWidget } from '../widgets/loading_widget.js';
+import { PageScaffold } from '../widgets/page_scaffold.js';
+import { NotCurrentNote } from '../widgets/failure_note.js';
+import { listLoadFailedText, notCurrentText } from '../../failure_text.js';
 
 const LOW_STOCK_RED = '#FFCDD2';
 

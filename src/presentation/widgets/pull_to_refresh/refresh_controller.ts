@@ -60,10 +60,6 @@ export class RefreshController {
     this._setFooter('idle');
   }
 
-  loadFailed(): void {
-    this._setFooter('failed');
-  }
-
   loadNoData(): void {
     this._setFooter('noMore');
   }

@@ -7,7 +7,7 @@
  * While the movements are still arriving, the list holds those that have arrived and
  * the headings of their days; the rest are added after them as they come.
  */
-import { arrivedRows, type HistoryScreenState } from '../history_wire.js';
+import { arrivedRows, type HistoryScreenState } from '../../history_wire.js';
 
 export type HistoryEntry =
   | { readonly kind: 'heading'; readonly date: string }

@@ -17,7 +17,6 @@ describe('RefreshController', () => {
 
   it.each([
     ['loadComplete', 'idle', true],
-    ['loadFailed', 'failed', true],
     ['loadNoData', 'noMore', false],
   ] as const)('after %s the footer is %s; a new load can start: %s', (report, status, canLoad) => {
     const controller = new RefreshController();

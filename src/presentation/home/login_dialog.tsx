@@ -26,12 +26,12 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState } from 'react';
-import { useDialogLayer } from '../routes/navigator_context.js';
-import { useBloc, useBlocListener, useBlocSend } from './bridge/bridge_hooks.js';
-import { useRequest } from './bridge/request_hooks.js';
-import { ClearIcon } from './widgets/icons.js';
-import { LoginRefusalNote } from './widgets/login_refusal_note.js';
-import { RequestStatus, type RequestTexts } from './widgets/request_status.js';
+import { useDialogLayer } from '../../routes/navigator_context.js';
+import { useBloc, useBlocListener, useBlocSend } from '../bridge/bridge_hooks.js';
+import { useRequest } from '../bridge/request_hooks.js';
+import { ClearIcon } from '../widgets/icons.js';
+import { LoginRefusalNote } from '../widgets/login_refusal_note.js';
+import { RequestStatus, type RequestTexts } from '../widgets/request_status.js';
 
 const LOGIN_TEXTS: RequestTexts = {
   sending: 'Logging in…',
@@ -39,17 +39,21 @@ const LOGIN_TEXTS: RequestTexts = {
   unknown: 'The app could not tell whether the login went through.',
 };
 
+const wholeSeconds = (seconds: number): number => Math.max(0, Math.ceil(seconds));
+
 /** Seconds left of the wait the app last reported, counted down here between its states. */
 function useWaitCountdown(reported: number, stateIdentity: unknown): number {
-  const [left, setLeft] = useState(reported);
+  const [left, setLeft] = useState(() => wholeSeconds(reported));
+  // each state of the app starts the count again from the wait it reports
+  const [counted, setCounted] = useState({ reported, stateIdentity });
+  if (counted.reported !== reported || counted.stateIdentity !== stateIdentity) {
+    setCounted({ reported, stateIdentity });
+    setLeft(wholeSeconds(reported));
+  }
   useEffect(() => {
-    if (reported <= 0) {
-      setLeft(0);
-      return;
-    }
+    if (reported <= 0) return;
     const until = Date.now() + reported * 1000;
     const tick = () => setLeft(Math.max(0, Math.ceil((until - Date.now()) / 1000)));
-    tick();
     const timer = setInterval(tick, 250);
     const stop = setTimeout(() => clearInterval(timer), reported * 1000 + 500);
     return () => {
@@ -73,9 +77,12 @@ export function LoginDialog(props: { readonly open: boolean; readonly onDismiss:
   useBlocListener('app', (previous, next) => {
     if (previous !== undefined && previous.pin !== '' && next.pin === '') setPin('');
   });
-  useEffect(() => {
+  // each opening starts with an empty field
+  const [shownOpen, setShownOpen] = useState(props.open);
+  if (shownOpen !== props.open) {
+    setShownOpen(props.open);
     if (props.open) setPin('');
-  }, [props.open]);
+  }
 
   const waitSeconds = useWaitCountdown(app?.loginWaitSeconds ?? 0, app);
   const users = app?.users ?? null;

@@ -11,19 +11,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback } from 'react';
-import type { ItemWire } from '../logic/wire_forms.js';
-import { useLayers, useNavigator } from '../routes/navigator_context.js';
-import { useBloc, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
+import type { ItemWire } from '../../logic/wire_forms.js';
+import { useLayers, useNavigator } from '../../routes/navigator_context.js';
+import { useBloc, useBlocSend, useBridge } from '../bridge/bridge_hooks.js';
 import { useInventoryLoadOnOpen } from './inventory_opening.js';
 import { InventorySearchField, useInventorySearch } from './inventory_search_field.js';
-import { useScanTaker } from './scan_everywhere.js';
-import { LoadingWidget } from './widgets/loading_widget.js';
-import { NotCurrentNote } from './widgets/failure_note.js';
-import { notCurrentText } from '../failure_text.js';
-import { PageScaffold } from './widgets/page_scaffold.js';
-import { PullToRefreshList } from './widgets/pull_to_refresh_list.js';
-import { RefreshController } from './widgets/refresh_controller.js';
-import type { FooterStatus } from './widgets/refresh_controller.js';
+import { useScanTaker } from '../scan_everywhere.js';
+import { LoadingWidget } from '../widgets/loading_widget.js';
+import { NotCurrentNote } from '../widgets/failure_note.js';
+import { notCurrentText } from '../../failure_text.js';
+import { PageScaffold } from '../widgets/page_scaffold.js';
+import { PullToRefreshList } from '../widgets/pull_to_refresh/pull_to_refresh_list.js';
+import { RefreshController } from '../widgets/pull_to_refresh/refresh_controller.js';
+import type { FooterStatus } from '../widgets/pull_to_refresh/refresh_controller.js';
 
 /**
  * One controller for the whole run, like the screen it belongs to: a completion due

@@ -13,14 +13,14 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { UserWire } from '../logic/wire_forms.js';
-import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../globalVar.js';
-import { useNavigator } from '../routes/navigator_context.js';
-import { useBloc, useBlocListener, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
-import { useRequest } from './bridge/request_hooks.js';
+import type { UserWire } from '../../logic/wire_forms.js';
+import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../../globalVar.js';
+import { useNavigator } from '../../routes/navigator_context.js';
+import { useBloc, useBlocListener, useBlocSend, useBridge } from '../bridge/bridge_hooks.js';
+import { useRequest } from '../bridge/request_hooks.js';
 import { LoginDialog } from './login_dialog.js';
-import { BarcodeLookupFailed } from './bridge/bridge_client.js';
-import { barcodeLookupFailedText } from '../failure_text.js';
+import { BarcodeLookupFailed } from '../bridge/bridge_client.js';
+import { barcodeLookupFailedText } from '../../failure_text.js';
 import {
   HistoryIcon,
   LoginIcon,
@@ -28,16 +28,16 @@ import {
   QrCodeIcon,
   SettingsIcon,
   StorageIcon,
-} from './widgets/icons.js';
-import { LoadingWidget } from './widgets/loading_widget.js';
-import { MessageDialog } from './widgets/message_dialog.js';
-import { NetworkStatusWidget } from './widgets/network_status.js';
+} from '../widgets/icons.js';
+import { LoadingWidget } from '../widgets/loading_widget.js';
+import { MessageDialog } from '../widgets/message_dialog.js';
+import { NetworkStatusWidget } from '../widgets/network_status.js';
 import { HOME_BODY_SX, HOME_HEAD_SX, HOME_TILES_SX } from './home_layout.js';
-import { LoginRefusalNote } from './widgets/login_refusal_note.js';
-import { PageScaffold } from './widgets/page_scaffold.js';
-import { RequestStatus, type RequestTexts } from './widgets/request_status.js';
-import { SCAN_CANCELLED_MESSAGE, notFoundText, useScanTaker } from './scan_everywhere.js';
-import { unknownBarcodeFeedback } from './widgets/scan_feedback.js';
+import { LoginRefusalNote } from '../widgets/login_refusal_note.js';
+import { PageScaffold } from '../widgets/page_scaffold.js';
+import { RequestStatus, type RequestTexts } from '../widgets/request_status.js';
+import { SCAN_CANCELLED_MESSAGE, notFoundText, useScanTaker } from '../scan_everywhere.js';
+import { unknownBarcodeFeedback } from '../widgets/scanner/scan_feedback.js';
 
 const TILE_BLUE = '#1976D2';
 

@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo } from 'react';
-import { movementColour, quantityText } from './movements.js';
+import { movementColour, quantityText } from '../movements.js';
 import type { HistoryEntries } from './history_rows.js';
 
 /**
