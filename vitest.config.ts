@@ -34,6 +34,8 @@ export default defineConfig({
             'test/host_build.test.ts',
             'test/host_http.test.ts',
             'test/screens_bridge_client.test.ts',
+            'test/start_help.test.ts',
+            'test/decision_records.test.ts',
           ],
           env: { ORVANTA_TEST_DB: 'strict' },
           sequence: { groupOrder: 0 },

@@ -21,6 +21,7 @@ import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import type { ScanLogMessage } from './bridge_protocol.js';
 import { ScannerView, type ScanOutcome } from './presentation/widgets/scanner/scanner_view.js';
 import { primeScanFeedback } from './presentation/widgets/scanner/scan_feedback.js';
+import { errorText } from './error_text.js';
 
 /** What `barcodeScan` gives back when the user cancels a working scanner. */
 export const SCAN_CANCELLED_TEXT = '(scan cancelled)';
@@ -81,11 +82,7 @@ export function barcodeScan(): Promise<string> {
         resolve('');
       } else if (outcome.decoderError != null) {
         const error = outcome.decoderError;
-        reject(
-          new Error(
-            `the barcode decoder could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-        );
+        reject(new Error(`the barcode decoder could not be loaded: ${errorText(error)}`));
       } else {
         log('scanned', SCAN_CANCELLED_TEXT);
         resolve(SCAN_CANCELLED_TEXT);

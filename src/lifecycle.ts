@@ -7,6 +7,8 @@
  * limit is abandoned, so a service manager never waits longer than that.
  */
 import { debugLog } from './debug_log.js';
+import { errorText } from './error_text.js';
+import { processExists } from './platform/process_exists.js';
 
 export type StopFunction = () => void | Promise<void>;
 
@@ -17,10 +19,6 @@ export type StopFunction = () => void | Promise<void>;
 export const STOP_LIMIT_MS = 1200;
 
 const exitCodes: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface Registered {
   readonly name: string;
@@ -91,16 +89,6 @@ export interface StopTriggers {
   readonly parentPid?: number;
   readonly parentCheckMs?: number;
   readonly exit?: (code: number) => void;
-}
-
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists but belongs to someone else
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

@@ -38,6 +38,7 @@ import { startDemoStandin } from './platform/demo_standin.js';
 import { InstanceLockedError, takeInstanceLock } from './platform/instance_lock.js';
 import { checkRequestedPort } from './host/listen_port.js';
 import { ensureScreensBuilt } from './host/screens_build.js';
+import { errorText } from './error_text.js';
 
 export const START_USAGE = `Usage: npm start [-- --help]
 Runs Orvanta Stock. Without a provisioned login ("npm run provision") it runs on the
@@ -46,10 +47,6 @@ ${ENVIRONMENT_HELP}`;
 
 /** The program's one lifecycle: the host and the demo database register their stops here. */
 export const lifecycle = new Lifecycle();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Reads the command line; undefined to go on, or the exit code after usage was shown. */
 function readCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): number | undefined {

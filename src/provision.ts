@@ -50,6 +50,7 @@ import {
   readServerCertificate,
   type EncryptionChoice,
 } from './provision_encryption.js';
+import { errorText } from './error_text.js';
 
 const usage = `Usage: npm run provision [-- options]
   --host ADDRESS          server address (host name or IP address, without the port)
@@ -93,10 +94,6 @@ export interface ProvisionAnswers {
   readonly saveAnyway: boolean;
   /** Whether a person answers on the terminal (and can be asked before saving). */
   readonly interactive: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function gatherAnswers(argv: readonly string[]): Promise<ProvisionAnswers | Reset | string> {

@@ -9,6 +9,7 @@ import { TediousSqlClient } from './data/providers/tedious_sql_client.js';
 import type { TediousSqlClientOptions } from './data/providers/tedious_sql_client.js';
 import { normalizeFingerprint, type ServerCertificateInfo } from './data/providers/server_certificate.js';
 import { INSPECTED_ONLY } from './data/providers/tls_guard.js';
+import { errorText } from './error_text.js';
 
 export type EncryptionChoice =
   | { readonly kind: 'unencrypted' }
@@ -122,7 +123,7 @@ export async function readServerCertificate(
     return { failure: 'the connection was not stopped before the login' };
   } catch (error) {
     if (seen) return seen;
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     return { failure: text === INSPECTED_ONLY ? 'the server presented no certificate' : text };
   }
 }

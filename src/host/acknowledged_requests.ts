@@ -8,6 +8,7 @@
  */
 import type { HostMessage, RequestOutcome } from '../bridge_protocol.js';
 import { debugLog } from '../debug_log.js';
+import { errorText } from '../error_text.js';
 
 /** The page end of one connection, as far as its requests are concerned. */
 export interface RequestAsker {
@@ -50,7 +51,7 @@ export class AcknowledgedRequests {
     void running.then(
       (outcome) => this._settle(requestId, entry, outcome),
       (error: unknown) => {
-        debugLog(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+        debugLog(`request failed: ${errorText(error)}`);
         this._settle(requestId, entry, { kind: 'unknown' });
       },
     );

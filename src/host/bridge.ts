@@ -49,6 +49,7 @@ import {
   type DecodedScreenMessage,
 } from './screen_message.js';
 import { stateMessagesFor, type StateOf } from './state_feed.js';
+import { errorText } from '../error_text.js';
 
 /** A hard cap far above the message limit: larger frames are not even read into memory. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -86,10 +87,6 @@ interface RequestSink extends EventSink {
 interface Subscribable {
   readonly state: StateOf[ContainerName];
   subscribe(listener: (state: StateOf[ContainerName]) => void): Subscription;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Control characters would split or forge lines of the one-line-per-event log. */

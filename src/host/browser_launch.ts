@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { debugLog } from '../debug_log.js';
 import { platformKind } from '../platform/platform_kind.js';
 import { browserEnvironment } from './browser_environment.js';
+import { errorText } from '../error_text.js';
 
 export interface LaunchCommand {
   readonly command: string;
@@ -181,8 +182,7 @@ export function openBrowser(
     return;
   }
   const name = path.basename(launch.command);
-  const failed = (error: unknown): void =>
-    debugLog(`browser not opened (${name}): ${error instanceof Error ? error.message : String(error)}`);
+  const failed = (error: unknown): void => debugLog(`browser not opened (${name}): ${errorText(error)}`);
   try {
     const child = spawner(launch.command, [...launch.args], {
       detached: true,

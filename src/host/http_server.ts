@@ -16,6 +16,7 @@ import { handleLaunchExchange, type RedeemLaunchCode } from './launch_exchange.j
 import { isOwnHostRequest } from './own_address.js';
 import { securityHeaders, setSecurityHeaders } from './security_headers.js';
 import { lookUpStatic, mediaTypeOfFile } from './static_files.js';
+import { errorText } from '../error_text.js';
 
 /** Vite puts content-hashed files here; their names change with their content. */
 const HASHED_ASSETS_PREFIX = '/assets/';
@@ -104,7 +105,7 @@ export function createScreensServer(screensDir: string, options: ScreensServerOp
   // A request without a Host header is refused like a foreign one, with the same headers.
   const server = http.createServer({ requireHostHeader: false }, (request, response) => {
     serve(screensDir, options, listeningPort(server), request, response).catch((error: unknown) => {
-      debugLog(`screens request failed: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`screens request failed: ${errorText(error)}`);
       if (!response.headersSent) plain(response, 500, 'Internal error\n');
       else response.destroy();
     });

@@ -6,6 +6,7 @@
  */
 import net, { type Server } from 'node:net';
 import { LOOPBACK_HOST } from './own_address.js';
+import { errorText } from '../error_text.js';
 
 export const DEFAULT_SCREENS_PORT = 7130;
 export const PORT_VARIABLE = 'ORVANTA_STOCK_PORT';
@@ -56,7 +57,7 @@ async function listenOnRequested(server: Server, requested: number): Promise<num
     if (isInUse(error)) {
       throw new PortChoiceError(`port ${requested} (${PORT_VARIABLE}) is already in use by another program`);
     }
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new PortChoiceError(`port ${requested} (${PORT_VARIABLE}) cannot be used: ${reason}`);
   }
 }

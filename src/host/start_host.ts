@@ -35,6 +35,7 @@ import { DEFAULT_SCREENS_PORT, listenOnChosenPort } from './listen_port.js';
 import { screensOrigin } from './own_address.js';
 import { newRunToken } from './run_token.js';
 import { ensureScreensBuilt, type ScreensBuildOptions, type ScreensBuildResult } from './screens_build.js';
+import { errorText } from '../error_text.js';
 
 export const SCREENS_URL_FILE = 'screens-url';
 
@@ -103,7 +104,7 @@ function withLimit(work: Promise<unknown>, ms: number): Promise<void> {
  * help; the screens are then built on a computer and copied to the device instead.
  */
 function buildFailure(error: unknown, platform: NodeJS.Platform): unknown {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   if (platform !== 'android' || !/native binding/i.test(text)) return error;
   return new Error(
     `the screens cannot be built on this device, its processor has no build of the bundler ` +
@@ -118,7 +119,7 @@ async function removeOwnUrlFile(file: string, url: string): Promise<void> {
     if ((await fs.readFile(file, 'utf8')).trim() === url) await fs.rm(file, { force: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-      debugLog(`screens-url not removed: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`screens-url not removed: ${errorText(error)}`);
   }
 }
 
@@ -183,7 +184,7 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
     removeLauncher = () => fs.rm(written, { force: true }).catch(() => undefined);
   } catch (error) {
     // the browser is then given the address with the code itself: single-use all the same
-    debugLog(`launcher page not written: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`launcher page not written: ${errorText(error)}`);
     launcherFile = undefined;
   }
   // a code never redeemed is worthless after its lifetime: its file goes then too
@@ -212,9 +213,7 @@ export async function startScreensHost(options: ScreensHostOptions): Promise<Scr
         await bridge.close();
         server.closeAllConnections();
         await Promise.all([serverClosed, frame.close()]);
-      })().catch((error: unknown) =>
-        debugLog(`screens host stop: ${error instanceof Error ? error.message : String(error)}`),
-      ),
+      })().catch((error: unknown) => debugLog(`screens host stop: ${errorText(error)}`)),
       STOP_LIMIT_MS,
     ).finally(async () => {
       server.closeAllConnections();

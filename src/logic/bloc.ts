@@ -13,6 +13,7 @@
  *   unhandled rejection.
  */
 import { debugLog } from '../debug_log.js';
+import { errorText } from '../error_text.js';
 
 /** States compare by the fields their container lists; records inside by identity. */
 export interface BlocState<S> {
@@ -33,11 +34,6 @@ export interface Subscription {
 }
 
 export type StateListener<S> = (state: S) => void;
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 export abstract class Bloc<E extends BlocEvent, S extends BlocState<S>> {
   private _state: S;

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { platformKind } from './platform_kind.js';
+import { errorText } from '../error_text.js';
 
 const appFolder = 'orvanta-stock';
 
@@ -68,7 +69,7 @@ export async function ensurePrivateDataDir(
   try {
     await fs.chmod(dir, 0o700);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new Error(
       `${dir} is open to other users (mode ${octal(mode)}) and cannot be made private: ${reason}`,
     );

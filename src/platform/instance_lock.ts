@@ -12,6 +12,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic_file.js';
+import { jsonObjectOf } from './json_object.js';
+import { processExists } from './process_exists.js';
 
 export const INSTANCE_LOCK_FILE = 'app.lock';
 
@@ -45,26 +47,11 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists but belongs to someone else
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The holder a lock file names; undefined for a file that names none (torn or foreign). */
 export function parseLockHolder(text: string): LockHolder | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { pid, address } = value as Record<string, unknown>;
+  const value = jsonObjectOf(text);
+  if (value === undefined) return undefined;
+  const { pid, address } = value;
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
   return typeof address === 'string' ? { pid, address } : { pid };
 }
@@ -91,7 +78,7 @@ export async function takeInstanceLock(
   options: { pid?: number; alive?: (pid: number) => boolean } = {},
 ): Promise<InstanceLock> {
   const pid = options.pid ?? process.pid;
-  const alive = options.alive ?? isAlive;
+  const alive = options.alive ?? processExists;
   const file = path.join(dataDir, INSTANCE_LOCK_FILE);
   const content = (holder: LockHolder) => `${JSON.stringify(holder)}\n`;
 

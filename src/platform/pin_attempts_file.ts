@@ -8,6 +8,8 @@ import path from 'node:path';
 import { debugLog } from '../debug_log.js';
 import type { PinAttemptRecord, PinAttemptRecords, PinAttemptStore } from '../logic/app/pin_attempts.js';
 import { writeFileAtomic } from './atomic_file.js';
+import { parseJsonObject } from './json_object.js';
+import { errorText } from '../error_text.js';
 
 export const PIN_ATTEMPTS_FILE = 'login-attempts.json';
 
@@ -21,11 +23,8 @@ function isRecord(value: unknown): value is PinAttemptRecord {
 }
 
 function parse(text: string): PinAttemptRecords {
-  const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
-    throw new Error('not a JSON object');
   const records: Record<string, PinAttemptRecord> = {};
-  for (const [id, value] of Object.entries(parsed as Record<string, unknown>)) {
+  for (const [id, value] of Object.entries(parseJsonObject(text))) {
     if (!isRecord(value)) throw new Error(`the entry of ${id} is not a count and a time`);
     records[id] = { failures: value.failures, retryAt: value.retryAt };
   }
@@ -52,7 +51,7 @@ export class PinAttemptsFile implements PinAttemptStore {
     try {
       return parse(text);
     } catch (error) {
-      return this.setAside(error instanceof Error ? error.message : String(error));
+      return this.setAside(errorText(error));
     }
   }
 

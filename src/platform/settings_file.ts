@@ -8,6 +8,8 @@ import path from 'node:path';
 import { debugLog } from '../debug_log.js';
 import { ensurePrivateDataDir } from './app_data_dir.js';
 import { writeFileAtomic } from './atomic_file.js';
+import { parseJsonObject } from './json_object.js';
+import { errorText } from '../error_text.js';
 
 export const settingsFileName = 'settings.json';
 
@@ -26,10 +28,6 @@ export interface KeyValueStore {
   flush?(): Promise<void>;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function corruptName(file: string, now: Date): string {
   const stamp = now.toISOString().replace(/[:.]/g, '-');
   return `${file}.corrupt-${stamp}`;
@@ -41,12 +39,8 @@ function corruptName(file: string, now: Date): string {
  * out. Throws when the content is not a JSON object.
  */
 function parseSettings(text: string): Map<string, string> {
-  const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new Error('not a JSON object');
-  }
   const values = new Map<string, string>();
-  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(parseJsonObject(text))) {
     if (typeof value === 'string') values.set(key, value);
     else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean')
       values.set(key, String(value));

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { debugLog } from '../debug_log.js';
+import { errorText } from '../error_text.js';
 
 /** A request to open the device's share sheet with some files and a text. */
 export interface ShareRequest {
@@ -72,7 +73,7 @@ export class QueuedShareSheet implements ShareSheet {
     try {
       handler(request);
     } catch (error) {
-      debugLog(`share failed: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`share failed: ${errorText(error)}`);
     }
   }
 }

@@ -17,6 +17,7 @@
 import net from 'node:net';
 import { debugLog } from '../debug_log.js';
 import { parsePort } from './server_address.js';
+import { errorText } from '../error_text.js';
 
 /** The pause between cycles. */
 export const PROBE_INTERVAL_MS = 1000;
@@ -108,10 +109,6 @@ export function connectWith(open: OpenSocket): ConnectFn {
 
 /** Connects with Node's TCP socket. */
 export const tcpConnect: ConnectFn = connectWith(openNodeSocket);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => {

@@ -4,6 +4,7 @@
  * or the database is missing. The driver's own texts ("Failed to connect to ... -
  * Could not connect (sequence)") say little to the people who read the log.
  */
+import { errorText } from '../../error_text.js';
 
 export interface ConnectTarget {
   readonly host: string;
@@ -30,8 +31,9 @@ const untrustedCodes = new Set([
 ]);
 
 function ownMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Failed to connect to \S+ - /, '').trim();
+  return errorText(error)
+    .replace(/^Failed to connect to \S+ - /, '')
+    .trim();
 }
 
 /** The encryption step's failures, told in terms of what to change; undefined for any other failure. */

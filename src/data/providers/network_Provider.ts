@@ -10,6 +10,7 @@ import {
   type ProbeOptions,
   type ServerContact,
 } from '../../platform/tcp_probe.js';
+import { errorText } from '../../error_text.js';
 
 export class NetworkProvider {
   tempIpaddress: string | undefined;
@@ -73,6 +74,6 @@ function reportWrite(key: string): (saved: boolean) => void {
 
 function reportFailure(key: string): (error: unknown) => void {
   return (error) => {
-    debugLog(`setting "${key}" not saved: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`setting "${key}" not saved: ${errorText(error)}`);
   };
 }

@@ -18,6 +18,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../../debug_log.js';
 import { writeFileAtomic } from '../../platform/atomic_file.js';
+import { jsonObjectOf } from '../../platform/json_object.js';
 
 /** What became of a posting that was cut off; absent while it is not known. */
 export type JournalOutcome = 'stored' | 'notStored';
@@ -52,14 +53,8 @@ function isText(value: unknown): value is string {
 
 /** An entry read from its file; undefined for a file that is not one (it is left alone). */
 export function parseJournalEntry(text: string): JournalEntry | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
+  const v = jsonObjectOf(text);
+  if (v === undefined) return undefined;
   if (
     !isText(v.postingId) ||
     !isText(v.itemId) ||

@@ -8,7 +8,8 @@ import type { NetworkProvider } from '../../data/providers/network_Provider.js';
 import type { UserProvider } from '../../data/providers/user_provider.js';
 import type { ProbeOptions, ProbeSubscription } from '../../platform/tcp_probe.js';
 import { Registry } from '../../registry.js';
-import { Bloc, errorText, type Emitter } from '../bloc.js';
+import { Bloc, type Emitter } from '../bloc.js';
+import { errorText } from '../../error_text.js';
 import { RecentRequests, type RequestResult } from '../request_results.js';
 import {
   CutOffPostingsSettled,

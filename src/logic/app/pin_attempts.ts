@@ -7,7 +7,7 @@
  * holds employee ids, counts and times, nothing secret.
  */
 import { debugLog } from '../../debug_log.js';
-import { errorText } from '../bloc.js';
+import { errorText } from '../../error_text.js';
 
 /** Wrong PINs in a row that cost no wait. */
 export const FREE_ATTEMPTS = 3;

@@ -14,7 +14,8 @@ import { systemFileWriter, type FileWriter } from '../../platform/file_writer.js
 import { folderPermissions, type Permissions } from '../../platform/permissions.js';
 import { shareRequest, shareSheet, type ShareSheet } from '../../platform/share_sheet.js';
 import { Registry } from '../../registry.js';
-import { Bloc, errorText, type Emitter } from '../bloc.js';
+import { Bloc, type Emitter } from '../bloc.js';
+import { errorText } from '../../error_text.js';
 import { deriveDateList } from '../date_list.js';
 import {
   InitInventory,

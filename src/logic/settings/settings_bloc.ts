@@ -5,7 +5,8 @@
 import { debugLog } from '../../debug_log.js';
 import type { NetworkProvider } from '../../data/providers/network_Provider.js';
 import { Registry } from '../../registry.js';
-import { Bloc, errorText, type Emitter } from '../bloc.js';
+import { Bloc, type Emitter } from '../bloc.js';
+import { errorText } from '../../error_text.js';
 import { RecentRequests, type RequestResult } from '../request_results.js';
 import type { SettingsEvent } from './settings_event.js';
 import { SettingsState, type SettingsStateFields } from './settings_state.js';
