@@ -9,6 +9,7 @@ import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo } from 'react';
 import { movementColour, quantityText } from '../movements.js';
 import type { HistoryEntries } from './history_rows.js';
+import { COLOURS } from '../theme.js';
 
 /**
  * A heading is one line of a date: always this high, so it is never measured. A row is
@@ -49,7 +50,7 @@ const listSx = {
     py: '8px',
     mb: `${ROW_GAP_PX}px`,
     borderRadius: '4px',
-    color: '#000000',
+    color: COLOURS.black,
   },
   '& .history-type': { fontSize: 16, fontWeight: 500, minWidth: '36px', flexShrink: 0 },
   '& .history-lines': { flex: 1, minWidth: 0 },

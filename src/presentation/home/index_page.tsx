@@ -38,8 +38,7 @@ import { PageScaffold } from '../widgets/page_scaffold.js';
 import { RequestStatus, type RequestTexts } from '../widgets/request_status.js';
 import { SCAN_CANCELLED_MESSAGE, notFoundText, useScanTaker } from '../scan_everywhere.js';
 import { unknownBarcodeFeedback } from '../widgets/scanner/scan_feedback.js';
-
-const TILE_BLUE = '#1976D2';
+import { COLOURS } from '../theme.js';
 
 const LOGOUT_TEXTS: RequestTexts = {
   sending: 'Logging out…',
@@ -299,9 +298,9 @@ function Tile(props: { readonly icon: ReactNode; readonly label: string; readonl
         aspectRatio: '400 / 150',
         mx: 'auto',
         my: '10px',
-        border: `2px solid ${TILE_BLUE}`,
+        border: `2px solid ${COLOURS.blue}`,
         borderRadius: '8px',
-        color: TILE_BLUE,
+        color: COLOURS.blue,
       }}
     >
       <Box sx={{ display: 'flex', mb: '10px', '& .MuiSvgIcon-root': { fontSize: 40 } }} aria-hidden>
