@@ -6,9 +6,11 @@
  */
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH, TOKEN_FRAGMENT_KEY, TOKEN_PARAM } from '../src/bridge_protocol.js';
+import { addHistoryRows, readHistoryState, type HistoryScreenState } from '../src/history_wire.js';
 
 const STATE_LIMIT_MS = 15_000;
 
+/** Given the state as a page holds it: for the history, the movements arrived so far. */
 type StateCheck = (state: Record<string, unknown>) => boolean;
 
 export interface NodeBridge {
@@ -29,21 +31,38 @@ export async function openNodeBridge(url: string): Promise<NodeBridge> {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
+  // the history as a page holds it, every message of it read as it comes, waited for or not
+  let history: HistoryScreenState | undefined;
+  const held = (container: string, message: { kind: string; state?: unknown }): unknown => {
+    if (container !== 'history') return message.state;
+    try {
+      history =
+        message.kind === 'historyRows' ? addHistoryRows(history, message) : readHistoryState(message.state);
+    } catch (error) {
+      process.stderr.write(`node bridge: a history message was refused: ${String(error)}\n`);
+    }
+    return history;
+  };
+  const waiters = new Set<(container: string, state: unknown) => void>();
+  socket.on('message', (data: Buffer) => {
+    const container = /"container":"(\w+)"/.exec(data.toString('utf8', 0, 120))?.[1];
+    if (container === undefined) return;
+    const state = held(container, JSON.parse(data.toString('utf8')) as { kind: string; state?: unknown });
+    for (const waiter of [...waiters]) waiter(container, state);
+  });
   const nextState = (container: string, done: StateCheck): Promise<void> =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        socket.off('message', onMessage);
+        waiters.delete(onState);
         reject(new Error(`no ${container} state over the bridge in ${STATE_LIMIT_MS} ms`));
       }, STATE_LIMIT_MS);
-      const onMessage = (data: Buffer): void => {
-        if (!data.toString('utf8', 0, 120).includes(`"container":"${container}"`)) return;
-        const message = JSON.parse(data.toString('utf8')) as { state: Record<string, unknown> };
-        if (!done(message.state)) return;
+      const onState = (from: string, state: unknown): void => {
+        if (from !== container || !done(state as Record<string, unknown>)) return;
         clearTimeout(timer);
-        socket.off('message', onMessage);
+        waiters.delete(onState);
         resolve();
       };
-      socket.on('message', onMessage);
+      waiters.add(onState);
     });
   return {
     async attach(container) {

@@ -12,6 +12,7 @@
  *   DROPPED_FRAME_MS counts as dropped (at 60 Hz a frame is 16.7 ms).
  */
 import type { Page } from 'playwright-core';
+import { arrivedRows, type HistoryScreenState } from '../src/history_wire.js';
 import { InitHistory } from '../src/logic/history/history_event.js';
 import { HistoryBloc } from '../src/logic/history/history_bloc.js';
 import type { HistoryState } from '../src/logic/history/history_state.js';
@@ -144,11 +145,10 @@ export async function measureHistory(
         return ms;
       },
       bridged: () =>
-        node.timedEvent(
-          'history',
-          { type: 'InitHistory' },
-          (s) => s['isLoading'] === false && (s['histories'] as unknown[]).length === rows,
-        ),
+        node.timedEvent('history', { type: 'InitHistory' }, (s) => {
+          const held = s as unknown as HistoryScreenState;
+          return !held.isLoading && arrivedRows(held) === rows;
+        }),
     });
   } finally {
     node.close();

@@ -9,19 +9,14 @@
  * is over" (a new token) from a dropped connection.
  */
 import type { FailureKind } from './failure_text.js';
+import type { HistoryRowsMessage, HistoryScreenState, HistoryStateWire } from './history_wire.js';
 import type { AppEvent } from './logic/app/app_event.js';
 import type { ContainerName } from './logic/bridge_codec.js';
 import type { HistoryEvent } from './logic/history/history_event.js';
 import type { InventoryEvent } from './logic/inventory_bloc/inventory_event.js';
 import type { RequestResult } from './logic/request_results.js';
 import type { SettingsEvent } from './logic/settings/settings_event.js';
-import type {
-  AppStateWire,
-  HistoryStateWire,
-  InventoryStateWire,
-  ItemWire,
-  SettingsStateWire,
-} from './logic/wire_forms.js';
+import type { AppStateWire, InventoryStateWire, ItemWire, SettingsStateWire } from './logic/wire_forms.js';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -63,12 +58,23 @@ export const MASKED_PIN_CHAR = '\u2022';
 
 export type { ContainerName };
 
+/** A container's state as a state message carries it. */
 export interface StateWireOf {
   app: AppStateWire;
   inventory: InventoryStateWire;
   history: HistoryStateWire;
   settings: SettingsStateWire;
 }
+
+/** A container's state as a page holds it, read from its messages. */
+export interface PageStateOf {
+  app: AppStateWire;
+  inventory: InventoryStateWire;
+  history: HistoryScreenState;
+  settings: SettingsStateWire;
+}
+
+export type { HistoryRowsMessage };
 
 /** An event as plain data: its type and fields, date-times as ISO texts, no methods. */
 export type PlainEvent<E> = {
@@ -212,4 +218,10 @@ export type RequestProgressMessage =
     };
 
 export type HostMessage =
-  StateMessage | ReplyMessage | ShareMessage | ErrorMessage | RequestProgressMessage | HeartbeatMessage;
+  | StateMessage
+  | HistoryRowsMessage
+  | ReplyMessage
+  | ShareMessage
+  | ErrorMessage
+  | RequestProgressMessage
+  | HeartbeatMessage;

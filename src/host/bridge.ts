@@ -47,7 +47,7 @@ import {
   requestIdOf,
   type DecodedScreenMessage,
 } from './screen_message.js';
-import { stateWireFor, type StateOf } from './state_feed.js';
+import { stateMessagesFor, type StateOf } from './state_feed.js';
 import { errorText } from '../error_text.js';
 
 /** A hard cap far above the message limit: larger frames are not even read into memory. */
@@ -154,14 +154,17 @@ class BridgeConnection implements RequestAsker {
   /** The current state first, then every new one, in emit order; one subscription per container. */
   attach(container: ContainerName): void {
     const bloc = this._bridge.frame.container(container) as unknown as Subscribable;
-    this.send({ kind: 'state', container, state: stateWireFor(container, bloc.state) });
+    this.sendState(container, bloc.state);
     if (this._subscriptions.has(container)) return;
     this._subscriptions.set(
       container,
-      bloc.subscribe((state) =>
-        this.send({ kind: 'state', container, state: stateWireFor(container, state) }),
-      ),
+      bloc.subscribe((state) => this.sendState(container, state)),
     );
+  }
+
+  /** All of a state's messages at once: nothing of another state can come between them. */
+  private sendState(container: ContainerName, state: StateOf[ContainerName]): void {
+    for (const message of stateMessagesFor(container, state)) this.send(message);
   }
 
   detach(): void {

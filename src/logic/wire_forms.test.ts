@@ -4,15 +4,12 @@ import { Item } from '../data/model/item.js';
 import { Store } from '../data/model/store.js';
 import { User } from '../data/model/user.js';
 import { AppState, AppStatus, NetworkStatus } from './app/app_state.js';
-import { HistoryState } from './history/history_state.js';
 import { InventoryState } from './inventory_bloc/inventory_state.js';
 import { BridgeValidationError } from './plain_data.js';
 import { SettingsState } from './settings/settings_state.js';
 import {
   appStateFromWire,
   appStateToWire,
-  historyStateFromWire,
-  historyStateToWire,
   inventoryStateFromWire,
   inventoryStateToWire,
   settingsStateFromWire,
@@ -99,21 +96,6 @@ describe('round trips', () => {
     expect(inventoryStateFromWire(wire(empty)).lowStockItems).toBeUndefined();
   });
 
-  it('history state: date-times as ISO text, and the same instants back', () => {
-    const state = new HistoryState({
-      histories: [movement],
-      dateList: ['2024.03.05'],
-      startDate: new Date('2024-02-27T14:32:00.123Z'),
-      endDate: new Date('2024-03-05T14:32:00.123Z'),
-    });
-    const view = historyStateToWire(state);
-    expect(view.startDate).toBe('2024-02-27T14:32:00.123Z');
-    const back = historyStateFromWire(wire(view));
-    expect(back.startDate?.getTime()).toBe(state.startDate?.getTime());
-    expect(historyStateToWire(back)).toEqual(view);
-    expect(historyStateToWire(new HistoryState())).toMatchObject({ startDate: null, endDate: null });
-  });
-
   it('settings state and the company record', () => {
     const state = new SettingsState({ ipaddress: 'a', port: '1', tempIpaddress: 'b', tempPort: '' });
     expect(settingsStateFromWire(wire(settingsStateToWire(state))).equals(state)).toBe(true);
@@ -160,11 +142,6 @@ describe('refused wire forms', () => {
         return inventoryStateFromWire(view);
       },
       /isPostingOutcomeUnknown is missing/,
-    ],
-    [
-      'a date that is not ISO',
-      () => historyStateFromWire({ ...historyStateToWire(new HistoryState()), startDate: 'Mar 5' }),
-      /startDate must be an ISO/,
     ],
   ])('%s', (_name, read, why) => {
     expect(read).toThrow(why);

@@ -5,6 +5,8 @@
  * No employee PIN ever appears in a wire form: a `UserWire` has no pin member, neither
  * for the logged-in employee nor for the employees offered in the login dialog. A user
  * built back from its wire form therefore has an empty PIN.
+ *
+ * The history state has a form of its own, for its long lists: `history_wire.ts`.
  */
 import { History } from '../data/model/history.js';
 import { Item } from '../data/model/item.js';
@@ -13,12 +15,10 @@ import { User } from '../data/model/user.js';
 import type { SettledPosting } from '../data/model/settled_posting.js';
 import { FAILURE_FIELD_VALUES, type FailureField } from '../failure_text.js';
 import { AppState, AppStatus, NetworkStatus } from './app/app_state.js';
-import { HistoryState } from './history/history_state.js';
 import { InventoryState } from './inventory_bloc/inventory_state.js';
 import {
   BridgeValidationError,
   bool,
-  dateTime,
   integer,
   list,
   optional,
@@ -110,16 +110,6 @@ export interface InventoryStateWire {
   readonly itemsFailure: FailureField;
   readonly lowStockFailure: FailureField;
   readonly selectedItemFailure: FailureField;
-}
-
-export interface HistoryStateWire {
-  readonly histories: readonly HistoryWire[];
-  readonly dateList: readonly string[];
-  readonly isLoading: boolean;
-  /** The last load of the range failed: the screen says so instead of "no history". */
-  readonly failure: FailureField;
-  readonly startDate: string | null;
-  readonly endDate: string | null;
 }
 
 export interface SettingsStateWire {
@@ -359,32 +349,6 @@ export function inventoryStateFromWire(value: unknown, where = 'inventoryState')
     itemsFailure: oneOf<FailureField>(view, 'itemsFailure', where, FAILURE_FIELD_VALUES),
     lowStockFailure: oneOf<FailureField>(view, 'lowStockFailure', where, FAILURE_FIELD_VALUES),
     selectedItemFailure: oneOf<FailureField>(view, 'selectedItemFailure', where, FAILURE_FIELD_VALUES),
-  });
-}
-
-export function historyStateToWire(state: HistoryState): HistoryStateWire {
-  return {
-    histories: state.histories.map(historyToWire),
-    dateList: [...state.dateList],
-    isLoading: state.isLoading,
-    failure: state.failure,
-    startDate: state.startDate?.toISOString() ?? null,
-    endDate: state.endDate?.toISOString() ?? null,
-  };
-}
-
-export function historyStateFromWire(value: unknown, where = 'historyState'): HistoryState {
-  const view = requirePlainObject(value, where);
-  requireOnlyMembers(view, ['histories', 'dateList', 'isLoading', 'failure', 'startDate', 'endDate'], where);
-  const date = (name: string): Date | undefined =>
-    view[name] === null ? undefined : dateTime(view, name, where);
-  return new HistoryState({
-    histories: list(view['histories'], `${where}.histories`, historyFromWire),
-    dateList: list(view['dateList'], `${where}.dateList`, textElement),
-    isLoading: bool(view, 'isLoading', where),
-    failure: oneOf<FailureField>(view, 'failure', where, FAILURE_FIELD_VALUES),
-    startDate: date('startDate'),
-    endDate: date('endDate'),
   });
 }
 

@@ -9,6 +9,7 @@ import { Registry } from '../../registry.js';
 import { Bloc, type Emitter } from '../bloc.js';
 import { errorText } from '../../error_text.js';
 import { deriveDateList } from '../date_list.js';
+import { groupHistoryDays } from './history_days.js';
 import type { FilterHistory, HistoryEvent } from './history_event.js';
 import { HistoryState } from './history_state.js';
 
@@ -70,11 +71,13 @@ export class HistoryBloc extends Bloc<HistoryEvent, HistoryState> {
     const result = await this.historyProvider.tryFetchStockHistory(startDate, endDate);
     // a range that could not be read is not an empty range: the screen says which it is
     const histories = result.ok ? result.value : [];
+    const dateList = deriveDateList(histories);
     emit(
       this.state.copyWith({
         isLoading: false,
         histories,
-        dateList: deriveDateList(histories),
+        dateList,
+        days: groupHistoryDays(histories, dateList),
         failure: result.ok ? '' : result.failure,
       }),
     );

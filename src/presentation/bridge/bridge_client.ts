@@ -30,13 +30,15 @@ import {
   TOKEN_PARAM,
   type ContainerName,
   type HostMessage,
+  type PageStateOf,
   type ReplyMessage,
   type ScreenEventOf,
   type ScreenLogLine,
   type ScreenMessage,
   type ShareMessage,
-  type StateWireOf,
+  type StateMessage,
 } from '../../bridge_protocol.js';
+import { addHistoryRows, readHistoryState, type HistoryScreenState } from '../../history_wire.js';
 import type { ItemWire } from '../../logic/wire_forms.js';
 import type { FailureKind } from '../../failure_text.js';
 
@@ -46,8 +48,8 @@ export type BridgeStatus = 'connecting' | 'open' | 'reconnecting' | 'ended';
 export type EndReason = 'noToken' | 'restarted';
 
 type StateListener<C extends ContainerName> = (
-  previous: StateWireOf[C] | undefined,
-  next: StateWireOf[C],
+  previous: PageStateOf[C] | undefined,
+  next: PageStateOf[C],
 ) => void;
 
 /** Where one request is: sent, accepted by the host, or done with its outcome. */
@@ -218,8 +220,8 @@ export class BridgeClient {
   }
 
   /** The last state the host sent for the container, or undefined before the first one. */
-  state<C extends ContainerName>(container: C): StateWireOf[C] | undefined {
-    return this._states.get(container) as StateWireOf[C] | undefined;
+  state<C extends ContainerName>(container: C): PageStateOf[C] | undefined {
+    return this._states.get(container) as PageStateOf[C] | undefined;
   }
 
   /** Asks the host for the container's states; the first attach creates the container there. */
@@ -463,14 +465,12 @@ export class BridgeClient {
       return;
     }
     switch (message.kind) {
-      case 'state': {
-        const previous = this._states.get(message.container);
-        this._states.set(message.container, message.state);
-        for (const listener of [...(this._stateListeners.get(message.container) ?? [])]) {
-          listener(previous as never, message.state as never);
-        }
+      case 'state':
+        this._readState(message);
         break;
-      }
+      case 'historyRows':
+        this._newState('history', (previous) => addHistoryRows(previous as HistoryScreenState, message));
+        break;
       case 'reply': {
         const pending = this._pending.get(message.id);
         this._pending.delete(message.id);
@@ -496,6 +496,28 @@ export class BridgeClient {
           this._settle(message.requestId, { kind: 'notPosted', message: REFUSED_BY_APP });
         }
         break;
+    }
+  }
+
+  /** The history's state is read strictly: it is long, and the screen draws straight from it. */
+  private _readState(message: StateMessage): void {
+    if (message.container === 'history') this._newState('history', () => readHistoryState(message.state));
+    else this._newState(message.container, () => message.state);
+  }
+
+  /** A state refused by `read` changes nothing: the screens keep drawing the one they have. */
+  private _newState(container: ContainerName, read: (previous: unknown) => unknown): void {
+    const previous = this._states.get(container);
+    let next: unknown;
+    try {
+      next = read(previous);
+    } catch (error) {
+      console.error(`bridge: a ${container} state from the app was refused: ${String(error)}`);
+      return;
+    }
+    this._states.set(container, next);
+    for (const listener of [...(this._stateListeners.get(container) ?? [])]) {
+      listener(previous as never, next as never);
     }
   }
 

@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
-import type { ContainerName, ScreenEventOf, StateWireOf } from '../../bridge_protocol.js';
+import type { ContainerName, ScreenEventOf, PageStateOf } from '../../bridge_protocol.js';
 import type { BridgeClient, BridgeStatus } from './bridge_client.js';
 
 const BridgeContext = createContext<BridgeClient | undefined>(undefined);
@@ -28,7 +28,7 @@ export function useBridge(): BridgeClient {
 }
 
 /** The container's current state (undefined until the host has sent the first one). */
-export function useBloc<C extends ContainerName>(container: C): StateWireOf[C] | undefined {
+export function useBloc<C extends ContainerName>(container: C): PageStateOf[C] | undefined {
   const client = useBridge();
   useEffect(() => client.attach(container), [client, container]);
   const subscribe = useCallback(
@@ -51,11 +51,11 @@ export function useBlocSend<C extends ContainerName>(container: C): (event: Scre
  */
 export function useBlocListener<C extends ContainerName>(
   container: C,
-  listener: (previous: StateWireOf[C] | undefined, next: StateWireOf[C]) => void,
+  listener: (previous: PageStateOf[C] | undefined, next: PageStateOf[C]) => void,
 ): void {
   const client = useBridge();
   // the listener of the latest render, without subscribing anew for each render's function
-  const onChange = useEffectEvent((previous: StateWireOf[C] | undefined, next: StateWireOf[C]) =>
+  const onChange = useEffectEvent((previous: PageStateOf[C] | undefined, next: PageStateOf[C]) =>
     listener(previous, next),
   );
   useEffect(() => {

@@ -5,19 +5,20 @@
  * them) are drawn; the list scrolls as one, headings and rows alike.
  */
 import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo } from 'react';
-import type { HistoryWire } from '../../logic/wire_forms.js';
 import { movementColour, quantityText } from '../movements.js';
-import type { HistoryEntry } from './history_rows.js';
+import type { HistoryEntries } from './history_rows.js';
 import { COLOURS } from '../theme.js';
 
 /**
- * First guesses of the entries' heights (a row with a one-line name, its gap
- * included); each entry is measured once drawn. Close guesses keep the scroll bar and
- * the scroll position from being corrected while a fling draws new rows.
+ * A heading is one line of a date: always this high, so it is never measured. A row is
+ * this high with a one-line name (its gap included), as most are; a two-line name
+ * makes it taller, which the row's resize observation reports once it is laid out. Close
+ * sizes keep the scroll bar and the scroll position from being corrected while a fling
+ * draws new rows.
  */
-const HEADING_ESTIMATE_PX = 44;
+const HEADING_PX = 44;
 const ROW_ESTIMATE_PX = 76;
 /** The small gap below every row. */
 const ROW_GAP_PX = 4;
@@ -75,15 +76,35 @@ const listSx = {
   '& .history-qty': { flex: 1 },
 } as const;
 
+/**
+ * A row's height as its resize observation reports it, after layout. Never read from
+ * the element itself when it is drawn: that would lay the page out once more for every
+ * row that comes into view. Until it is observed, a row keeps the height it had or the
+ * estimate.
+ */
+function observedHeight(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box !== undefined) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
+
 export function HistoryGroupedList(props: {
-  readonly entries: readonly HistoryEntry[];
+  readonly entries: HistoryEntries;
   readonly scroller: HTMLDivElement | null;
 }) {
   const { entries, scroller } = props;
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: entries.count,
     getScrollElement: () => scroller,
-    estimateSize: (index) => (entries[index]?.kind === 'heading' ? HEADING_ESTIMATE_PX : ROW_ESTIMATE_PX),
+    estimateSize: (index) => (entries.kindAt(index) === 'heading' ? HEADING_PX : ROW_ESTIMATE_PX),
+    measureElement: observedHeight,
     overscan: 8,
     // drawing stays in React's own batches, so a fast scroll does not block on each frame
     useFlushSync: false,
@@ -91,23 +112,31 @@ export function HistoryGroupedList(props: {
   return (
     <Box role="list" aria-label="Movements by day" sx={listSx} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
-        const entry = entries[item.index];
+        const entry = entries.at(item.index);
         if (entry === undefined) return null;
+        const heading = entry.kind === 'heading';
         return (
           <div
             key={item.key}
             role="listitem"
             className="history-entry"
-            aria-setsize={entries.length}
+            aria-setsize={entries.count}
             aria-posinset={item.index + 1}
             data-index={item.index}
-            ref={virtualizer.measureElement}
+            ref={heading ? undefined : virtualizer.measureElement}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            {entry.kind === 'heading' ? (
+            {heading ? (
               <DayHeading date={entry.date} />
             ) : (
-              <MovementRow history={entry.history} />
+              <MovementRow
+                id={entry.id}
+                itemName={entry.itemName}
+                qty={entry.qty}
+                date={entry.date}
+                time={entry.time}
+                type={entry.type}
+              />
             )}
           </div>
         );
@@ -120,8 +149,17 @@ const DayHeading = memo(function DayHeading(props: { readonly date: string }) {
   return <h2 className="history-heading">{props.date}</h2>;
 });
 
-const MovementRow = memo(function MovementRow(props: { readonly history: HistoryWire }) {
-  const { history } = props;
+interface MovementRowProps {
+  readonly id: string;
+  readonly itemName: string;
+  readonly qty: number;
+  readonly date: string;
+  readonly time: string;
+  readonly type: string;
+}
+
+/** Plain values as props, so a row drawn again with the same movement is skipped. */
+const MovementRow = memo(function MovementRow(history: MovementRowProps) {
   return (
     <div className="history-row" style={{ backgroundColor: movementColour(history.type) }}>
       <span className="history-type">{history.type}</span>

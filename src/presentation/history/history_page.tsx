@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
-import type { HistoryStateWire } from '../../logic/wire_forms.js';
+import { EMPTY_HISTORY_COLUMNS, totalRows, type HistoryScreenState } from '../../history_wire.js';
 import { useBloc, useBlocSend } from '../bridge/bridge_hooks.js';
 import { HistoryGroupedList } from './history_list_view.js';
 import { rangeBounds, rangeDayText } from './history_range.js';
@@ -37,13 +37,16 @@ const _noFooter = () => null;
 const _noMoreRows = () => undefined;
 
 /** What the screen draws before the container's first state arrives. */
-const INITIAL_STATE: HistoryStateWire = {
-  histories: [],
-  dateList: [],
+const INITIAL_STATE: HistoryScreenState = {
   isLoading: false,
   failure: '',
   startDate: null,
   endDate: null,
+  load: 0,
+  days: [],
+  counts: [],
+  starts: [0],
+  rows: EMPTY_HISTORY_COLUMNS,
 };
 
 interface Picker {
@@ -67,10 +70,7 @@ export function HistoryPage() {
   // every visit starts again from the last seven days and today
   useEffect(() => send({ type: 'InitHistory' }), [send]);
 
-  const entries = useMemo(
-    () => historyEntries(history.histories, history.dateList),
-    [history.histories, history.dateList],
-  );
+  const entries = useMemo(() => historyEntries(history), [history]);
 
   const _openDateTimeDialog = () => {
     const bounds = rangeBounds(history.startDate, history.endDate, new Date());
@@ -118,7 +118,7 @@ export function HistoryPage() {
       label="History"
     >
       {(scroller) =>
-        history.histories.length === 0 ? (
+        totalRows(history) === 0 ? (
           <Box
             sx={{
               // centred in the whole list, the empty footer's place included
@@ -138,7 +138,8 @@ export function HistoryPage() {
             )}
           </Box>
         ) : (
-          <HistoryGroupedList entries={entries} scroller={scroller} />
+          // a new load starts a new list: no place keeps a height measured for another movement
+          <HistoryGroupedList key={history.load} entries={entries} scroller={scroller} />
         )
       }
     </PullToRefreshList>

@@ -1,68 +1,106 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryWire } from '../../logic/wire_forms.js';
+import {
+  addHistoryRows,
+  readHistoryState,
+  writeHistoryState,
+  type HistoryDayMovements,
+  type HistoryScreenState,
+} from '../../history_wire.js';
 import { historyEntries } from './history_rows.js';
 import { movementColour, quantityText } from '../movements.js';
 
-const movement = (id: string, date: string, time: string, type = 'IN'): HistoryWire => ({
-  id,
-  itemName: `Item of ${id}`,
-  qty: 1,
+const FIELDS = { isLoading: false, failure: '', startDate: null, endDate: null } as const;
+
+const day = (date: string, ...ids: string[]): HistoryDayMovements => ({
   date,
-  time,
-  type,
+  histories: ids.map((id, n) => ({
+    id,
+    itemName: `Item of ${id}`,
+    qty: n + 1,
+    time: `1${n}:00:00`,
+    type: 'IN',
+  })),
 });
 
-/** The entries as short texts: "# date" for a heading, the document number for a row. */
-function outline(histories: HistoryWire[], dateList: string[]): string[] {
-  return historyEntries(histories, dateList).map((entry) =>
-    entry.kind === 'heading' ? `# ${entry.date}` : entry.history.id,
-  );
+/** The state as a page holds it once the first `first` movements have come, in parts of `part`. */
+function received(
+  days: HistoryDayMovements[],
+  first: number,
+  part: number,
+  parts = Infinity,
+): HistoryScreenState {
+  const written = writeHistoryState(FIELDS, days, 7, first, part);
+  // through JSON text, as the bridge carries them
+  const wire = JSON.parse(JSON.stringify({ state: written.state, parts: written.parts() })) as {
+    state: unknown;
+    parts: unknown[];
+  };
+  let state = readHistoryState(wire.state);
+  for (const message of wire.parts.slice(0, parts)) state = addHistoryRows(state, message);
+  return state;
 }
 
+/** The entries as short texts: "# date" for a heading, "id date" for a row. */
+function outline(state: HistoryScreenState): string[] {
+  const entries = historyEntries(state);
+  return Array.from({ length: entries.count }, (_, place) => {
+    const entry = entries.at(place);
+    return entry === undefined
+      ? 'none'
+      : entry.kind === 'heading'
+        ? `# ${entry.date}`
+        : `${entry.id} ${entry.date}`;
+  });
+}
+
+const WEEK = [day('2024.03.06', 'A1', 'A2', 'A3'), day('2024.03.05', 'B1'), day('2024.03.04', 'C1', 'C2')];
+const WHOLE = [
+  '# 2024.03.06',
+  'A1 2024.03.06',
+  'A2 2024.03.06',
+  'A3 2024.03.06',
+  '# 2024.03.05',
+  'B1 2024.03.05',
+  '# 2024.03.04',
+  'C1 2024.03.04',
+  'C2 2024.03.04',
+];
+
 describe('historyEntries', () => {
-  it('groups by the date list, latest time first within a day, stock-ins and stock-outs mixed', () => {
-    // as the provider returns them: stock-ins first, then stock-outs, in no particular order
-    const histories = [
-      movement('I1', '2024.03.04', '09:00:00'),
-      movement('I2', '2024.03.05', '08:15:00'),
-      movement('I3', '2024.03.05', '17:30:00'),
-      movement('O1', '2024.03.05', '12:00:00', 'OUT'),
-      movement('O2', '2024.03.06', '07:59:59', 'OUT'),
-      movement('O3', '2024.03.04', '23:59:59', 'OUT'),
-    ];
-    expect(outline(histories, ['2024.03.06', '2024.03.05', '2024.03.04'])).toEqual([
-      '# 2024.03.06',
-      'O2',
-      '# 2024.03.05',
-      'I3',
-      'O1',
-      'I2',
-      '# 2024.03.04',
-      'O3',
-      'I1',
+  it('draws a heading per day and its movements below it, in the order sent', () => {
+    expect(outline(received(WEEK, 100, 100))).toEqual(WHOLE);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [4, 3],
+    [5, 100],
+  ])('in parts (first %i, then %i each) the whole list comes out the same', (first, part) => {
+    expect(outline(received(WEEK, first, part))).toEqual(WHOLE);
+  });
+
+  it.each([
+    [0, ['# 2024.03.06', 'A1 2024.03.06']],
+    [1, ['# 2024.03.06', 'A1 2024.03.06', 'A2 2024.03.06', 'A3 2024.03.06']],
+    [2, WHOLE.slice(0, 8)],
+  ])('while parts are missing (%i of them arrived) it holds what came, first days first', (parts, shown) => {
+    expect(outline(received(WEEK, 1, 2, parts))).toEqual(shown);
+  });
+
+  it('has no place outside the list', () => {
+    const entries = historyEntries(received(WEEK, 100, 100));
+    expect([entries.at(-1), entries.at(9), entries.at(1.5), entries.kindAt(9)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
     ]);
   });
 
-  it('compares times as texts, character by character', () => {
-    const histories = [movement('A', '2024.03.05', '9:00:00'), movement('B', '2024.03.05', '10:00:00')];
-    // "9" sorts after "1": the text rule, not the clock, decides
-    expect(outline(histories, ['2024.03.05'])).toEqual(['# 2024.03.05', 'A', 'B']);
-  });
-
-  it('keeps both lines of a two-line document', () => {
-    const histories = [movement('D', '2024.03.05', '10:00:00'), movement('D', '2024.03.05', '10:00:00')];
-    expect(outline(histories, ['2024.03.05'])).toEqual(['# 2024.03.05', 'D', 'D']);
-  });
-
   it('is empty for no movements', () => {
-    expect(outline([], [])).toEqual([]);
-  });
-
-  it('does not reorder the state it is given', () => {
-    const histories = [movement('A', '2024.03.05', '08:00:00'), movement('B', '2024.03.05', '09:00:00')];
-    const frozen = Object.freeze([...histories]);
-    historyEntries(frozen, ['2024.03.05']);
-    expect(frozen.map((h) => h.id)).toEqual(['A', 'B']);
+    expect(outline(received([], 100, 100))).toEqual([]);
   });
 });
 
