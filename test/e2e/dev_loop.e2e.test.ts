@@ -10,7 +10,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, test } from '@playwright/test';
 import { BridgeClose, TOKEN_FRAGMENT_KEY } from '../../src/bridge_protocol.js';
 import { RUNNING_LINE } from '../../src/host/start_host.js';
 import { DEV_LINE } from '../../scripts/dev.js';
@@ -28,7 +28,11 @@ let devPort: number;
 let token: string;
 let browser: Browser;
 
-beforeAll(async () => {
+// One dev loop serves every case of this file, in order, in one worker.
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(START_LIMIT_MS + 30_000);
   clone = await makeFreshClone(repoRoot);
   home = await mkdtemp(path.join(tmpdir(), 'orvanta-dev-home-'));
   dev = spawn(process.execPath, ['--import', 'tsx', 'scripts/dev.ts'], {
@@ -59,9 +63,9 @@ beforeAll(async () => {
   const url = (await readFile(path.join(home, 'screens-url'), 'utf8')).trim();
   token = new URLSearchParams(new URL(url).hash.slice(1)).get(TOKEN_FRAGMENT_KEY) ?? '';
   browser = await chromium.launch({ executablePath: chromiumPath() });
-}, START_LIMIT_MS + 30_000);
+});
 
-afterAll(async () => {
+test.afterAll(async () => {
   await browser?.close();
   if (dev !== undefined && dev.exitCode === null && dev.signalCode === null) {
     const exited = new Promise<void>((resolve) => dev.once('exit', () => resolve()));
@@ -90,8 +94,8 @@ function statusFor(host: string): Promise<number | undefined> {
   });
 }
 
-describe('npm run dev', () => {
-  it('listens on the loopback address only, and refuses a request that names another host', async () => {
+test.describe('npm run dev', () => {
+  test('listens on the loopback address only, and refuses a request that names another host', async () => {
     expect(lines).toContainEqual(
       expect.stringMatching(/^Screens from the sources.* at http:\/\/127\.0\.0\.1:/),
     );
@@ -100,7 +104,7 @@ describe('npm run dev', () => {
   });
 
   const own = () => `http://127.0.0.1:${devPort}`;
-  it.each([
+  const cases = [
     { what: 'its own page with the run token', page: () => ({ token, origin: own() }), refused: undefined },
     { what: 'no page without the token', page: () => ({ origin: own() }), refused: BridgeClose.badToken },
     {
@@ -113,21 +117,25 @@ describe('npm run dev', () => {
       page: () => ({ token, origin: 'http://shop.example' }),
       refused: BridgeClose.badOrigin,
     },
-  ])('hands the bridge on to the host, which admits $what', async ({ page: options, refused }) => {
-    const page = await RawPage.open(devPort, options());
-    try {
-      if (refused === undefined) {
-        page.send({ kind: 'attach', container: 'settings' });
-        await page.next(isKind('state'), 0, 10_000);
-      } else {
-        expect((await page.closed).code).toBe(refused);
+  ];
+  for (const { what, page: options, refused } of cases) {
+    test(`hands the bridge on to the host, which admits ${what}`, async () => {
+      const page = await RawPage.open(devPort, options());
+      try {
+        if (refused === undefined) {
+          page.send({ kind: 'attach', container: 'settings' });
+          await page.next(isKind('state'), 0, 10_000);
+        } else {
+          expect((await page.closed).code).toBe(refused);
+        }
+      } finally {
+        await page.close();
       }
-    } finally {
-      await page.close();
-    }
-  });
+    });
+  }
 
-  it('shows a screen edit in the open page without a reload or a restart of the program', async () => {
+  test('shows a screen edit in the open page without a reload or a restart of the program', async () => {
+    test.setTimeout(120_000);
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
     const bridge = await RawPage.open(devPort, { token, origin: `http://127.0.0.1:${devPort}` });
@@ -152,5 +160,5 @@ describe('npm run dev', () => {
       await bridge.close();
       await context.close();
     }
-  }, 120_000);
+  });
 });
