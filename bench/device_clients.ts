@@ -14,17 +14,11 @@ import {
   ITEM_BY_BARCODE_STATEMENT,
   ITEM_BY_ID_STATEMENT,
   ITEM_PAGE_STATEMENT,
-  NEW_STOCK_IN_NO_STATEMENT,
-  NEW_STOCK_OUT_NO_STATEMENT,
-  ON_HAND_UPDATE_STATEMENT,
-  STOCK_IN_DETAIL_STATEMENT,
-  STOCK_IN_HEADER_STATEMENT,
-  STOCK_OUT_DETAIL_STATEMENT,
-  STOCK_OUT_HEADER_STATEMENT,
 } from '../src/data/providers/item_provider.js';
 import { barcodeFor } from '../standin/seeds/ean13.js';
 import { AppSide } from './operations.js';
-import { close, connect, query, transaction, type Parameter, type Target } from './tds_client.js';
+import { postBare } from './bare_posting.js';
+import { close, code, connect, int, query, text, type Target } from './tds_client.js';
 
 export const OPERATIONS = ['lookup', 'item', 'search', 'posting'] as const;
 export type Operation = (typeof OPERATIONS)[number];
@@ -78,10 +72,6 @@ export class AppDevice implements Device {
   }
 }
 
-const text = (name: string, value: string): Parameter => ({ name, type: 'nvarchar', value });
-const code = (name: string, value: string): Parameter => ({ name, type: 'varchar', value });
-const int = (name: string, value: number): Parameter => ({ name, type: 'int', value });
-
 type Connection = Awaited<ReturnType<typeof connect>>;
 
 export class BareDevice implements Device {
@@ -129,40 +119,11 @@ export class BareDevice implements Device {
         );
         return;
       case 'posting': {
-        const rows = await this.exchange((c) => this.post(c, id, qty));
+        const rows = await this.exchange((c) => postBare(c, id, qty, EMPLOYEE));
         if (rows.length === 0) throw nothing('posting');
         await this.movements(id);
         return;
       }
-    }
-  }
-
-  /** The posting's statements in the app's order and types, in one transaction, with the item read back. */
-  private async post(c: Connection, id: string, qty: number): Promise<unknown[][]> {
-    const stockIn = qty > 0;
-    await transaction(c, 'begin');
-    try {
-      const [[next]] = (await query(c, stockIn ? NEW_STOCK_IN_NO_STATEMENT : NEW_STOCK_OUT_NO_STATEMENT)) as [
-        [string],
-      ];
-      const number = next.trimEnd() || '0000000001';
-      await query(c, stockIn ? STOCK_IN_HEADER_STATEMENT : STOCK_OUT_HEADER_STATEMENT, [
-        code('number', number),
-        code('employeeId', EMPLOYEE),
-      ]);
-      await query(c, stockIn ? STOCK_IN_DETAIL_STATEMENT : STOCK_OUT_DETAIL_STATEMENT, [
-        code('number', number),
-        code('itemId', id),
-        int('qty', Math.abs(qty)),
-        code('employeeId', EMPLOYEE),
-      ]);
-      await query(c, ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', id)]);
-      const rows = await query(c, ITEM_BY_ID_STATEMENT, [code('itemId', id)]);
-      await transaction(c, 'commit');
-      return rows;
-    } catch (error) {
-      await transaction(c, 'rollback').catch(() => undefined);
-      throw error;
     }
   }
 

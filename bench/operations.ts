@@ -15,21 +15,14 @@ import {
 } from '../src/data/providers/history_provider.js';
 import {
   ITEM_BY_BARCODE_STATEMENT,
-  ITEM_BY_ID_STATEMENT,
   ITEM_PAGE_STATEMENT,
   ItemProvider,
-  NEW_STOCK_IN_NO_STATEMENT,
-  NEW_STOCK_OUT_NO_STATEMENT,
-  ON_HAND_UPDATE_STATEMENT,
-  STOCK_IN_DETAIL_STATEMENT,
-  STOCK_IN_HEADER_STATEMENT,
-  STOCK_OUT_DETAIL_STATEMENT,
-  STOCK_OUT_HEADER_STATEMENT,
 } from '../src/data/providers/item_provider.js';
 import { NetworkProvider } from '../src/data/providers/network_Provider.js';
 import { StorageProvider } from '../src/data/providers/storage_provider.js';
 import { TediousSqlClient } from '../src/data/providers/tedious_sql_client.js';
-import { closed, connect, query, transaction, type Parameter, type Target } from './tds_client.js';
+import { postBare } from './bare_posting.js';
+import { closed, code, connect, int, query, text, type Target } from './tds_client.js';
 
 export interface Side {
   run(): Promise<number>;
@@ -111,10 +104,6 @@ export class AppSide {
   }
 }
 
-const text = (name: string, value: string): Parameter => ({ name, type: 'nvarchar', value });
-const code = (name: string, value: string): Parameter => ({ name, type: 'varchar', value });
-const int = (name: string, value: number): Parameter => ({ name, type: 'int', value });
-
 export class BareSide {
   private ending: Promise<void> = Promise.resolve();
 
@@ -152,25 +141,7 @@ export class BareSide {
   /** The posting's statements in the app's order, in one transaction, with the item read back. */
   post(itemId: () => string, qty: () => number): Side {
     return this.side(async (c) => {
-      const id = itemId();
-      const q = qty();
-      const stockIn = q > 0;
-      await transaction(c, 'begin');
-      const [[next]] = (await query(c, stockIn ? NEW_STOCK_IN_NO_STATEMENT : NEW_STOCK_OUT_NO_STATEMENT)) as [
-        [string],
-      ];
-      const number = next.trimEnd() || '0000000001';
-      const numbered = [code('number', number), code('employeeId', EMPLOYEE)];
-      await query(c, stockIn ? STOCK_IN_HEADER_STATEMENT : STOCK_OUT_HEADER_STATEMENT, numbered);
-      await query(c, stockIn ? STOCK_IN_DETAIL_STATEMENT : STOCK_OUT_DETAIL_STATEMENT, [
-        code('number', number),
-        code('itemId', id),
-        int('qty', Math.abs(q)),
-        code('employeeId', EMPLOYEE),
-      ]);
-      await query(c, ON_HAND_UPDATE_STATEMENT, [int('qty', q), code('itemId', id)]);
-      const rows = await query(c, ITEM_BY_ID_STATEMENT, [code('itemId', id)]);
-      await transaction(c, 'commit');
+      const rows = await postBare(c, itemId(), qty(), EMPLOYEE);
       return rows.length;
     });
   }

@@ -10,21 +10,19 @@
  * database connection is open when the signal comes. Prints the median and the worst
  * case of each kind against the 2 s the README promises.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { readyLine, tree, type ProcessInfo } from './cold_start.js';
+import { firstStartEnv, runProgram, RUNNING } from '../test/fixtures/program_run.js';
+import { tree, type ProcessInfo } from './cold_start.js';
 import { readFlags, UsageError, wholeFlag, configOrExit } from './flags.js';
-import { projectRoot } from './standin_process.js';
 import { median, percentile } from './stats.js';
 
 const USAGE = `Usage: npm run bench:stop [-- --stops N]
   --stops N     stops measured of each kind (default 20, 1 to 500)`;
 
 const PROMISED_MS = 2000;
-const READY = /is running at/;
 const GONE_LIMIT_MS = 10_000;
 
 interface StopConfig {
@@ -96,24 +94,11 @@ function freeze(page: WebSocket): void {
 
 /** One start and one measured stop; the milliseconds from SIGTERM until the whole tree has gone. */
 async function oneStop(home: string, kind: Kind): Promise<number> {
-  const child = spawn('npm', ['--silent', 'start'], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      ORVANTA_STOCK_HOME: home,
-      ORVANTA_SECRET_STORE: 'file',
-      ORVANTA_DB_PASSWORD: '',
-      ORVANTA_DB_HOST: '',
-      ORVANTA_DB_PORT: '',
-      ORVANTA_STOCK_PORT: '0',
-      BROWSER: 'none',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const run = runProgram('npm', ['--silent', 'start'], { env: firstStartEnv(home), detached: true });
+  const child = run.child;
   let pids: ProcessInfo[] = [];
   try {
-    await readyLine(child, READY, 'npm start');
+    await run.waitFor(RUNNING);
     const page = kind === 'no screen' ? undefined : await attachPage(home);
     const busy = kind === 'a frozen screen, database busy' && page ? keepBusy(page) : undefined;
     // a moment for the page's attach and the probe's first round, as in use

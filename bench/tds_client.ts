@@ -70,6 +70,11 @@ export type Parameter =
   | { readonly name: string; readonly type: 'nvarchar' | 'varchar'; readonly value: string }
   | { readonly name: string; readonly type: 'int'; readonly value: number };
 
+/** The parameter types the app binds: text typed by a person, codes and ids, whole numbers. */
+export const text = (name: string, value: string): Parameter => ({ name, type: 'nvarchar', value });
+export const code = (name: string, value: string): Parameter => ({ name, type: 'varchar', value });
+export const int = (name: string, value: number): Parameter => ({ name, type: 'int', value });
+
 const types = { nvarchar: TYPES.NVarChar, varchar: TYPES.VarChar, int: TYPES.Int } as const;
 
 /** Runs `sql` (through sp_executesql when it has parameters); resolves to the rows' values. */

@@ -69,6 +69,8 @@ export interface FaultControl {
   reset(): void;
   /** How many connections a drop fault has cut so far. */
   readonly dropsFired: number;
+  /** How many replies a stall fault has held back so far (each one after its statement ran). */
+  readonly stallsFired: number;
 }
 
 function validate(o: FaultOptions): void {
@@ -113,6 +115,7 @@ export class Faults implements FaultControl {
   private current: FaultOptions;
   private counts = new Map<number, number>();
   private fired = 0;
+  private stalled = 0;
   private clockListener: ((ms: number) => void) | null = null;
 
   constructor(initial: Partial<FaultOptions> = {}) {
@@ -126,6 +129,10 @@ export class Faults implements FaultControl {
 
   get dropsFired(): number {
     return this.fired;
+  }
+
+  get stallsFired(): number {
+    return this.stalled;
   }
 
   set(changes: Partial<FaultOptions>): void {
@@ -189,7 +196,9 @@ export class Faults implements FaultControl {
   /** Whether the reply to a request with this text must be held back for good. */
   stallsOn(statementText: string): boolean {
     const pattern = this.current.stallOn;
-    return pattern !== null && matches(pattern, statementText);
+    const stalls = pattern !== null && matches(pattern, statementText);
+    if (stalls) this.stalled += 1;
+    return stalls;
   }
 
   forget(connectionId: number): void {

@@ -26,6 +26,7 @@ import {
 } from '../src/logic/app/app_event.js';
 import { AppStatus, NetworkStatus, type AppState } from '../src/logic/app/app_state.js';
 import { StateRecorder } from './fixtures/state_recorder.js';
+import { probeCycles } from './fixtures/probe_cycles.js';
 import { PinAttempts } from '../src/logic/app/pin_attempts.js';
 import { PinAttemptsFile, PIN_ATTEMPTS_FILE } from '../src/platform/pin_attempts_file.js';
 import { SettingsFile, settingsFileName } from '../src/platform/settings_file.js';
@@ -497,6 +498,7 @@ describe('NetworkStatusChanged', () => {
   });
 
   it('follows the real probe of a loopback server, and close ends the probe', async () => {
+    const PACE = { intervalMs: 10, timeoutMs: 500 };
     let connections = 0;
     const server = net.createServer((socket) => {
       connections++;
@@ -512,7 +514,7 @@ describe('NetworkStatusChanged', () => {
       authProvider: new AuthProvider(storage),
       userProvider: app.users,
       networkProvider: network,
-      probeOptions: { intervalMs: 10, timeoutMs: 500, steadyIntervalMs: 0 },
+      probeOptions: { ...PACE, steadyIntervalMs: 0 },
     });
     cleanups.push(() => bloc.close());
     const recorder = new StateRecorder(bloc);
@@ -521,17 +523,21 @@ describe('NetworkStatusChanged', () => {
     // Saved settings take effect at the next cycle: an empty port means unreachable.
     network.tempPort = '';
     await recorder.waitFor(2);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // several cycles on the empty port, each reading "unreachable" again
+    await probeCycles(PACE, 5);
+    network.tempPort = String(port);
+    await recorder.waitFor(3);
+    // one change each way: a second "disconnected" would have come before the third state
     expect(recorder.states.map((s) => s.networkStatus)).toEqual([
       NetworkStatus.connected,
       NetworkStatus.disconnected,
+      NetworkStatus.connected,
     ]);
-    network.tempPort = String(port);
-    await recorder.waitFor(3);
     await bloc.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // a connection already on its way at the close may still land; then nothing more
+    await probeCycles(PACE, 3);
     const afterClose = connections;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await probeCycles(PACE, 6);
     expect(connections).toBe(afterClose);
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });

@@ -6,98 +6,45 @@
  * client over a relay whose link dies without a close: it notices, reconnects, and
  * learns for certain what became of a posting that was on the way.
  */
-import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import {
-  BRIDGE_PATH,
-  TOKEN_FRAGMENT_KEY,
-  TOKEN_PARAM,
-  type HostMessage,
-  type RequestProgressMessage,
-  type StateMessage,
-} from '../src/bridge_protocol.js';
-import { App } from '../src/host/app_frame.js';
+import { type HostMessage, type RequestProgressMessage, type StateMessage } from '../src/bridge_protocol.js';
 import { NOT_RECEIVED } from '../src/host/acknowledged_requests.js';
-import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import {
   BridgeClient,
   NOT_DELIVERED,
   type PostingProgress,
 } from '../src/presentation/bridge/bridge_client.js';
-import { Registry } from '../src/registry.js';
 import { DEMO_EMPLOYEES } from '../standin/seeds/demo.js';
-import { TEST_PASSWORD } from './fixtures/admin_connection.js';
-import { RawPage, isKind } from './fixtures/raw_page.js';
+import type { RawPage } from './fixtures/raw_page.js';
+import { isKind } from './fixtures/raw_page.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { TcpRelay } from './fixtures/tcp_relay.js';
-import { dbProfile } from './fixtures/db_profile.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
-import { testTrust } from './fixtures/test_certificate.js';
+import { startTestHost, type TestHost } from './fixtures/test_host.js';
 
 /** Short heartbeat times, so that a dead link is found within a test's patience. */
 const BEAT = { intervalMs: 300, deadAfterMs: 900 };
 const ITEM = '0000000001';
 
 let db: TestDb;
-let dir: string;
-let host: ScreensHost;
-let token: string;
+let server: TestHost;
 let log: LogCapture;
-const pages: RawPage[] = [];
 
 beforeAll(async () => {
   log = captureLog();
   db = await startTestDb({ seed: 'demo' });
-  dir = await fs.mkdtemp(path.join(tmpdir(), 'orvanta-bridge-postings-'));
-  await fs.mkdir(path.join(dir, 'screens'));
-  await fs.writeFile(path.join(dir, 'screens', 'index.html'), '<!doctype html>');
-  Registry.resetForTests({ dataDir: () => path.join(dir, 'data'), env: {} });
-  await Registry.init();
-  Registry.networkProvider.setIpaddress('127.0.0.1');
-  Registry.networkProvider.setPort(String(db.port));
-  Registry.useLogin(
-    { databaseName: dbProfile().database, username: 'sa', password: TEST_PASSWORD },
-    { trust: testTrust() },
-  );
-  host = await startScreensHost({
-    dataDir: path.join(dir, 'data'),
-    frame: new App(),
-    env: { ORVANTA_STOCK_PORT: '0' },
-    build: false,
-    screensDir: path.join(dir, 'screens'),
-    terminal: { isTTY: false, write: () => undefined },
-    openBrowser: () => undefined,
-    heartbeat: BEAT,
-  });
-  token = new URL(host.url).hash.slice(`#${TOKEN_FRAGMENT_KEY}=`.length);
+  server = await startTestHost({ name: 'bridge-postings', db, heartbeat: BEAT });
 });
 afterAll(async () => {
-  for (const page of pages) await page.close();
-  await host?.stop();
+  await server?.stop();
   await db?.stop();
   log.restore();
-  Registry.resetForTests();
-  await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function page(): Promise<RawPage> {
-  const client = await RawPage.open(host.port, { token });
-  pages.push(client);
-  return client;
-}
-
+const page = () => server.page();
 /** A page that keeps its side of the heartbeat, as the screens do. */
-async function beatingPage(): Promise<RawPage> {
-  const client = await page();
-  const timer = setInterval(() => {
-    if (client.socket.readyState === WebSocket.OPEN) client.send({ kind: 'heartbeat' });
-  }, BEAT.intervalMs / 2);
-  void client.closed.then(() => clearInterval(timer));
-  return client;
-}
+const beatingPage = () => server.page({ beat: true });
 
 function lastState<C extends 'app' | 'inventory'>(client: RawPage, container: C) {
   return client.messages
@@ -308,7 +255,7 @@ describe("the screens' bridge client over a link that dies without a close", () 
   let progress: PostingProgress[];
 
   beforeAll(async () => {
-    relay = await TcpRelay.start(host.port);
+    relay = await TcpRelay.start(server.port);
   });
   afterAll(async () => {
     await relay.close();
@@ -319,11 +266,10 @@ describe("the screens' bridge client over a link that dies without a close", () 
   });
 
   async function openClient(deadAfterMs = BEAT.deadAfterMs): Promise<BridgeClient> {
-    const origin = `http://127.0.0.1:${host.port}`;
-    const url = `ws://127.0.0.1:${relay.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${token}`;
     const made = new BridgeClient(
-      url,
-      (to) => new WebSocket(to, { origin, headers: { Host: `127.0.0.1:${host.port}` } }) as never,
+      server.bridgeUrl(relay.port),
+      (to) =>
+        new WebSocket(to, { origin: server.origin, headers: { Host: `127.0.0.1:${server.port}` } }) as never,
       {
         heartbeatIntervalMs: BEAT.intervalMs,
         heartbeatDeadAfterMs: deadAfterMs,

@@ -4,23 +4,15 @@
  * only, applied once however often its message arrives, and one that never reached the
  * app is told as not done and can never be applied afterwards.
  */
-import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
-  BRIDGE_PATH,
-  TOKEN_FRAGMENT_KEY,
-  TOKEN_PARAM,
   type ContainerName,
   type RequestProgressMessage,
   type StateMessage,
 } from '../src/bridge_protocol.js';
-import { App } from '../src/host/app_frame.js';
 import { FREE_ATTEMPTS } from '../src/logic/app/pin_attempts.js';
 import { NOT_RECEIVED } from '../src/host/acknowledged_requests.js';
-import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
 import {
   BridgeClient,
   NOT_DELIVERED,
@@ -28,58 +20,30 @@ import {
 } from '../src/presentation/bridge/bridge_client.js';
 import { Registry } from '../src/registry.js';
 import { DEMO_EMPLOYEES } from '../standin/seeds/demo.js';
-import { TEST_PASSWORD } from './fixtures/admin_connection.js';
-import { RawPage, isKind } from './fixtures/raw_page.js';
+import type { RawPage } from './fixtures/raw_page.js';
+import { isKind } from './fixtures/raw_page.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import { TcpRelay } from './fixtures/tcp_relay.js';
-import { dbProfile } from './fixtures/db_profile.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
-import { testTrust } from './fixtures/test_certificate.js';
+import { startTestHost, type TestHost } from './fixtures/test_host.js';
 
 const BEAT = { intervalMs: 300, deadAfterMs: 900 };
 /** Another loopback address: a save of it is told apart from the one in use, and stays on this machine. */
 const OTHER_ADDRESS = '127.0.0.2';
 
 let db: TestDb;
-let dir: string;
-let host: ScreensHost;
-let token: string;
+let server: TestHost;
 let log: LogCapture;
-const pages: RawPage[] = [];
 
 beforeAll(async () => {
   log = captureLog();
   db = await startTestDb({ seed: 'demo' });
-  dir = await fs.mkdtemp(path.join(tmpdir(), 'orvanta-bridge-requests-'));
-  await fs.mkdir(path.join(dir, 'screens'));
-  await fs.writeFile(path.join(dir, 'screens', 'index.html'), '<!doctype html>');
-  Registry.resetForTests({ dataDir: () => path.join(dir, 'data'), env: {} });
-  await Registry.init();
-  useTestServer();
-  Registry.useLogin(
-    { databaseName: dbProfile().database, username: 'sa', password: TEST_PASSWORD },
-    { trust: testTrust() },
-  );
-  host = await startScreensHost({
-    dataDir: path.join(dir, 'data'),
-    frame: new App(),
-    env: { ORVANTA_STOCK_PORT: '0' },
-    build: false,
-    screensDir: path.join(dir, 'screens'),
-    terminal: { isTTY: false, write: () => undefined },
-    openBrowser: () => undefined,
-    heartbeat: BEAT,
-  });
-  token = new URL(host.url).hash.slice(`#${TOKEN_FRAGMENT_KEY}=`.length);
+  server = await startTestHost({ name: 'bridge-requests', db, heartbeat: BEAT });
 });
 afterAll(async () => {
-  for (const page of pages) await page.close();
-  await host?.stop();
+  await server?.stop();
   await db?.stop();
   log.restore();
-  Registry.resetForTests();
-  // the settings and PIN-count files may still be landing: retry as the folder empties
-  await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function useTestServer(): void {
@@ -88,15 +52,7 @@ function useTestServer(): void {
 }
 
 /** A page that keeps its side of the heartbeat, as the screens do. */
-async function page(): Promise<RawPage> {
-  const client = await RawPage.open(host.port, { token });
-  pages.push(client);
-  const timer = setInterval(() => {
-    if (client.socket.readyState === WebSocket.OPEN) client.send({ kind: 'heartbeat' });
-  }, BEAT.intervalMs / 2);
-  void client.closed.then(() => clearInterval(timer));
-  return client;
-}
+const page = () => server.page({ beat: true });
 
 function lastState<C extends ContainerName>(client: RawPage, container: C) {
   return client.messages
@@ -269,7 +225,7 @@ describe("the screens' client: a request that cannot be delivered", () => {
   let progress: RequestProgress[];
 
   beforeAll(async () => {
-    relay = await TcpRelay.start(host.port);
+    relay = await TcpRelay.start(server.port);
   });
   afterAll(async () => {
     await relay.close();
@@ -280,11 +236,10 @@ describe("the screens' client: a request that cannot be delivered", () => {
   });
 
   async function openClient(): Promise<BridgeClient> {
-    const origin = `http://127.0.0.1:${host.port}`;
-    const url = `ws://127.0.0.1:${relay.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${token}`;
     const made = new BridgeClient(
-      url,
-      (to) => new WebSocket(to, { origin, headers: { Host: `127.0.0.1:${host.port}` } }) as never,
+      server.bridgeUrl(relay.port),
+      (to) =>
+        new WebSocket(to, { origin: server.origin, headers: { Host: `127.0.0.1:${server.port}` } }) as never,
       {
         heartbeatIntervalMs: BEAT.intervalMs,
         heartbeatDeadAfterMs: BEAT.deadAfterMs,

@@ -252,7 +252,8 @@ describe('exchanges one at a time', () => {
     const second = db.exchange((c) => c.query("SELECT 'second' AS v"));
     expect(await first).toBe('[{"v":"first"}]');
     expect(await second).toBe('[{"v":"second"}]');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // the second close completes after its exchange has returned
+    await expect.poll(() => trace.filter((step) => step === 'closed').length).toBe(2);
     expect(trace).toEqual([
       'open',
       'opened',
@@ -296,7 +297,7 @@ describe('exchanges one at a time', () => {
     proceed();
     expect(await outer).toBe('[{"v":"inner"}]');
     expect(await other).toBe('[{"v":"other"}]');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => trace.filter((step) => step === 'closed').length).toBe(2);
     expect(trace).toEqual([
       'open',
       'opened',

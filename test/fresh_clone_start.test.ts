@@ -3,7 +3,6 @@
  * compile and the screens' build run side by side before the program starts, the
  * home page is served, and a second start builds nothing.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUNNING_LINE } from '../src/host/start_host.js';
 import { makeFreshClone } from './fixtures/fresh_clone.js';
-import { onOutputLines } from './fixtures/output_lines.js';
+import { firstStartEnv, runProgram } from './fixtures/program_run.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START_LIMIT_MS = 90_000;
@@ -28,58 +27,23 @@ afterAll(async () => {
 });
 
 interface Started {
-  readonly lines: string[];
+  readonly lines: readonly string[];
   readonly port: number;
   stop(): Promise<void>;
 }
 
 /** `npm start` in the clone, up to its running line (bounded); stopped as a service manager stops it. */
 async function npmStart(): Promise<Started> {
-  const child: ChildProcessWithoutNullStreams = spawn('npm', ['--silent', 'start'], {
-    cwd: clone,
-    env: {
-      ...process.env,
-      ORVANTA_STOCK_HOME: home,
-      ORVANTA_SECRET_STORE: 'file',
-      ORVANTA_DB_PASSWORD: '',
-      ORVANTA_DB_HOST: '',
-      ORVANTA_DB_PORT: '',
-      ORVANTA_STOCK_PORT: '0',
-      BROWSER: 'none',
-    },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 10_000)))]);
-    clearTimeout(timer);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
-  const runningLine = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no running line:\n${lines.join('\n')}`)),
-      START_LIMIT_MS,
-    );
-    onOutputLines(child, (line) => {
-      lines.push(line);
-      if (line.startsWith(RUNNING_LINE)) {
-        clearTimeout(timer);
-        resolve(line);
-      }
+  const run = runProgram('npm', ['--silent', 'start'], { cwd: clone, env: firstStartEnv(home) });
+  const stop = () => run.stop({ graceMs: 10_000 });
+  const runningLine = await run
+    .waitFor(new RegExp(`^${RUNNING_LINE}`), START_LIMIT_MS)
+    .catch(async (error: unknown) => {
+      await stop();
+      throw error;
     });
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`ended before it ran:\n${lines.join('\n')}`));
-    });
-  }).catch(async (error: unknown) => {
-    await stop();
-    throw error;
-  });
   const port = Number(/127\.0\.0\.1:(\d+)/.exec(runningLine)?.[1]);
-  return { lines, port, stop };
+  return { lines: run.lines, port, stop };
 }
 
 const indexOf = (lines: readonly string[], pattern: RegExp): number =>

@@ -6,14 +6,12 @@
  */
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   BridgeClose,
   MASKED_PIN_CHAR,
   MAX_SCREEN_MESSAGE_BYTES,
-  TOKEN_FRAGMENT_KEY,
   type ContainerName,
   type HostMessage,
   type StateMessage,
@@ -27,77 +25,54 @@ import { itemToWire, settingsStateToWire } from '../src/logic/wire_forms.js';
 import { QueuedShareSheet, shareRequest } from '../src/platform/share_sheet.js';
 import { Registry } from '../src/registry.js';
 import { App } from '../src/host/app_frame.js';
-import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
+import { type ScreensHost } from '../src/host/start_host.js';
 import { DEMO_EMPLOYEES } from '../standin/seeds/demo.js';
 import { TEST_PASSWORD } from './fixtures/admin_connection.js';
 import { RawPage, isKind, type RawPageOptions } from './fixtures/raw_page.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
 import type { FaultOptions } from '../standin/faults.js';
-import { dbProfile } from './fixtures/db_profile.js';
 import { startTestDb, type TestDb } from './fixtures/test_db.js';
-import { testTrust } from './fixtures/test_certificate.js';
+import { startTestHost, type TestHost } from './fixtures/test_host.js';
 
 let db: TestDb;
+let server: TestHost;
 let dir: string;
 let host: ScreensHost;
 let token: string;
 let log: LogCapture;
 const made: ContainerName[] = [];
 const sheet = new QueuedShareSheet();
-const clients: RawPage[] = [];
 
 beforeAll(async () => {
   log = captureLog();
   db = await startTestDb({ seed: 'demo' });
-  dir = await fs.mkdtemp(path.join(tmpdir(), 'orvanta-host-bridge-'));
-  await fs.mkdir(path.join(dir, 'screens'));
-  await fs.writeFile(path.join(dir, 'screens', 'index.html'), '<!doctype html>');
-  Registry.resetForTests({ dataDir: () => path.join(dir, 'data'), env: {} });
-  await Registry.init();
-  Registry.networkProvider.setIpaddress('127.0.0.1');
-  Registry.networkProvider.setPort(String(db.port));
-  Registry.useLogin(
-    { databaseName: dbProfile().database, username: 'sa', password: TEST_PASSWORD },
-    { trust: testTrust() },
-  );
-  const frame = new App({
-    app: () => (made.push('app'), new AppBloc()),
-    inventory: () => (
-      made.push('inventory'),
-      new InventoryBloc({
-        platform: { shareSheet: sheet, downloadsFolder: () => path.join(dir, 'downloads') },
-      })
-    ),
-    history: () => (made.push('history'), new HistoryBloc()),
-    settings: () => (made.push('settings'), new SettingsBloc()),
-  });
-  host = await startScreensHost({
-    dataDir: path.join(dir, 'data'),
-    frame,
-    env: { ORVANTA_STOCK_PORT: '0' },
-    build: false,
-    screensDir: path.join(dir, 'screens'),
+  server = await startTestHost({
+    name: 'host-bridge',
+    db,
     shareSheet: sheet,
-    terminal: { isTTY: false, write: () => undefined },
-    openBrowser: () => undefined,
+    frame: (dir) =>
+      new App({
+        app: () => (made.push('app'), new AppBloc()),
+        inventory: () => (
+          made.push('inventory'),
+          new InventoryBloc({
+            platform: { shareSheet: sheet, downloadsFolder: () => path.join(dir, 'downloads') },
+          })
+        ),
+        history: () => (made.push('history'), new HistoryBloc()),
+        settings: () => (made.push('settings'), new SettingsBloc()),
+      }),
   });
-  token = new URL(host.url).hash.slice(`#${TOKEN_FRAGMENT_KEY}=`.length);
+  ({ dir, host, token } = server);
 });
 afterAll(async () => {
-  for (const client of clients) await client.close();
-  await host?.stop();
+  await server?.stop();
   await db?.stop();
   log.restore();
-  Registry.resetForTests();
-  await fs.rm(dir, { recursive: true, force: true });
 });
 beforeEach(() => log.clear());
 
-async function page(): Promise<RawPage> {
-  const client = await RawPage.open(host.port, { token });
-  clients.push(client);
-  return client;
-}
+const page = () => server.page();
 
 function stateOf<C extends ContainerName>(container: C) {
   return (message: HostMessage): message is StateMessage<C> =>

@@ -4,60 +4,35 @@
  * side holds a bounded number of connections, dropping idle ones that never sent a
  * request, so strangers cannot use up the process's files.
  */
-import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  TOKEN_FRAGMENT_KEY,
-  type ContainerName,
-  type HostMessage,
-  type StateMessage,
-} from '../src/bridge_protocol.js';
+import { type ContainerName, type HostMessage, type StateMessage } from '../src/bridge_protocol.js';
 import { MAX_TEXT_LENGTH } from '../src/logic/plain_data.js';
-import { Registry } from '../src/registry.js';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/host/connection_limits.js';
 import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
-import { RawPage } from './fixtures/raw_page.js';
 import { captureLog, type LogCapture } from './fixtures/log_capture.js';
+import { startTestHost, type TestHost } from './fixtures/test_host.js';
 
+let server: TestHost;
 let dir: string;
 let host: ScreensHost;
-let token: string;
 let log: LogCapture;
-const clients: RawPage[] = [];
 
 beforeAll(async () => {
   log = captureLog();
-  dir = await fs.mkdtemp(path.join(tmpdir(), 'orvanta-host-limits-'));
-  await fs.mkdir(path.join(dir, 'screens'));
-  await fs.writeFile(path.join(dir, 'screens', 'index.html'), '<!doctype html><title>Orvanta Stock</title>');
-  Registry.resetForTests({ dataDir: () => path.join(dir, 'data'), env: {} });
-  await Registry.init();
-  host = await startScreensHost({
-    dataDir: path.join(dir, 'data'),
-    env: { ORVANTA_STOCK_PORT: '0' },
-    build: false,
-    screensDir: path.join(dir, 'screens'),
-    terminal: { isTTY: false, write: () => undefined },
-    openBrowser: () => undefined,
+  server = await startTestHost({
+    name: 'host-limits',
+    indexHtml: '<!doctype html><title>Orvanta Stock</title>',
   });
-  token = new URL(host.url).hash.slice(`#${TOKEN_FRAGMENT_KEY}=`.length);
+  ({ dir, host } = server);
 });
 afterAll(async () => {
-  for (const client of clients) await client.close();
-  await host?.stop();
+  await server?.stop();
   log.restore();
-  Registry.resetForTests();
-  await fs.rm(dir, { recursive: true, force: true });
 });
 
-async function page(): Promise<RawPage> {
-  const client = await RawPage.open(host.port, { token });
-  clients.push(client);
-  return client;
-}
+const page = () => server.page();
 
 function stateOf<C extends ContainerName>(container: C) {
   return (message: HostMessage): message is StateMessage<C> =>

@@ -96,10 +96,11 @@ describe('a device that goes silent in the middle of its posting, holding its lo
       });
       await bloc.add(new SelectItemInventory(id10(1)));
 
+      const stalls = db.faults.stallsFired;
       db.faults.set({ stallOn: /^UPDATE .+\.dbo\.TBITEM SET ON_HAND_QTY/ });
       const stalled = testApp(db.port).items.postMovement(id10(1), 3, '0001');
-      // the stalled device has its locks once its update has run
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // the stalled device has its locks once its update has run and its reply is held back
+      await expect.poll(() => db.faults.stallsFired, { timeout: 10_000 }).toBe(stalls + 1);
       db.faults.set({ stallOn: null });
 
       // and posts, as its item screen does

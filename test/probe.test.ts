@@ -13,6 +13,7 @@ import {
   type ProbeSubscription,
   type ProbeTarget,
 } from '../src/platform/tcp_probe.js';
+import { probeCycles } from './fixtures/probe_cycles.js';
 import { testTrust } from './fixtures/test_certificate.js';
 
 // probing every cycle, as with a port that keeps changing its answer
@@ -198,8 +199,9 @@ describe('cancellation', () => {
     await expect.poll(() => calls.length).toBe(1);
     subscription.cancel();
     slowConnect?.();
-    // Give the loop time for several more cycles if it (wrongly) kept running.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // a loop of the same pace, started now, goes through several cycles: one that
+    // (wrongly) kept running would have delivered and connected again meanwhile
+    await probeCycles(FAST, 4);
     expect(readings).toEqual([]);
     expect(calls).toEqual(['connect', 'destroy']);
   });
@@ -221,8 +223,8 @@ describe('cancellation', () => {
       subscription.cancel();
     });
     await expect.poll(() => readings.length).toBe(1);
-    // Several pauses long: a loop that kept running would have probed again by now.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // several pauses long: a loop that kept running would have probed again by now
+    await probeCycles({ intervalMs: 30, timeoutMs: 1000 }, 4);
     expect(readings).toEqual([true]);
     expect(calls).toHaveLength(1);
     await expect.poll(() => server.closed(), { timeout: 2000 }).toBe(1);

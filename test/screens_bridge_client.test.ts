@@ -3,47 +3,24 @@
  * the first connection is open (the home screen's InitApp on its first frame) still
  * reaches its container, once, after the attach.
  */
-import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { SettingsStateWire } from '../src/logic/wire_forms.js';
-import { App } from '../src/host/app_frame.js';
-import { startScreensHost, type ScreensHost } from '../src/host/start_host.js';
-import { BRIDGE_PATH, TOKEN_FRAGMENT_KEY, TOKEN_PARAM } from '../src/bridge_protocol.js';
 import { BridgeClient } from '../src/presentation/bridge/bridge_client.js';
-import { Registry } from '../src/registry.js';
+import { startTestHost, type TestHost } from './fixtures/test_host.js';
 
-let dir: string;
-let host: ScreensHost;
+let server: TestHost;
 let url: string;
 let origin: string;
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(tmpdir(), 'orvanta-screens-bridge-'));
-  await fs.mkdir(path.join(dir, 'screens'));
-  await fs.writeFile(path.join(dir, 'screens', 'index.html'), '<!doctype html>');
-  Registry.resetForTests({ dataDir: () => path.join(dir, 'data'), env: {} });
-  await Registry.init();
-  host = await startScreensHost({
-    dataDir: path.join(dir, 'data'),
-    frame: new App(),
-    env: { ORVANTA_STOCK_PORT: '0' },
-    build: false,
-    screensDir: path.join(dir, 'screens'),
-    terminal: { isTTY: false, write: () => undefined },
-    openBrowser: () => undefined,
-  });
-  const token = new URL(host.url).hash.slice(`#${TOKEN_FRAGMENT_KEY}=`.length);
-  origin = `http://127.0.0.1:${host.port}`;
-  url = `ws://127.0.0.1:${host.port}${BRIDGE_PATH}?${TOKEN_PARAM}=${token}`;
+  server = await startTestHost({ name: 'screens-bridge' });
+  ({ origin } = server);
+  url = server.bridgeUrl();
 });
 
 afterAll(async () => {
-  await host?.stop();
-  await Registry.storageProvider.flush();
-  await fs.rm(dir, { recursive: true, force: true });
+  await server?.stop();
 });
 
 describe('the screens bridge client', () => {

@@ -5,20 +5,17 @@
  * way the app is stopped (a signal to npm, Ctrl-C to the terminal's process group,
  * npm killed outright) the whole tree goes.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { onOutputLines } from './fixtures/output_lines.js';
 import { RUNNING_LINE } from '../src/host/start_host.js';
+import { firstStartEnv, runApp, runProgram, type ProgramRun } from './fixtures/program_run.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let home: string;
-const running: ChildProcessWithoutNullStreams[] = [];
+const running: ChildProcess[] = [];
 
 beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'orvanta-start-'));
@@ -32,70 +29,21 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-interface Run {
-  readonly child: ChildProcessWithoutNullStreams;
-  readonly lines: string[];
-  /** Resolves with the lines so far once a line matches; rejects when the process ends first. */
-  waitFor(pattern: RegExp): Promise<string[]>;
-  readonly exited: Promise<number | null>;
-}
+const baseEnv = (env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => firstStartEnv(home, env);
 
-function track(child: ChildProcessWithoutNullStreams): Run {
-  running.push(child);
-  const lines: string[] = [];
-  const waiters: { pattern: RegExp; resolve: (l: string[]) => void }[] = [];
-  onOutputLines(child, (line) => {
-    lines.push(line);
-    for (const waiter of waiters.filter((w) => w.pattern.test(line))) waiter.resolve(lines);
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    child,
-    lines,
-    exited,
-    waitFor(pattern) {
-      if (lines.some((line) => pattern.test(line))) return Promise.resolve(lines);
-      return new Promise((resolve, reject) => {
-        waiters.push({ pattern, resolve });
-        void exited.then(() => reject(new Error(`ended before a line ${pattern}:\n${lines.join('\n')}`)));
-      });
-    },
-  };
+function track(run: ProgramRun): ProgramRun {
+  running.push(run.child);
+  return run;
 }
-
-const baseEnv = (): NodeJS.ProcessEnv => ({
-  ...process.env,
-  ORVANTA_STOCK_HOME: home,
-  ORVANTA_SECRET_STORE: 'file',
-  ORVANTA_DB_PASSWORD: '',
-  ORVANTA_DB_HOST: '',
-  ORVANTA_DB_PORT: '',
-  ORVANTA_DB_FINGERPRINT: '',
-  BROWSER: 'none',
-  ORVANTA_STOCK_PORT: '0',
-});
 
 /** The app run directly (no npm), as the tests of start-up's own steps need. */
-function startApp(env: NodeJS.ProcessEnv = {}, args: string[] = []): Run {
-  return track(
-    spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
-      cwd: root,
-      env: { ...baseEnv(), ...env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    }),
-  );
+function startApp(env: NodeJS.ProcessEnv = {}, args: string[] = []): ProgramRun {
+  return track(runApp(baseEnv(env), args));
 }
 
 /** `npm <args>` in its own process group (so a test can send Ctrl-C to the group, as a terminal does). */
-function startNpm(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  return track(
-    spawn('npm', ['--silent', ...args], {
-      cwd: root,
-      env: { ...baseEnv(), ...env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-      detached: true,
-    }),
-  );
+function startNpm(args: string[], env: NodeJS.ProcessEnv = {}): ProgramRun {
+  return track(runProgram('npm', ['--silent', ...args], { env: baseEnv(env), detached: true }));
 }
 
 function childPids(pid: number): number[] {
@@ -155,14 +103,15 @@ function demoPort(lines: readonly string[]): number {
 }
 
 describe('npm start in demo mode, stopped every way a user or a service manager stops it', () => {
-  it.each<[string, (run: Run) => void]>([
+  it.each<[string, (run: ProgramRun) => void]>([
     ['SIGTERM to the npm process', (run) => kill(run.child.pid!, 'SIGTERM')],
     ['SIGINT to the npm process', (run) => kill(run.child.pid!, 'SIGINT')],
     ["Ctrl-C (SIGINT to the terminal's process group)", (run) => kill(-run.child.pid!, 'SIGINT')],
     ['npm killed outright', (run) => kill(run.child.pid!, 'SIGKILL')],
   ])('%s stops the app and its demo database', async (_name, stop) => {
     const run = startNpm(['start']);
-    const lines = await run.waitFor(new RegExp(`^${RUNNING_LINE} `));
+    await run.waitFor(new RegExp(`^${RUNNING_LINE} `));
+    const lines = run.lines;
     const port = demoPort(lines);
     expect(await portAccepts(port)).toBe(true);
     const tree = treeOf(run.child.pid!);
@@ -188,7 +137,8 @@ describe('npm start in demo mode, stopped every way a user or a service manager 
   it('keeps the settings demo mode wrote, and a second run points them at its new port', async () => {
     for (let round = 0; round < 2; round++) {
       const run = startNpm(['start']);
-      const lines = await run.waitFor(/is running at/);
+      await run.waitFor(/is running at/);
+      const lines = run.lines;
       const settings = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as Record<
         string,
         string
@@ -210,7 +160,8 @@ describe('npm run standin', () => {
     const run = startNpm(['run', 'standin', '--', '--port', '0', '--data-dir', path.join(home, 'db')], {
       STANDIN_PASSWORD: 'Standin-pw-1',
     });
-    const lines = await run.waitFor(/^listening on 127\.0\.0\.1:\d+$/);
+    await run.waitFor(/^listening on 127\.0\.0\.1:\d+$/);
+    const lines = run.lines;
     const port = Number(/:(\d+)$/.exec(lines.find((l) => l.startsWith('listening')) ?? '')?.[1]);
     const tree = treeOf(run.child.pid!);
     expect(tree).toHaveLength(2);
@@ -223,7 +174,8 @@ describe('npm run standin', () => {
 describe('start-up', () => {
   it('takes the demo database down with it when the app is killed outright', async () => {
     const app = startApp();
-    const lines = await app.waitFor(/is running at/);
+    await app.waitFor(/is running at/);
+    const lines = app.lines;
     const tree = treeOf(app.child.pid!);
     expect(tree.length).toBeGreaterThan(1);
     kill(app.child.pid!, 'SIGKILL');
@@ -233,7 +185,8 @@ describe('start-up', () => {
 
   it('a second app on the same data directory names the running one, exits non-zero and leaves its files', async () => {
     const first = startApp();
-    const firstLines = await first.waitFor(/is running at/);
+    await first.waitFor(/is running at/);
+    const firstLines = first.lines;
     const address = /is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(firstLines.join('\n'))?.[1];
     const urlFile = path.join(home, 'screens-url');
     const url = await readFile(urlFile, 'utf8');
@@ -271,7 +224,8 @@ describe('start-up', () => {
       JSON.stringify({ ipaddress: '127.0.0.1', port: closedPort }),
     );
     const app = startApp();
-    const lines = await app.waitFor(/is running at/);
+    await app.waitFor(/is running at/);
+    const lines = app.lines;
     // a hand-edited numeric port is the port as typed
     expect(lines).toContain(`demo mode: keeping the saved server address 127.0.0.1:${closedPort}`);
     expect(app.child.exitCode).toBeNull();
@@ -282,7 +236,8 @@ describe('start-up', () => {
   it('starts with empty settings after moving a corrupt settings file aside', async () => {
     await writeFile(path.join(home, 'settings.json'), '{ not json');
     const app = startApp();
-    const lines = await app.waitFor(/is running at/);
+    await app.waitFor(/is running at/);
+    const lines = app.lines;
     expect(lines.some((line) => line.startsWith('settings file unreadable'))).toBe(true);
     kill(app.child.pid!, 'SIGTERM');
     await app.exited;
@@ -361,7 +316,8 @@ describe('start-up', () => {
   it("keeps its files the user's own: a loose data directory tightened, the demo database's files 0600", async () => {
     await chmod(home, 0o755);
     const app = startApp();
-    const lines = await app.waitFor(/is running at/);
+    await app.waitFor(/is running at/);
+    const lines = app.lines;
     expect(lines).toContain(`data directory ${home} was open to other users (mode 0755); now 0700`);
     const demo = path.join(home, 'demo-db');
     const modes = [
@@ -378,7 +334,8 @@ describe('start-up', () => {
 
   it('with only ORVANTA_DB_PASSWORD on a fresh home says that the server address is missing', async () => {
     const app = startApp({ ORVANTA_DB_PASSWORD: 'Some-pw-1' });
-    const lines = await app.waitFor(/is running at/);
+    await app.waitFor(/is running at/);
+    const lines = app.lines;
     expect(lines).toContain(
       'no server address: set it on the settings screen, with "npm run provision", or with ORVANTA_DB_HOST',
     );
@@ -420,7 +377,8 @@ describe('start-up with a provisioned server', () => {
         await writeFile(path.join(home, 'settings.json'), JSON.stringify(fill(stored)));
       const before = connections;
       const app = startApp({ ORVANTA_DB_PASSWORD: 'Start-pw-55', ...fill(env) });
-      const lines = await app.waitFor(/is running at/);
+      await app.waitFor(/is running at/);
+      const lines = app.lines;
       expect(lines.some((line) => line.startsWith('demo mode') || line.startsWith('no server'))).toBe(false);
       kill(app.child.pid!, 'SIGTERM');
       await app.exited;
@@ -447,7 +405,8 @@ describe('start-up with a provisioned server', () => {
       JSON.stringify({ ipaddress: '127.0.0.1', port: String(port), username: 'sa', ...extra }),
     );
     const app = startApp({ ORVANTA_DB_PASSWORD: 'Start-pw-55' });
-    const lines = await app.waitFor(/is running at/);
+    await app.waitFor(/is running at/);
+    const lines = app.lines;
     expect(lines.filter((line) => expected.test(line))).toHaveLength(1);
     kill(app.child.pid!, 'SIGTERM');
     await app.exited;
