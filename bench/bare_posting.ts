@@ -1,18 +1,13 @@
 /**
- * A posting as a bare tedious client makes it: the app's statements in the app's order
- * and parameter types, in one transaction, with the item read back; rolled back when a
- * statement fails. The baseline the app's own posting is measured against.
+ * A posting as a bare tedious client makes it: the app's batch with the app's parameter
+ * types, in one transaction (the number, header, detail and on-hand change, the item
+ * read back); rolled back when a statement fails. The baseline the app's own posting
+ * is measured against.
  */
 import type { Connection } from 'tedious';
 import {
-  ITEM_BY_ID_STATEMENT,
-  NEW_STOCK_IN_NO_STATEMENT,
-  NEW_STOCK_OUT_NO_STATEMENT,
-  ON_HAND_UPDATE_STATEMENT,
-  STOCK_IN_DETAIL_STATEMENT,
-  STOCK_IN_HEADER_STATEMENT,
-  STOCK_OUT_DETAIL_STATEMENT,
-  STOCK_OUT_HEADER_STATEMENT,
+  STOCK_IN_POSTING_STATEMENT,
+  STOCK_OUT_POSTING_STATEMENT,
 } from '../src/data/providers/item_provider.js';
 import { code, int, query, transaction } from './tds_client.js';
 
@@ -23,27 +18,17 @@ export async function postBare(
   qty: number,
   employeeId: string,
 ): Promise<unknown[][]> {
-  const stockIn = qty > 0;
   await transaction(c, 'begin');
   try {
-    const [[next]] = (await query(c, stockIn ? NEW_STOCK_IN_NO_STATEMENT : NEW_STOCK_OUT_NO_STATEMENT)) as [
-      [string],
-    ];
-    const number = next.trimEnd() || '0000000001';
-    await query(c, stockIn ? STOCK_IN_HEADER_STATEMENT : STOCK_OUT_HEADER_STATEMENT, [
-      code('number', number),
+    // the number's row, then the item's
+    const rows = await query(c, qty > 0 ? STOCK_IN_POSTING_STATEMENT : STOCK_OUT_POSTING_STATEMENT, [
       code('employeeId', employeeId),
-    ]);
-    await query(c, stockIn ? STOCK_IN_DETAIL_STATEMENT : STOCK_OUT_DETAIL_STATEMENT, [
-      code('number', number),
       code('itemId', itemId),
       int('qty', Math.abs(qty)),
-      code('employeeId', employeeId),
+      int('change', qty),
     ]);
-    await query(c, ON_HAND_UPDATE_STATEMENT, [int('qty', qty), code('itemId', itemId)]);
-    const rows = await query(c, ITEM_BY_ID_STATEMENT, [code('itemId', itemId)]);
     await transaction(c, 'commit');
-    return rows;
+    return rows.slice(1);
   } catch (error) {
     await transaction(c, 'rollback').catch(() => undefined);
     throw error;

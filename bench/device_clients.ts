@@ -3,8 +3,9 @@
  * providers over its own DbProvider and TediousSqlClient, records decoded, every
  * exchange on a connection of its own) and as a bare tedious client does it (the same
  * exchanges, statement texts and parameter types, nothing decoded). A cycle is what an
- * employee does with one item: scan it, open it (the item and its movements), search
- * for it, post a movement of one piece (and read its movements again).
+ * employee does with one item: scan it, open it (the item and its movements, one
+ * exchange), search for it, post a movement of one piece (and read its movements again
+ * in the posting's exchange).
  */
 import {
   STOCK_IN_HISTORY_BY_ITEM_STATEMENT,
@@ -47,23 +48,27 @@ export class AppDevice implements Device {
   }
 
   async run(operation: Operation, n: number, qty: number): Promise<void> {
-    const { items, history } = this.app;
+    const { items } = this.app;
     const id = pad10(n);
     switch (operation) {
       case 'lookup':
         if ((await items.fetchItemByBarcode(barcodeFor(n))) === undefined) throw nothing('lookup');
         return;
-      case 'item':
-        if ((await items.fetchItemById(id)) === undefined) throw nothing('item');
-        if ((await history.fetchStockHistoriesByItemId(id)) === undefined) throw nothing('movements');
+      case 'item': {
+        const { item, movements } = await items.tryFetchItemWithMovements(id);
+        if (!item.ok || item.value === undefined) throw nothing('item');
+        if (!movements.ok) throw nothing('movements');
         return;
+      }
       case 'search':
         if ((await items.fetchItems(String(n), 1)) === undefined) throw nothing('search');
         return;
-      case 'posting':
-        if ((await items.updateItem(id, qty, EMPLOYEE)) === undefined) throw nothing('posting');
-        if ((await history.fetchStockHistoriesByItemId(id)) === undefined) throw nothing('movements');
+      case 'posting': {
+        const outcome = await items.postMovement(id, qty, EMPLOYEE, { readMovements: true });
+        if (outcome.kind !== 'posted') throw nothing('posting');
+        if (outcome.movements?.ok !== true) throw nothing('movements');
         return;
+      }
     }
   }
 
@@ -90,11 +95,10 @@ export class BareDevice implements Device {
     }
   }
 
-  private movements(id: string): Promise<void> {
-    return this.exchange(async (c) => {
-      await query(c, STOCK_IN_HISTORY_BY_ITEM_STATEMENT, [code('itemId', id)]);
-      await query(c, STOCK_OUT_HISTORY_BY_ITEM_STATEMENT, [code('itemId', id)]);
-    });
+  /** The item's movements on an open connection. */
+  private async movements(c: Connection, id: string): Promise<void> {
+    await query(c, STOCK_IN_HISTORY_BY_ITEM_STATEMENT, [code('itemId', id)]);
+    await query(c, STOCK_OUT_HISTORY_BY_ITEM_STATEMENT, [code('itemId', id)]);
   }
 
   async run(operation: Operation, n: number, qty: number): Promise<void> {
@@ -108,9 +112,12 @@ export class BareDevice implements Device {
         return;
       }
       case 'item': {
-        const rows = await this.exchange((c) => query(c, ITEM_BY_ID_STATEMENT, [code('itemId', id)]));
+        const rows = await this.exchange(async (c) => {
+          const found = await query(c, ITEM_BY_ID_STATEMENT, [code('itemId', id)]);
+          await this.movements(c, id);
+          return found;
+        });
         if (rows.length === 0) throw nothing('item');
-        await this.movements(id);
         return;
       }
       case 'search':
@@ -119,9 +126,12 @@ export class BareDevice implements Device {
         );
         return;
       case 'posting': {
-        const rows = await this.exchange((c) => postBare(c, id, qty, EMPLOYEE));
+        const rows = await this.exchange(async (c) => {
+          const read = await postBare(c, id, qty, EMPLOYEE);
+          await this.movements(c, id);
+          return read;
+        });
         if (rows.length === 0) throw nothing('posting');
-        await this.movements(id);
         return;
       }
     }

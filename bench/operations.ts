@@ -138,7 +138,7 @@ export class BareSide {
     );
   }
 
-  /** The posting's statements in the app's order, in one transaction, with the item read back. */
+  /** The posting's batch as the app sends it, in one transaction: the number, the rows, the item read back. */
   post(itemId: () => string, qty: () => number): Side {
     return this.side(async (c) => {
       const rows = await postBare(c, itemId(), qty(), EMPLOYEE);

@@ -104,9 +104,10 @@ async function main(): Promise<void> {
 
       const measureBareOpen = async () => {
         const started = performance.now();
-        const found = await bare.items.fetchItemByBarcode(item.barcode);
-        await bare.items.fetchItemById(found?.itemId ?? item.itemId);
-        await bare.history.fetchStockHistoriesByItemId(item.itemId);
+        const found = await bare.items.tryFetchItemByBarcode(item.barcode, { readAhead: true });
+        await bare.items.tryFetchItemWithMovements(
+          found.ok ? (found.value?.itemId ?? item.itemId) : item.itemId,
+        );
         openBare.push(performance.now() - started);
       };
       if (bareFirst) await measureBareOpen();
@@ -120,8 +121,7 @@ async function main(): Promise<void> {
 
       const measureBarePost = async () => {
         const started = performance.now();
-        const updated = await bare.items.updateItem(item.itemId, 1, EMPLOYEE);
-        await bare.history.fetchStockHistoriesByItemId(updated?.itemId ?? item.itemId);
+        await bare.items.postMovement(item.itemId, 1, EMPLOYEE, { readMovements: true });
         postBare.push(performance.now() - started);
       };
       if (bareFirst) await measureBarePost();

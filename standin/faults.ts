@@ -155,9 +155,11 @@ export class Faults implements FaultControl {
 
   /**
    * Asked once per request, before it runs: whether (and when) to drop the connection.
-   * `counted` is false for requests that do not count as statements.
+   * `counted` is false for requests that do not count as statements. `byText` false:
+   * only the count decides here; the text is matched statement by statement
+   * (`checkStatement`), as for SQL batches and RPCs.
    */
-  checkDrop(connectionId: number, statementText: string, counted: boolean): DropTiming | null {
+  checkDrop(connectionId: number, statementText: string, counted: boolean, byText = true): DropTiming | null {
     const o = this.current;
     let fire = false;
     if (o.dropAfterStatements !== null && counted) {
@@ -168,7 +170,7 @@ export class Faults implements FaultControl {
         if (!o.dropRepeat) this.current = { ...this.current, dropAfterStatements: null };
       }
     }
-    if (!fire && o.dropOnStatement !== null) {
+    if (!fire && byText && o.dropOnStatement !== null) {
       o.dropOnStatement.lastIndex = 0;
       if (o.dropOnStatement.test(statementText)) {
         fire = true;
@@ -178,6 +180,28 @@ export class Faults implements FaultControl {
     if (!fire) return null;
     this.fired += 1;
     return o.dropTiming;
+  }
+
+  /**
+   * Asked for each statement of a SQL batch or RPC, with that statement's own text:
+   * whether the connection drops before or after it, the error it fails with, or
+   * whether the reply stalls after it. A request of one statement is thus matched as a
+   * whole; in a batch of several, the statements before the one a rule aims at have
+   * run. The count of `dropAfterStatements` goes by requests and is not asked here.
+   */
+  checkStatement(statementText: string): {
+    readonly drop: DropTiming | null;
+    readonly error: ServerErrorSpec | null;
+    readonly stall: boolean;
+  } {
+    const o = this.current;
+    let drop: DropTiming | null = null;
+    if (o.dropOnStatement !== null && matches(o.dropOnStatement, statementText)) {
+      if (!o.dropRepeat) this.current = { ...this.current, dropOnStatement: null };
+      this.fired += 1;
+      drop = o.dropTiming;
+    }
+    return { drop, error: this.errorFor(statementText), stall: this.stallsOn(statementText) };
   }
 
   /** The error a request with this text must fail with, if a rule says so. */

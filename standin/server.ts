@@ -53,6 +53,8 @@ export interface Standin {
   readonly port: number;
   /** Counted since the start; each one is also a log line. */
   readonly earlyCloses: EarlyCloses;
+  /** Logins accepted since the start: one for each connection a client opened and logged in on. */
+  readonly logins: number;
   /** Closes every connection, the listener and the engine. */
   stop(): Promise<void>;
   readonly faults: FaultControl;
@@ -76,6 +78,7 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
   const certificate = options.certificate ?? makeSelfSignedCertificate();
   const fingerprint = fingerprintOfPem(certificate.certificatePem);
   const earlyCloses = { beforePreLogin: 0, beforeLogin: 0 };
+  let logins = 0;
   // What was in the data directory before: a start that fails (a port that is taken)
   // takes away what it created, so it leaves no half-made database behind.
   const before = await readdir(options.dataDir).catch(() => null);
@@ -111,6 +114,9 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
         if (stage === 'before-prelogin') earlyCloses.beforePreLogin += 1;
         else earlyCloses.beforeLogin += 1;
       },
+      onLogin: () => {
+        logins += 1;
+      },
     });
     let stopping: Promise<void> | null = null;
     return {
@@ -120,6 +126,9 @@ export async function startStandin(options: StandinOptions): Promise<Standin> {
       certificatePem: certificate.certificatePem,
       get earlyCloses(): EarlyCloses {
         return { ...earlyCloses };
+      },
+      get logins(): number {
+        return logins;
       },
       stop() {
         stopping ??= (async () => {

@@ -72,6 +72,10 @@ class TracingClient implements SqlClient {
     this.trace.push(`query ${statement}`);
     return this.inner.query(statement, parameters);
   }
+  queryResults(statement: string, parameters?: readonly SqlParameter[]): Promise<string[]> {
+    this.trace.push(`query ${statement}`);
+    return this.inner.queryResults(statement, parameters);
+  }
   execute(statement: string, parameters?: readonly SqlParameter[]): Promise<boolean> {
     this.trace.push(`execute ${statement}`);
     return this.inner.execute(statement, parameters);
@@ -283,11 +287,11 @@ describe('exchanges one at a time', () => {
     const outerOpened = new Promise<void>((resolve) => (reached = resolve));
     let proceed!: () => void;
     const goOn = new Promise<void>((resolve) => (proceed = resolve));
-    const outer = db.exchange(async (c) => {
+    const outer = db.exchange(async (c, exchange) => {
       await c.query("SELECT 'outer-1' AS v");
       reached();
       await goOn;
-      const inner = await db.exchange((i) => i.query("SELECT 'inner' AS v"));
+      const inner = await db.exchange((i) => i.query("SELECT 'inner' AS v"), 'read', exchange);
       await c.query("SELECT 'outer-2' AS v");
       return inner;
     });
@@ -317,9 +321,9 @@ describe('exchanges one at a time', () => {
   it('nesting after the connection was lost: the inner exchange does not reopen it', async () => {
     const { db, trace } = setup();
     standin.faults.set({ dropOnStatement: /LOSE_IT/ });
-    const outer = await db.exchange(async (c) => {
+    const outer = await db.exchange(async (c, exchange) => {
       await c.query("SELECT 'LOSE_IT' AS v").catch(() => undefined);
-      return (await db.exchange((i) => i.query('SELECT 1 AS v'))) ?? 'inner got nothing';
+      return (await db.exchange((i) => i.query('SELECT 1 AS v'), 'read', exchange)) ?? 'inner got nothing';
     });
     expect(outer).toBe('inner got nothing');
     expect(trace.filter((t) => t === 'open')).toHaveLength(1);

@@ -323,7 +323,13 @@ describe('the barcode lookup', () => {
   );
 
   it.each([
-    ['a barcode an item has', () => item.barcode, () => itemToWire(item), ['found item with barcode']],
+    // the found item's movements are read on the lookup's connection, for the item screen
+    [
+      'a barcode an item has',
+      () => item.barcode,
+      () => itemToWire(item),
+      ['found item with barcode', 'fetch history end'],
+    ],
     // the provider logs its own line for a lookup that found nothing
     ['a barcode no item has', () => '123', () => null, ['error no row']],
     ['no barcode', () => '', () => null, ['null barcode']],
@@ -336,10 +342,10 @@ describe('the barcode lookup', () => {
     );
     expect(reply.item).toEqual(expected());
     await client.next((m): m is HostMessage => m.kind === 'reply' && m.id === 4);
-    expect(log.lines.filter((line) => line !== 'db connected' && line !== 'db not connected')).toEqual([
-      ...lines,
-      ...lines,
-    ]);
+    const logged = () => log.lines.filter((line) => line !== 'db connected' && line !== 'db not connected');
+    // what is read after the reply has its lines a moment later
+    await client.waitUntil(() => logged().length >= 2 * lines.length);
+    expect(logged()).toEqual([...lines, ...lines]);
   });
 
   it.each([

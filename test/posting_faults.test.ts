@@ -15,7 +15,7 @@ let db: TestDb;
 let app: TestApp;
 let log: LogCapture;
 const START = 100;
-const POINTS = 7;
+const POINTS = 8;
 let nextItem = 1;
 
 beforeAll(async () => {
@@ -35,10 +35,11 @@ afterAll(async () => {
   await db.stop();
 });
 
-/** The statement texts a posting sends, in order, as the stand-in sees them. */
+/** The statements a posting sends, in order, as the stand-in runs them (those under the numbering lock in one batch). */
 const dropPoints = (direction: 'IN' | 'OUT'): [string, RegExp][] => [
   ['the begin', /^BEGIN TRANSACTION$/],
-  ['the number query', new RegExp(`^SELECT cast\\(REPLACE.*TBSTOCK${direction}HEADER`, 's')],
+  ['the number query', new RegExp(`^SELECT @number = cast\\(REPLACE.*TBSTOCK${direction}HEADER`, 's')],
+  ['the number handed back', /^SELECT @number AS stock_(in|out)_no$/],
   ['the header insert', new RegExp(`^INSERT INTO .+?\\.dbo\\.TBSTOCK${direction}HEADER`)],
   ['the detail insert', new RegExp(`^INSERT INTO .+?\\.dbo\\.TBSTOCK${direction}DETAIL`)],
   ['the on-hand update', /^UPDATE .+\.dbo\.TBITEM SET ON_HAND_QTY/],

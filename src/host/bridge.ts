@@ -9,7 +9,6 @@
  * Every message is checked on arrival. A refused one gets an error reply, changes
  * nothing and leaves the connection open.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
@@ -59,8 +58,15 @@ const CLOSE_GRACE_MS = 250;
 
 export interface BarcodeLookup {
   fetchItemByBarcode(barcode: string): Promise<Item | undefined>;
-  /** When given, used instead: it tells a failed lookup from one that found nothing. */
-  tryFetchItemByBarcode?(barcode: string): Promise<Fetched<Item | undefined>>;
+  /**
+   * When given, used instead: it tells a failed lookup from one that found nothing.
+   * `readAhead`: the page opens the item it finds, so its selection may be read on
+   * the lookup's connection.
+   */
+  tryFetchItemByBarcode?(
+    barcode: string,
+    options?: { readonly readAhead?: boolean },
+  ): Promise<Fetched<Item | undefined>>;
 }
 
 export interface BridgeOptions {
@@ -76,7 +82,8 @@ export interface BridgeOptions {
 }
 
 interface EventSink {
-  add(event: AnyEvent): Promise<void>;
+  /** `origin`: the page that sent the event, for a handler that answers it in person. */
+  add(event: AnyEvent, origin?: object): Promise<void>;
 }
 
 /** A container that remembers the results of the acknowledged events it handled. */
@@ -170,8 +177,6 @@ export class Bridge {
   private readonly _itemProvider: () => BarcodeLookup;
   private readonly _server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly _connections = new Set<BridgeConnection>();
-  /** The page whose event is being handled, through every wait of its handler. */
-  private readonly _asker = new AsyncLocalStorage<BridgeConnection>();
   private _lastExporter: BridgeConnection | undefined;
   private readonly _detachShare: () => void;
   private _stopping = false;
@@ -284,7 +289,7 @@ export class Bridge {
         }
         const bloc = this.frame.container(message.container) as unknown as EventSink;
         if (message.event.type === 'ExportLowStockInventory') this._lastExporter = connection;
-        void this._asker.run(connection, () => runForPage(connection, () => bloc.add(message.event)));
+        void runForPage(connection, () => bloc.add(message.event, connection));
         return;
       }
       case 'request':
@@ -320,14 +325,12 @@ export class Bridge {
       return;
     }
     const run = () => {
-      const handled = bloc.add(event);
+      const handled = bloc.add(event, connection);
       return bloc.requestResult(event.requestId) ?? handled.then(() => ({ kind: 'unknown' as const }));
     };
     this._requests.receive(connection, event.requestId, () =>
       // the others run on behalf of their page, as every unacknowledged event does
-      this._asker.run(connection, () =>
-        event.type === 'UpdateItemQtyInventory' ? run() : runForPage(connection, run),
-      ),
+      event.type === 'UpdateItemQtyInventory' ? run() : runForPage(connection, run),
     );
   }
 
@@ -341,7 +344,8 @@ export class Bridge {
     try {
       const lookup = this._itemProvider();
       if (lookup.tryFetchItemByBarcode !== undefined) {
-        const result = await lookup.tryFetchItemByBarcode(barcode);
+        // the page opens what it finds: the item screen's reads ride on this exchange
+        const result = await lookup.tryFetchItemByBarcode(barcode, { readAhead: true });
         if (result.ok) item = result.value;
         else failure = result.failure;
       } else {
@@ -361,11 +365,13 @@ export class Bridge {
   }
 
   /**
-   * The share sheet opens in the page whose export asked for it: the one whose event
-   * the export's handler is running for, else the last page that asked for an export.
+   * The share sheet opens in the page whose export asked for it: the one the request
+   * names, else the last page that asked for an export.
    */
   private _onShare(request: ShareRequest): void {
-    const asker = this._asker.getStore() ?? this._lastExporter;
+    const origin = request.origin;
+    const named = [...this._connections].find((connection) => connection === origin);
+    const asker = named ?? (origin === undefined ? this._lastExporter : undefined);
     if (asker === undefined || !asker.isOpen) {
       debugLog('share dropped: the page that asked for it is gone');
       return;

@@ -27,7 +27,11 @@ export interface BlocEvent {
 
 export type Emitter<S> = (state: S) => void;
 
-export type Handler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<void>;
+/**
+ * `origin`: whoever sent the event (a page of the screens), as its sender passed it to
+ * `add`; a handler that answers its sender in person (a share sheet) hands it on.
+ */
+export type Handler<E, S> = (event: E, emit: Emitter<S>, origin?: object) => void | Promise<void>;
 
 export interface Subscription {
   cancel(): void;
@@ -67,9 +71,10 @@ export abstract class Bloc<E extends BlocEvent, S extends BlocState<S>> {
 
   /**
    * Starts the handler of the event at once. The returned promise settles when that
-   * handler has finished; it never rejects, and nobody has to wait for it.
+   * handler has finished; it never rejects, and nobody has to wait for it. `origin`
+   * names who sent it, for a handler that must answer its sender in person.
    */
-  add(event: E): Promise<void> {
+  add(event: E, origin?: object): Promise<void> {
     if (this._closed) {
       debugLog(`event ${event.type} added after close: ignored`);
       return Promise.resolve();
@@ -82,7 +87,7 @@ export abstract class Bloc<E extends BlocEvent, S extends BlocState<S>> {
     const emit: Emitter<S> = (next) => this._emit(next);
     let result: void | Promise<void>;
     try {
-      result = handler(event, emit);
+      result = handler(event, emit, origin);
     } catch (error) {
       debugLog(`${event.type} failed: ${errorText(error)}`);
       return Promise.resolve();

@@ -7,6 +7,8 @@ export interface ShareRequest {
   readonly paths: readonly string[];
   readonly mimeTypes: readonly string[];
   readonly text: string;
+  /** Who asked for it (the page whose export it is), when known: the sheet opens there. */
+  readonly origin?: object;
 }
 
 export interface ShareSheet {
@@ -29,11 +31,12 @@ export function mediaTypeOf(file: string): string {
   return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function shareRequest(paths: readonly string[], text: string): ShareRequest {
+export function shareRequest(paths: readonly string[], text: string, origin?: object): ShareRequest {
   return Object.freeze({
     paths: Object.freeze([...paths]),
     mimeTypes: Object.freeze(paths.map(mediaTypeOf)),
     text,
+    ...(origin === undefined ? {} : { origin }),
   });
 }
 

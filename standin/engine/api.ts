@@ -34,6 +34,21 @@ export interface BatchOutcome {
   readonly results: readonly StatementResult[];
   /** Set when a statement failed; the statements after it did not run. */
   readonly error?: SqlError;
+  /**
+   * A fault stopped the batch after the results above: the connection is to be cut
+   * ('drop') or the reply held back for good ('stall'); the statements after did not run.
+   */
+  readonly interrupted?: 'drop' | 'stall';
+}
+
+/** What a fault does to one statement of a batch of several. */
+export interface StatementFault {
+  /** Cut the connection before the statement runs, or after it ran. */
+  readonly drop?: 'before' | 'after';
+  /** Fail the statement with this error instead of running it. */
+  readonly error?: SqlError;
+  /** After the statement ran, send nothing more. */
+  readonly stall?: boolean;
 }
 
 export interface Session {
@@ -46,7 +61,13 @@ export interface Session {
    * Runs a batch: one or more statements separated by whitespace or ';'. When `signal`
    * aborts (the client cancelled) a statement waiting for a lock stops waiting at once.
    */
-  execute(sql: string, parameters?: readonly BoundParameter[], signal?: AbortSignal): Promise<BatchOutcome>;
+  execute(
+    sql: string,
+    parameters?: readonly BoundParameter[],
+    signal?: AbortSignal,
+    /** Asked before each statement, with that statement's own text. */
+    faultFor?: (statementText: string) => StatementFault | null,
+  ): Promise<BatchOutcome>;
   /**
    * The client cancelled a request (ATTENTION). Under XACT_ABORT ON the open transaction is
    * rolled back, as SQL Server does; the rollback is returned so the client can be told.

@@ -72,7 +72,8 @@ export interface OrderItem {
 }
 
 export type SelectItem =
-  | { readonly k: 'expr'; readonly e: Expr; readonly alias: string | null }
+  /** `assign`: the variable of '@name = expr' (an assignment SELECT). */
+  | { readonly k: 'expr'; readonly e: Expr; readonly alias: string | null; readonly assign?: string }
   | { readonly k: 'star'; readonly qualifier: string | null; readonly pos: number };
 
 export interface TableRef {
@@ -106,6 +107,13 @@ export interface Select {
   readonly pos: number;
 }
 
+export interface VariableSpec {
+  /** Without the '@'. */
+  readonly name: string;
+  readonly type: TypeSpec;
+  readonly pos: number;
+}
+
 export interface ColumnSpec {
   readonly name: string;
   readonly type: TypeSpec;
@@ -134,6 +142,10 @@ export type Statement =
       readonly primaryKey: readonly string[] | null;
     }
   | { readonly k: 'set'; readonly option: string; readonly value: string }
+  /** DECLARE @name type, ...: local variables of the batch, NULL until assigned. */
+  | { readonly k: 'declare'; readonly variables: readonly VariableSpec[] }
+  /** SELECT @a = expr, ... [FROM ...]: the select's items go into the variables, from its last row. */
+  | { readonly k: 'assign'; readonly targets: readonly string[]; readonly select: Select }
   | { readonly k: 'begin' }
   | { readonly k: 'commit' }
   | { readonly k: 'rollback' };

@@ -14,6 +14,7 @@ import type {
   Statement,
   TableRef,
   TypeSpec,
+  VariableSpec,
 } from './ast.js';
 import { tokenize, type Token } from './lexer.js';
 import { Decimal, SqlError } from './types.js';
@@ -108,7 +109,6 @@ const UNSUPPORTED_STATEMENTS = new Set([
   'DELETE',
   'DROP',
   'ALTER',
-  'DECLARE',
   'EXEC',
   'EXECUTE',
   'IF',
@@ -150,8 +150,30 @@ const CMP_OPS = new Map<string, '=' | '<>' | '<' | '<=' | '>' | '>='>([
   ['>=', '>='],
 ]);
 
+/** Where each statement of a parsed batch starts in its text (for the line an error names). */
+const statementStarts = new WeakMap<Statement, number>();
+const statementEnds = new WeakMap<Statement, number>();
+
 export function parseBatch(sql: string): Statement[] {
   return new Parser(tokenize(sql)).batch();
+}
+
+/**
+ * The line of the batch text on which `stmt` starts, counted from 1, as SQL Server
+ * reports it with an error raised while the statement ran.
+ */
+/** The text of one statement of a batch: from its start to the next one's, without the separators. */
+export function statementText(sql: string, stmt: Statement): string {
+  const start = statementStarts.get(stmt) ?? 0;
+  const end = statementEnds.get(stmt) ?? sql.length;
+  return sql.slice(start, end).replace(/[\s;]+$/, '');
+}
+
+export function statementLine(sql: string, stmt: Statement): number {
+  const start = statementStarts.get(stmt) ?? 0;
+  let line = 1;
+  for (let i = 0; i < start; i++) if (sql.charCodeAt(i) === 10) line++;
+  return line;
 }
 
 class Parser {
@@ -164,7 +186,11 @@ class Parser {
     for (;;) {
       while (this.isOp(';')) this.i++;
       if (this.peek().kind === 'eof') return out;
-      out.push(this.statement());
+      const start = this.peek().pos;
+      const stmt = this.statement();
+      statementStarts.set(stmt, start);
+      statementEnds.set(stmt, this.peek().pos);
+      out.push(stmt);
     }
   }
 
@@ -242,7 +268,9 @@ class Parser {
     switch (t.upper) {
       case 'SELECT':
       case 'WITH':
-        return this.select(true);
+        return this.assignmentOrSelect(this.select(true));
+      case 'DECLARE':
+        return this.declare();
       case 'INSERT':
         return this.insert();
       case 'UPDATE':
@@ -262,6 +290,37 @@ class Parser {
     }
   }
 
+  /** A SELECT whose items all assign to variables is an assignment; one may not mix both. */
+  private assignmentOrSelect(select: Select): Statement {
+    const targets = select.items.map((item) => (item.k === 'expr' ? item.assign : undefined));
+    if (targets.every((target) => target === undefined)) return select;
+    if (targets.some((target) => target === undefined) || select.ctes.length > 0) {
+      throw new SqlError(
+        141,
+        'A SELECT statement that assigns a value to a variable must not be combined with data-retrieval operations.',
+        15,
+      );
+    }
+    if (select.forXmlPath !== null) throw notSupported('FOR XML in an assignment SELECT');
+    return { k: 'assign', targets: targets as string[], select };
+  }
+
+  private declare(): Statement {
+    this.expectWord('DECLARE');
+    const variables: VariableSpec[] = [];
+    do {
+      const t = this.next();
+      if (t.kind !== 'variable') throw this.error(t);
+      this.acceptWord('AS');
+      if (this.isWord('TABLE') || this.isWord('CURSOR'))
+        throw notSupported(`a ${this.peek().upper} variable`);
+      const type = this.typeSpec();
+      if (this.isOp('=')) throw notSupported('a value given in DECLARE');
+      variables.push({ name: t.text, type, pos: t.pos });
+    } while (this.acceptOp(','));
+    return { k: 'declare', variables };
+  }
+
   private transactionWord(): void {
     if (this.acceptWord('TRAN') || this.acceptWord('TRANSACTION')) {
       // A transaction name is accepted and ignored, as SQL Server only records it.
@@ -274,7 +333,18 @@ class Parser {
   private startsStatement(t: Token): boolean {
     return (
       t.kind === 'word' &&
-      ['SELECT', 'WITH', 'INSERT', 'UPDATE', 'CREATE', 'SET', 'BEGIN', 'COMMIT', 'ROLLBACK'].includes(t.upper)
+      [
+        'SELECT',
+        'WITH',
+        'INSERT',
+        'UPDATE',
+        'CREATE',
+        'SET',
+        'BEGIN',
+        'COMMIT',
+        'ROLLBACK',
+        'DECLARE',
+      ].includes(t.upper)
     );
   }
 
@@ -581,6 +651,10 @@ class Parser {
     }
     if ((t.kind === 'word' || t.kind === 'quoted') && this.isOp('=', 1) && !RESERVED.has(t.upper)) {
       throw notSupported(`the 'alias = expression' form of a select item`);
+    }
+    if (t.kind === 'variable' && this.isOp('=', 1)) {
+      this.i += 2;
+      return { k: 'expr', e: this.expr(), alias: null, assign: t.text };
     }
     const e = this.expr();
     let alias: string | null = null;

@@ -6,11 +6,13 @@
  * Inside an explicit transaction the transaction stays open and the client decides,
  * unless SET XACT_ABORT ON is in effect, in which case it is rolled back.
  */
-import type { BatchOutcome, Session, StatementResult } from './api.js';
+import type { BatchOutcome, Session, StatementFault, StatementResult } from './api.js';
 import type { Statement } from './ast.js';
 import type { PlanCache } from './plan_cache.js';
 import type { Store, StoreTransaction } from './storage_api.js';
-import { notSupported } from './parser.js';
+import { notSupported, statementLine, statementText } from './parser.js';
+import { convertValue } from './convert.js';
+import { resolveTypeSpec } from './type_rules.js';
 import { SqlError, type BoundParameter } from './types.js';
 
 const NO_TRANSACTION = Buffer.alloc(8);
@@ -106,11 +108,12 @@ export class EngineSession implements Session {
     sql: string,
     parameters: readonly BoundParameter[] = [],
     signal?: AbortSignal,
+    faultFor?: (statementText: string) => StatementFault | null,
   ): Promise<BatchOutcome> {
     return this.serial(async () => {
       this.signal = signal ?? null;
       try {
-        return await this.runBatch(sql, parameters);
+        return await this.runBatch(sql, parameters, faultFor);
       } finally {
         this.signal = null;
       }
@@ -179,7 +182,11 @@ export class EngineSession implements Session {
     return run;
   }
 
-  private async runBatch(sql: string, parameters: readonly BoundParameter[]): Promise<BatchOutcome> {
+  private async runBatch(
+    sql: string,
+    parameters: readonly BoundParameter[],
+    faultFor?: (statementText: string) => StatementFault | null,
+  ): Promise<BatchOutcome> {
     const results: StatementResult[] = [];
     let statements: readonly Statement[];
     try {
@@ -187,21 +194,33 @@ export class EngineSession implements Session {
     } catch (err) {
       return { results, error: asSqlError(err) };
     }
+    // the parameters, and the batch's own variables once declared
     const params = new Map(parameters.map((p) => [p.name.replace(/^@/, '').toLowerCase(), p]));
     for (let i = 0; i < statements.length; i++) {
       const stmt = statements[i] as Statement;
+      // a fault aimed at this statement: those before it have run
+      const fault = faultFor?.(statementText(sql, stmt)) ?? null;
+      if (fault?.drop === 'before') return { results, interrupted: 'drop' };
       try {
+        if (fault?.error !== undefined) throw fault.error;
         const result = await this.runStatement(sql, i, stmt, params);
-        results.push(
-          this.noCount && (result.kind === 'rows' || result.kind === 'count')
-            ? { ...result, noCount: true }
-            : result,
-        );
+        // a DECLARE sends nothing back
+        if (result !== null) {
+          results.push(
+            this.noCount && (result.kind === 'rows' || result.kind === 'count')
+              ? { ...result, noCount: true }
+              : result,
+          );
+        }
+        if (fault?.drop === 'after') return { results, interrupted: 'drop' };
+        if (fault?.stall === true) return { results, interrupted: 'stall' };
       } catch (err) {
         // A cancel under XACT_ABORT ON rolls the transaction back too, as SQL Server does.
         const error = err instanceof RequestCancelled ? new SqlError(3621, err.message, 0) : asSqlError(err);
+        error.line ??= statementLine(sql, stmt);
         // The rollback is reported like any other, so the client learns the transaction is gone.
-        if (this.xactAbort && this.tx) results.push(this.rollbackTransaction());
+        // A deadlock victim's transaction is rolled back whatever XACT_ABORT says.
+        if ((this.xactAbort || error.number === 1205) && this.tx) results.push(this.rollbackTransaction());
         return { results, error };
       }
     }
@@ -209,6 +228,53 @@ export class EngineSession implements Session {
   }
 
   private async runStatement(
+    sql: string,
+    index: number,
+    stmt: Statement,
+    params: Map<string, BoundParameter>,
+  ): Promise<StatementResult | null> {
+    switch (stmt.k) {
+      case 'declare':
+        for (const variable of stmt.variables) {
+          const key = variable.name.toLowerCase();
+          if (params.has(key)) {
+            throw new SqlError(
+              134,
+              `The variable name '@${variable.name}' has already been declared. Variable names must be unique within a query batch or stored procedure.`,
+              15,
+            );
+          }
+          params.set(key, { name: variable.name, type: resolveTypeSpec(variable.type, 'cast'), value: null });
+        }
+        return null;
+      case 'assign': {
+        const result = await this.runData(sql, index, stmt.select, params);
+        if (result.kind !== 'rows') throw new Error('an assignment SELECT gave no rows');
+        // Each row assigns in turn, so the last one's values stay; no row leaves them as they were.
+        const last = result.rows[result.rows.length - 1];
+        if (last !== undefined) {
+          stmt.targets.forEach((target, i) => {
+            const key = target.toLowerCase();
+            const variable = params.get(key);
+            const column = result.columns[i];
+            if (variable === undefined || column === undefined) {
+              throw new SqlError(137, `Must declare the scalar variable "@${target}".`, 15, 2);
+            }
+            params.set(key, {
+              ...variable,
+              value: convertValue(last[i] ?? null, column.type, variable.type),
+            });
+          });
+        }
+        return { kind: 'count', rowCount: result.rows.length };
+      }
+      default:
+        break;
+    }
+    return this.runData(sql, index, stmt, params);
+  }
+
+  private async runData(
     sql: string,
     index: number,
     stmt: Statement,
@@ -224,6 +290,9 @@ export class EngineSession implements Session {
       case 'set':
         this.applySet(stmt.option, stmt.value);
         return { kind: 'done' };
+      case 'declare':
+      case 'assign':
+        throw new Error(`${stmt.k} is not a data statement`);
       default:
         break;
     }

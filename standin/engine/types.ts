@@ -69,6 +69,9 @@ export interface BoundParameter {
 
 /** An error as SQL Server reports it in an ERROR token. */
 export class SqlError extends Error {
+  /** The line of the batch the failing statement starts on, once known (the ERROR token's line). */
+  line: number | undefined;
+
   constructor(
     readonly number: number,
     message: string,

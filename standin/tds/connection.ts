@@ -5,7 +5,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Socket } from 'node:net';
-import type { BatchOutcome, Engine, Session, StatementResult } from '../engine/api.js';
+import type { BatchOutcome, Engine, Session, StatementFault, StatementResult } from '../engine/api.js';
 import { SqlError } from '../engine/types.js';
 import type { Faults } from '../faults.js';
 import { parseLogin7 } from './login7.js';
@@ -47,6 +47,8 @@ export interface ConnectionContext {
   readonly inputBudget: InputBudget;
   /** Told of a connection that went away before PRELOGIN or before its login completed. */
   readonly onEarlyClose?: (stage: EarlyCloseStage) => void;
+  /** Told of each login the server accepted. */
+  readonly onLogin?: () => void;
   /** PRELOGIN was answered before this connection took over (the encryption step): LOGIN7 comes next. */
   readonly preLoginDone?: boolean;
   /** The client's address, when the stream handed over (TLS) does not know it. */
@@ -385,6 +387,7 @@ export class TdsConnection {
     );
     this.state = 'ready';
     clearTimeout(this.loginTimer);
+    this.ctx.onLogin?.();
     this.assembler.maxMessageBytes = MAX_MESSAGE_BYTES;
   }
 
@@ -430,7 +433,9 @@ export class TdsConnection {
           ? request.call.statement
           : TRANSACTION_TEXTS[request.op];
     const counted = !(request.kind === 'batch' && isSetOnlyBatch(request.text));
-    const drop = this.ctx.faults.checkDrop(this.ctx.id, text, counted);
+    // the text of a batch or RPC is matched statement by statement, as the engine runs them
+    const byStatement = request.kind !== 'transaction';
+    const drop = this.ctx.faults.checkDrop(this.ctx.id, text, counted, !byStatement);
     if (drop === 'before') return this.fail('dropped by a fault before the statement ran');
 
     const inFlight: InFlight = { cancelled: false, abort: new AbortController() };
@@ -444,10 +449,12 @@ export class TdsConnection {
       const prefix = reset
         ? await this.resetSession((message.firstStatus & Status.ResetConnection) !== 0)
         : null;
-      const injected = this.ctx.faults.errorFor(text);
-      const outcome = await this.run(request, inFlight.abort.signal, injected);
+      const injected = byStatement ? null : this.ctx.faults.errorFor(text);
+      const stalls = !byStatement && this.ctx.faults.stallsOn(text);
+      const outcome = await this.run(request, inFlight.abort.signal, injected, byStatement);
       if (drop === 'after') return this.fail('dropped by a fault after the statement ran');
-      if (injected === null && outcome.error === undefined && this.ctx.faults.stallsOn(text)) {
+      if (outcome.interrupted === 'drop') return this.fail('dropped by a fault in the middle of the batch');
+      if (injected === null && outcome.error === undefined && (stalls || outcome.interrupted === 'stall')) {
         // Ran, and now silent: the transaction keeps what it holds until a cancel or the close.
         this.ctx.log(`connection ${this.ctx.id}: stalled by a fault after the statement ran`);
         await untilAborted(inFlight.abort.signal);
@@ -504,9 +511,11 @@ export class TdsConnection {
     request: Request,
     signal: AbortSignal,
     injected: ServerErrorSpec | null,
+    byStatement: boolean,
   ): Promise<BatchOutcome> {
     const session = this.session;
     if (session === null) throw new Error('no session');
+    const faultFor = byStatement ? (text: string) => this.statementFault(text) : undefined;
     let outcome: BatchOutcome;
     try {
       if (injected !== null) {
@@ -516,14 +525,34 @@ export class TdsConnection {
         const result: StatementResult = await session[request.op]();
         outcome = { results: [result] };
       } else if (request.kind === 'batch') {
-        outcome = await session.execute(request.text, [], signal);
+        outcome = await session.execute(request.text, [], signal, faultFor);
       } else {
-        outcome = await session.execute(request.call.statement, request.call.parameters, signal);
+        outcome = await session.execute(request.call.statement, request.call.parameters, signal, faultFor);
       }
     } catch (e) {
       outcome = { results: [], error: this.asSqlError(e) };
     }
     return outcome;
+  }
+
+  /** A fault rule aimed at one statement of a batch of several, as the engine applies it. */
+  private statementFault(text: string): StatementFault | null {
+    const { drop, error, stall } = this.ctx.faults.checkStatement(text);
+    if (drop === null && error === null && !stall) return null;
+    return {
+      ...(drop === null ? {} : { drop }),
+      ...(error === null
+        ? {}
+        : {
+            error: new SqlError(
+              error.number,
+              error.text({ user: 'sa', spid: this.ctx.spid }),
+              error.severity,
+              error.state,
+            ),
+          }),
+      ...(stall ? { stall } : {}),
+    };
   }
 
   private encode(request: Request, outcome: BatchOutcome): Buffer {

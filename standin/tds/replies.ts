@@ -18,8 +18,16 @@ import { WireWriter } from './wire_writer.js';
 
 const NO_BYTES = Buffer.alloc(0);
 
-export function messageOf(e: Pick<SqlError, 'number' | 'message' | 'severity' | 'state'>): ServerMessage {
-  return { number: e.number, message: e.message, severity: e.severity, state: e.state };
+export function messageOf(
+  e: Pick<SqlError, 'number' | 'message' | 'severity' | 'state'> & { readonly line?: number | undefined },
+): ServerMessage {
+  return {
+    number: e.number,
+    message: e.message,
+    severity: e.severity,
+    state: e.state,
+    ...(e.line === undefined ? {} : { line: e.line }),
+  };
 }
 
 export function writeTransactionChange(

@@ -21,6 +21,8 @@ export interface TdsServerOptions {
   readonly tls?: StandinTls;
   /** Told of each connection that went away before PRELOGIN or before its login completed. */
   readonly onEarlyClose?: (stage: EarlyCloseStage) => void;
+  /** Told of each login accepted. */
+  readonly onLogin?: () => void;
 }
 
 export interface TdsServer {
@@ -56,6 +58,7 @@ export async function startTdsServer(options: TdsServerOptions): Promise<TdsServ
       loginTimeoutMs,
       inputBudget,
       ...(options.onEarlyClose === undefined ? {} : { onEarlyClose: options.onEarlyClose }),
+      ...(options.onLogin === undefined ? {} : { onLogin: options.onLogin }),
       ...(handedOver ?? {}),
     });
     connections.add(connection);

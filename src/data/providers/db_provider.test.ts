@@ -22,6 +22,10 @@ class RecordingClient implements SqlClient {
     this.calls.push(`query ${statement}`);
     return '[]';
   }
+  async queryResults(statement: string) {
+    this.calls.push(`query ${statement}`);
+    return [];
+  }
   async execute(statement: string) {
     this.calls.push(`execute ${statement}`);
     return true;

@@ -3,7 +3,6 @@
  * ("exchange"), one exchange at a time: postings before reads, each in arrival order,
  * with bounds on how many may wait (see ExchangeQueue).
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { debugLog } from '../../debug_log.js';
 import type { NetworkProvider } from './network_Provider.js';
 import type { SqlClient } from './sql_client.js';
@@ -14,11 +13,27 @@ import { LOGIN_REFUSALS } from './connect_failure.js';
 
 const timeoutSeconds = 15;
 
-/** Marks code that runs inside an exchange, so a nested exchange can reuse its connection. */
-interface ExchangeScope {
-  active: boolean;
-  /** Set once the exchange's own connDb has run. */
-  opened: boolean;
+/**
+ * One exchange in progress, handed to its operation. A read that must run on the
+ * exchange's connection (a posting re-reading its item) is given it and passes it to
+ * `exchange`, which then runs at once on that connection and leaves closing it to
+ * the exchange that opened it. It is passed by hand, not found by the promise chain:
+ * tracking that would cost something on every promise of the process.
+ */
+export class Exchange {
+  /** False once the exchange's close has started: nothing may run on it any more. */
+  private _active = true;
+
+  constructor(readonly client: SqlClient) {}
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  /** @internal the exchange has ended. */
+  end(): void {
+    this._active = false;
+  }
 }
 
 function errorText(error: unknown): string {
@@ -26,7 +41,6 @@ function errorText(error: unknown): string {
 }
 
 export class DbProvider {
-  private readonly scope = new AsyncLocalStorage<ExchangeScope>();
   /** Whose turn it is on the connection; a turn ends when its exchange's close has completed. */
   private readonly queue: ExchangeQueue;
   /** The close started by the latest disconnDb. */
@@ -45,8 +59,9 @@ export class DbProvider {
     this.queue = new ExchangeQueue(queueLimits);
   }
 
-  async connDb(): Promise<boolean> {
-    if (this.insideOpenedExchange()) {
+  /** `within`: the open exchange the caller runs in, whose connection is used as it is. */
+  async connDb(within?: Exchange): Promise<boolean> {
+    if (within?.active === true) {
       // Nested: the enclosing exchange owns the connection. Reopening here would put
       // the rest of that exchange on a new connection, outside its transaction.
       const open = this.client.isOpen;
@@ -145,15 +160,16 @@ export class DbProvider {
    *
    * Exchanges wait for one another, postings before reads, each kind in arrival order;
    * the next one opens only after the previous one's close has completed. One beyond
-   * the queue's bounds resolves to undefined at once, as if nothing was found. An exchange started from inside another
-   * (an operation re-reading a record) runs at once on the open connection and
-   * leaves closing it to the enclosing exchange.
+   * the queue's bounds resolves to undefined at once, as if nothing was found. An
+   * exchange given the open exchange it runs in (`within`: an operation re-reading a
+   * record) runs at once on that connection and leaves closing it to that exchange.
    */
   exchange<T>(
-    operation: (client: SqlClient) => Promise<T | undefined>,
+    operation: (client: SqlClient, exchange: Exchange) => Promise<T | undefined>,
     kind: ExchangeKind = 'read',
+    within?: Exchange,
   ): Promise<T | undefined> {
-    if (this.insideExchange()) return this.nestedExchange(operation);
+    if (within?.active === true) return this.nestedExchange(operation, within);
 
     const turn = this.queue.enter(kind);
     if (turn === undefined) {
@@ -162,39 +178,29 @@ export class DbProvider {
       );
       return Promise.resolve(undefined);
     }
-    const scope: ExchangeScope = { active: true, opened: false };
-
     const run = async (): Promise<T | undefined> => {
       const release = await turn;
+      const exchange = new Exchange(this.client);
       try {
         await this.connDb();
-        scope.opened = true;
         if (!this.client.isOpen) return undefined;
-        return await operation(this.client);
+        return await operation(this.client, exchange);
       } finally {
-        scope.active = false;
+        exchange.end();
         this.closing = Promise.resolve();
         await this.disconnDb().catch(() => false);
         void this.closing.then(release);
       }
     };
-    return this.scope.run(scope, run);
+    return run();
   }
 
   private async nestedExchange<T>(
-    operation: (client: SqlClient) => Promise<T | undefined>,
+    operation: (client: SqlClient, exchange: Exchange) => Promise<T | undefined>,
+    within: Exchange,
   ): Promise<T | undefined> {
-    await this.connDb();
+    await this.connDb(within);
     if (!this.client.isOpen) return undefined;
-    return operation(this.client);
-  }
-
-  private insideExchange(): boolean {
-    return this.scope.getStore()?.active === true;
-  }
-
-  private insideOpenedExchange(): boolean {
-    const scope = this.scope.getStore();
-    return scope?.active === true && scope.opened;
+    return operation(this.client, within);
   }
 }

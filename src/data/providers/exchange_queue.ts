@@ -9,7 +9,6 @@
  * The program's own exchanges (made for no page) are ordered the same way but never
  * refused: what they are is bounded by the program itself.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 
 export type ExchangeKind = 'read' | 'posting';
 
@@ -25,12 +24,24 @@ export const DEFAULT_EXCHANGE_QUEUE_LIMITS: ExchangeQueueLimits = {
   overall: { read: 128, posting: 64 },
 };
 
-/** Whoever an exchange is made for: a page of the screens (any object that stands for it). */
-const pageScope = new AsyncLocalStorage<object>();
+/** Whoever the exchange being entered now is made for: a page of the screens (any object that stands for it). */
+let currentPage: object | undefined;
 
-/** Runs `work` on behalf of `page`: the exchanges it starts, through every wait, count as the page's. */
+/**
+ * Runs `work` on behalf of `page`: the exchanges it enters before its first wait count
+ * as the page's. That is where a container's handler enters its exchange (one per user
+ * action); one entered after a wait counts as the program's own. The page is set only
+ * for the synchronous part: following it through every wait would need the process to
+ * track every promise it makes.
+ */
 export function runForPage<T>(page: object, work: () => T): T {
-  return pageScope.run(page, work);
+  const outer = currentPage;
+  currentPage = page;
+  try {
+    return work();
+  } finally {
+    currentPage = outer;
+  }
 }
 
 interface Waiting {
@@ -53,7 +64,7 @@ export class ExchangeQueue {
    * turn, or is undefined when the exchange is refused because too many wait.
    */
   enter(kind: ExchangeKind): Promise<() => void> | undefined {
-    const page = pageScope.getStore();
+    const page = currentPage;
     if (!this._running) {
       this._running = true;
       return Promise.resolve(this._releaser());

@@ -8,7 +8,7 @@ import { logFailure, ReportedError, reported } from '../model/failure.js';
 import { History } from '../model/history.js';
 import { failedWith, fetched, type Fetched } from '../model/db_failure.js';
 import { decodeAll, readResultSet } from '../model/result_set.js';
-import type { DbProvider } from './db_provider.js';
+import type { DbProvider, Exchange } from './db_provider.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { tablePrefix } from './database_name.js';
 import { defaultDatabaseName } from '../../connection_settings.js';
@@ -135,12 +135,16 @@ export class HistoryProvider {
     );
   }
 
-  /** `fetchStockHistoriesByItemId`, failing whole as `tryFetchStockHistory` does. */
-  tryFetchStockHistoriesByItemId(itemId: string): Promise<Fetched<History[]>> {
+  /**
+   * `fetchStockHistoriesByItemId`, failing whole as `tryFetchStockHistory` does. Given
+   * an open exchange (an item read just before), it runs on that exchange's connection.
+   */
+  tryFetchStockHistoriesByItemId(itemId: string, within?: Exchange): Promise<Fetched<History[]>> {
     return this.tryCombined(
       (s) => s.stockInByItem,
       (s) => s.stockOutByItem,
       () => [code('itemId', itemId)],
+      within,
     );
   }
 
@@ -148,18 +152,23 @@ export class HistoryProvider {
     stockIn: Pick,
     stockOut: Pick,
     parameters: () => SqlParameter[],
+    within?: Exchange,
   ): Promise<Fetched<History[]>> {
-    const result = await this.dbProvider.exchange(async (): Promise<Fetched<History[]>> => {
-      try {
-        const ins = decodeAll(await this.read(stockIn, parameters()), (row) => History.fromJason(row));
-        const outs = decodeAll(await this.read(stockOut, parameters()), (row) => History.fromJason(row));
-        debugLog('fetch history end');
-        return fetched([...ins, ...outs]);
-      } catch (failure) {
-        logFailure(failure);
-        return failedWith('failed');
-      }
-    });
+    const result = await this.dbProvider.exchange(
+      async (): Promise<Fetched<History[]>> => {
+        try {
+          const ins = decodeAll(await this.read(stockIn, parameters()), (row) => History.fromJason(row));
+          const outs = decodeAll(await this.read(stockOut, parameters()), (row) => History.fromJason(row));
+          debugLog('fetch history end');
+          return fetched([...ins, ...outs]);
+        } catch (failure) {
+          logFailure(failure);
+          return failedWith('failed');
+        }
+      },
+      'read',
+      within,
+    );
     return result ?? failedWith('unreachable');
   }
 

@@ -13,11 +13,13 @@ import { isJsonObject, member } from '../model/json_value.js';
 import type { Cleaning } from '../model/cleaning.js';
 import type { SettledPosting } from '../model/settled_posting.js';
 import { decodeAll, decodeFirst, readResultSet } from '../model/result_set.js';
-import type { DbProvider } from './db_provider.js';
+import type { DbProvider, Exchange } from './db_provider.js';
 import { numberingFailure } from './numbering_failure.js';
 import type { SqlClient, SqlParameter } from './sql_client.js';
 import { describeDocument, holdsDocument, readBackQuery, type PostedDocument } from './posting_read_back.js';
 import { tablePrefix } from './database_name.js';
+import { HistoryProvider } from './history_provider.js';
+import type { History } from '../model/history.js';
 import { inIdOrder } from '../model/id_order.js';
 import { DEADLOCK_VICTIM, LOCK_REQUEST_TIMEOUT, errorNumber } from './session_settings.js';
 import { defaultDatabaseName } from '../../connection_settings.js';
@@ -71,7 +73,21 @@ export interface ItemStatements {
   readonly stockOutDetail: string;
   /** The on-hand change: @qty (signed), @itemId. */
   readonly onHandUpdate: string;
+  /**
+   * A whole stock-in posting as one batch, one statement a line (see POSTING_LINES): the
+   * next number under the numbering lock, returned; header, detail and on-hand change;
+   * the item read back. @employeeId, @itemId, @qty (positive), @change (signed).
+   */
+  readonly stockInPosting: string;
+  /** The same for a stock-out. */
+  readonly stockOutPosting: string;
 }
+
+/**
+ * The line of the posting batch each step stands on: SQL Server names the line of the
+ * statement that failed, which tells a numbering refusal from a failed insert.
+ */
+export const POSTING_LINES = { number: 2, header: 4, detail: 5, onHand: 6, readBack: 7 } as const;
 
 /**
  * The next document number: the largest stored number plus 1, ten digits with
@@ -79,10 +95,38 @@ export interface ItemStatements {
  * so a second device posting at the same moment waits and then reads the next one.
  */
 function newNumberStatement(numberColumn: string, alias: string, table: string): string {
-  return (
-    `SELECT cast(REPLACE(STR(CONVERT(INT, ISNULL(MAX(${numberColumn}), 0)) + 1, 10), SPACE(1), '0')as CHAR) as ${alias} ` +
-    `FROM ${table} WITH (UPDLOCK, HOLDLOCK)`
-  );
+  return `SELECT ${newNumberExpression(numberColumn)} as ${alias} FROM ${table} WITH (UPDLOCK, HOLDLOCK)`;
+}
+
+function newNumberExpression(numberColumn: string): string {
+  return `cast(REPLACE(STR(CONVERT(INT, ISNULL(MAX(${numberColumn}), 0)) + 1, 10), SPACE(1), '0')as CHAR)`;
+}
+
+/**
+ * One posting in one batch, so that the numbering lock is held for one round trip (and
+ * the COMMIT), not for one per statement. The number goes into a variable that the
+ * header and detail take as the separate statements took it as a parameter; it is
+ * also returned, for the journal and the read-back. Each statement keeps its own line.
+ */
+function postingBatch(
+  numberColumn: string,
+  alias: string,
+  table: string,
+  header: string,
+  detail: string,
+  onHand: string,
+  readBack: string,
+): string {
+  const lines = [
+    'DECLARE @number VARCHAR(10)',
+    `SELECT @number = ${newNumberExpression(numberColumn)} FROM ${table} WITH (UPDLOCK, HOLDLOCK)`,
+    `SELECT @number AS ${alias}`,
+    header,
+    detail,
+    onHand,
+    readBack,
+  ];
+  return lines.join('\n');
 }
 
 const statementsByDatabase = new Map<string, ItemStatements>();
@@ -93,7 +137,7 @@ export function itemStatements(databaseName: string): ItemStatements {
   if (known !== undefined) return known;
   const db = tablePrefix(databaseName);
   const itemTables = `FROM ${db}TBITEM i INNER JOIN ${db}TBITEMCLASS c ON i.CLSS_ID = c.CLSS_ID`;
-  const statements: ItemStatements = {
+  const base: Omit<ItemStatements, 'stockInPosting' | 'stockOutPosting'> = {
     page:
       'WITH ItemPaged AS (' +
       `SELECT ${ITEM_COLUMNS}, ROW_NUMBER() OVER (ORDER BY i.ITM_ID) AS RowNum ${itemTables} ` +
@@ -137,6 +181,28 @@ export function itemStatements(databaseName: string): ItemStatements {
       "@employeeId, '', '', '')",
     onHandUpdate: `UPDATE ${db}TBITEM SET ON_HAND_QTY = ON_HAND_QTY + @qty WHERE ITM_ID = @itemId`,
   };
+  const onHandChange = `UPDATE ${db}TBITEM SET ON_HAND_QTY = ON_HAND_QTY + @change WHERE ITM_ID = @itemId`;
+  const statements: ItemStatements = {
+    ...base,
+    stockInPosting: postingBatch(
+      'STC_IN_NO',
+      'stock_in_no',
+      `${db}TBSTOCKINHEADER`,
+      base.stockInHeader,
+      base.stockInDetail,
+      onHandChange,
+      base.byId,
+    ),
+    stockOutPosting: postingBatch(
+      'STC_OUT_NO',
+      'stock_out_no',
+      `${db}TBSTOCKOUTHEADER`,
+      base.stockOutHeader,
+      base.stockOutDetail,
+      onHandChange,
+      base.byId,
+    ),
+  };
   statementsByDatabase.set(databaseName, statements);
   return statements;
 }
@@ -154,6 +220,8 @@ export const STOCK_OUT_HEADER_STATEMENT = ORVANTA.stockOutHeader;
 export const STOCK_IN_DETAIL_STATEMENT = ORVANTA.stockInDetail;
 export const STOCK_OUT_DETAIL_STATEMENT = ORVANTA.stockOutDetail;
 export const ON_HAND_UPDATE_STATEMENT = ORVANTA.onHandUpdate;
+export const STOCK_IN_POSTING_STATEMENT = ORVANTA.stockInPosting;
+export const STOCK_OUT_POSTING_STATEMENT = ORVANTA.stockOutPosting;
 
 const MAX_INT = 2_147_483_647;
 
@@ -198,7 +266,12 @@ const DEADLOCK_ATTEMPTS = 2;
 
 /** What became of a posting. */
 export type PostingOutcome =
-  | { readonly kind: 'posted'; readonly item: Item }
+  | {
+      readonly kind: 'posted';
+      readonly item: Item;
+      /** The item's movements, read in the posting's exchange when the request asked for them. */
+      readonly movements?: Fetched<History[]>;
+    }
   /** Nothing is stored; `refusal` or `failure` says why when the database was the reason. */
   | { readonly kind: 'notPosted'; readonly refusal?: PostingRefusal; readonly failure?: DbFailure }
   /** The COMMIT was sent, its reply lost, and the document could not be read back. */
@@ -213,6 +286,37 @@ export interface PostingRequest {
   readonly postingId?: string;
   /** The item's name as the user confirmed it, for telling the user later. */
   readonly itemName?: string;
+  /** Read the item's movements once it is posted, before the posting's connection is closed. */
+  readonly readMovements?: boolean;
+}
+
+/** An item and its movements, as the item screen shows them, read in one exchange. */
+export interface ItemSelection {
+  readonly item: Fetched<Item | undefined>;
+  /** Read whenever the item read did not fail; its failure otherwise. */
+  readonly movements: Fetched<History[]>;
+}
+
+/** How long a selection read ahead by a barcode lookup waits for the screen that asks for it. */
+const READ_AHEAD_MS = 3000;
+
+/** A selection read on the lookup's connection for the item the lookup found. */
+interface ReadAhead {
+  readonly itemId: string;
+  readonly at: number;
+  /** Postings started before it was read: one started since makes it out of date. */
+  readonly postings: number;
+  readonly selection: Promise<ItemSelection>;
+}
+
+/** Options of the barcode lookup. */
+export interface LookupOptions {
+  /**
+   * A screen opens the item it finds: its selection (the item by id and its
+   * movements) is read on the lookup's own connection, and the next
+   * `tryFetchItemWithMovements` of that item takes it instead of opening another.
+   */
+  readonly readAhead?: boolean;
 }
 
 /** The journal's note that a posting's document number is now known; the posting stops when it cannot be written. */
@@ -235,12 +339,18 @@ export class ItemProvider {
   private readonly _ownEntries = new Set<string>();
   /** Postings of this run whose outcome is known and not yet told, by request: their journal keys. */
   private readonly _toldPending = new Map<string, string>();
+  /** The item movements read with an item (a selection, a posting), on the same connection. */
+  private readonly _movements: HistoryProvider;
+  private _readAhead: ReadAhead | undefined;
+  private _postingsStarted = 0;
 
   /** Without a journal (tests of the statements), postings are not written down on the device. */
   constructor(
     readonly dbProvider: DbProvider,
     readonly journal?: PostingJournal,
-  ) {}
+  ) {
+    this._movements = new HistoryProvider(dbProvider);
+  }
 
   private get client(): SqlClient {
     return this.dbProvider.client;
@@ -272,11 +382,15 @@ export class ItemProvider {
   }
 
   /** `fetchItemByBarcode`: the item, none (no such barcode), or why the database could not tell. */
-  async tryFetchItemByBarcode(barcode: string | null | undefined): Promise<Fetched<Item | undefined>> {
+  async tryFetchItemByBarcode(
+    barcode: string | null | undefined,
+    options: LookupOptions = {},
+  ): Promise<Fetched<Item | undefined>> {
     if (barcode === null || barcode === undefined || barcode === '') {
       debugLog('null barcode');
       return fetched(undefined);
     }
+    if (options.readAhead === true) return this.lookUpAndReadAhead(barcode);
     return this.readItems(
       (statements) => statements.byBarcode,
       () => [code('barcode', barcode)],
@@ -285,18 +399,100 @@ export class ItemProvider {
     );
   }
 
-  /** The item with this id, as stored now. Inside `updateItem` it runs on that exchange's connection. */
-  async fetchItemById(itemId: string): Promise<Item | undefined> {
-    return valueOrNothing(await this.tryFetchItemById(itemId));
+  /**
+   * The lookup, answered as soon as its row is read; the exchange then goes on with
+   * the found item's selection, so that opening it needs no connection of its own.
+   */
+  private lookUpAndReadAhead(barcode: string): Promise<Fetched<Item | undefined>> {
+    return new Promise((resolve) => {
+      const postings = this._postingsStarted;
+      this.dbProvider
+        .exchange(async (client, exchange) => {
+          const found = await this.itemsRead(
+            client,
+            this.statements.byBarcode,
+            () => [code('barcode', barcode)],
+            'none',
+            firstItem,
+          );
+          resolve(found);
+          if (!found.ok || found.value === undefined) return undefined;
+          const itemId = found.value.itemId;
+          const selection = this.readSelection(itemId, exchange);
+          this._readAhead = { itemId, at: Date.now(), postings, selection };
+          await selection;
+          return undefined;
+        })
+        .then(
+          () => resolve(failedWith('unreachable')),
+          (failure: unknown) => {
+            logFailure(failure);
+            resolve(failedWith('failed'));
+          },
+        );
+    });
+  }
+
+  /**
+   * The item with this id and its movements, in one exchange. A selection the last
+   * barcode lookup read ahead for this item is taken instead while it is fresh: read
+   * moments ago, with no posting started since. One that failed is read again.
+   */
+  async tryFetchItemWithMovements(itemId: string): Promise<ItemSelection> {
+    const early = this._readAhead;
+    this._readAhead = undefined;
+    if (
+      early !== undefined &&
+      early.itemId === itemId &&
+      early.postings === this._postingsStarted &&
+      Date.now() - early.at <= READ_AHEAD_MS
+    ) {
+      const selection = await early.selection;
+      if (selection.item.ok && selection.movements.ok && early.postings === this._postingsStarted) {
+        return selection;
+      }
+    }
+    return this.readSelection(itemId);
+  }
+
+  /** The item by id, then (unless that failed) its movements; on `within` when given. */
+  private async readSelection(itemId: string, within?: Exchange): Promise<ItemSelection> {
+    const selection = await this.dbProvider.exchange(
+      async (client, exchange): Promise<ItemSelection> => {
+        const item = await this.itemsRead(
+          client,
+          this.statements.byId,
+          () => [code('itemId', itemId)],
+          'full',
+          firstItem,
+        );
+        const movements = item.ok
+          ? await this._movements.tryFetchStockHistoriesByItemId(itemId, exchange)
+          : failedWith<History[]>(item.failure);
+        return { item, movements };
+      },
+      'read',
+      within,
+    );
+    return selection ?? { item: failedWith('unreachable'), movements: failedWith('unreachable') };
+  }
+
+  /**
+   * The item with this id, as stored now. Given an open exchange (`updateItem`'s), it
+   * runs on that exchange's connection.
+   */
+  async fetchItemById(itemId: string, within?: Exchange): Promise<Item | undefined> {
+    return valueOrNothing(await this.tryFetchItemById(itemId, within));
   }
 
   /** `fetchItemById`: the item, none (no such id), or why the database could not tell. */
-  tryFetchItemById(itemId: string): Promise<Fetched<Item | undefined>> {
+  tryFetchItemById(itemId: string, within?: Exchange): Promise<Fetched<Item | undefined>> {
     return this.readItems(
       (statements) => statements.byId,
       () => [code('itemId', itemId)],
       'full',
       firstItem,
+      within,
     );
   }
 
@@ -329,17 +525,31 @@ export class ItemProvider {
     parameters: () => readonly SqlParameter[],
     cleaning: Cleaning,
     decode: (resultSet: unknown) => T,
+    within?: Exchange,
   ): Promise<Fetched<T>> {
-    const result = await this.dbProvider.exchange(async (client): Promise<Fetched<T>> => {
-      try {
-        const rows = await reported(client.query(statement(this.statements), parameters()));
-        return fetched(decode(readResultSet(rows, { cleaning, quantityRule: true })));
-      } catch (failure) {
-        logFailure(failure);
-        return failedWith('failed');
-      }
-    });
+    const result = await this.dbProvider.exchange(
+      (client) => this.itemsRead(client, statement(this.statements), parameters, cleaning, decode),
+      'read',
+      within,
+    );
     return result ?? failedWith('unreachable');
+  }
+
+  /** The statement of an item read on an open connection, every failure logged and told as 'failed'. */
+  private async itemsRead<T>(
+    client: SqlClient,
+    statement: string,
+    parameters: () => readonly SqlParameter[],
+    cleaning: Cleaning,
+    decode: (resultSet: unknown) => T,
+  ): Promise<Fetched<T>> {
+    try {
+      const rows = await reported(client.query(statement, parameters()));
+      return fetched(decode(readResultSet(rows, { cleaning, quantityRule: true })));
+    } catch (failure) {
+      logFailure(failure);
+      return failedWith('failed');
+    }
   }
 
   /**
@@ -376,9 +586,9 @@ export class ItemProvider {
     let journalEntry: JournalEntry | undefined;
     let connected = false;
     let databaseFailed = false;
-    const item = await this.dbProvider.exchange(async (client) => {
-      connected = true;
-      if (qty === 0) return this.fetchItemById(itemId);
+    let movements: Fetched<History[]> | undefined;
+    const post = async (client: SqlClient, exchange: Exchange): Promise<Item | undefined> => {
+      if (qty === 0) return this.fetchItemById(itemId, exchange);
       if (!Number.isSafeInteger(qty) || BigInt(Math.abs(qty)) > MAX_POSTING_QTY) {
         logFailure(new DecodeError('the quantity is not a whole number in range'));
         return undefined;
@@ -410,7 +620,7 @@ export class ItemProvider {
               await this.journal!.update(journalKey!, journalEntry);
             };
       for (let attempt = 1; ; attempt++) {
-        const result = await this.postOnce(client, itemId, qty, employeeId, noteNumber);
+        const result = await this.postOnce(exchange, itemId, qty, employeeId, noteNumber);
         if (result.kind === 'posted') return result.item;
         if (result.kind === 'commitLost') {
           commitLost = result.document;
@@ -427,10 +637,20 @@ export class ItemProvider {
         databaseFailed = true;
         return undefined;
       }
+    };
+    // a selection read ahead before this posting may no longer be current
+    this._postingsStarted++;
+    const item = await this.dbProvider.exchange(async (client, exchange) => {
+      connected = true;
+      const posted = await post(client, exchange);
+      if (posted !== undefined && request.readMovements === true) {
+        movements = await this._movements.tryFetchStockHistoriesByItemId(posted.itemId, exchange);
+      }
+      return posted;
     }, 'posting');
     const outcome: PostingOutcome =
       item !== undefined
-        ? { kind: 'posted', item }
+        ? { kind: 'posted', item, ...(movements === undefined ? {} : { movements }) }
         : commitLost !== undefined
           ? await this.settleLostCommit(commitLost)
           : refusal !== undefined
@@ -550,7 +770,7 @@ export class ItemProvider {
 
   /** One attempt of a posting in a transaction of its own. */
   private async postOnce(
-    client: SqlClient,
+    exchange: Exchange,
     itemId: string,
     qty: number,
     employeeId: string,
@@ -560,15 +780,12 @@ export class ItemProvider {
     | { readonly kind: 'commitLost'; readonly document: PostedDocument }
     | { readonly kind: 'failed'; readonly failure: unknown }
   > {
+    const client = exchange.client;
     let began = false;
     try {
       await reported(client.beginTransaction());
       began = true;
-      const document = await this.writeMovement(employeeId, itemId, qty, noteNumber);
-      // Read back before committing: a movement of an item that cannot be read
-      // back (no such item, or its class row is missing) is not kept.
-      const item = await this.fetchItemById(itemId);
-      if (item === undefined) throw new PostingStepFailed('the item was not read back');
+      const { document, item } = await this.postInOneBatch(client, employeeId, itemId, qty, noteNumber);
       try {
         await reported(client.commitTransaction());
       } catch (failure) {
@@ -593,17 +810,76 @@ export class ItemProvider {
     }
   }
 
+  /**
+   * The movement and its read-back inside the caller's transaction, sent as one batch:
+   * the numbering lock is then held for this one round trip and the COMMIT. What each
+   * step did is told as when the steps went one by one: "true" for each insert that was
+   * written, the failure of the step that failed (the line the server names), a
+   * numbering refusal for the number, and a movement of an item that cannot be read
+   * back (no such item, or its class row is missing) is not kept. The journal learns
+   * the number before the COMMIT is sent, as before any row is written to stay.
+   */
+  private async postInOneBatch(
+    client: SqlClient,
+    employeeId: string,
+    itemId: string,
+    qty: number,
+    noteNumber?: NumberNote,
+  ): Promise<{ readonly document: PostedDocument; readonly item: Item }> {
+    const stockIn = qty > 0;
+    const kind = stockIn ? 'stock-in' : 'stock-out';
+    const alias = stockIn ? 'stock_in_no' : 'stock_out_no';
+    let sets: string[];
+    try {
+      sets = await reported(
+        client.queryResults(stockIn ? this.statements.stockInPosting : this.statements.stockOutPosting, [
+          code('employeeId', employeeId),
+          code('itemId', itemId),
+          quantity('qty', Math.abs(qty)),
+          quantity('change', qty),
+        ]),
+      );
+    } catch (failure) {
+      const line = batchLine(failure);
+      if (line === POSTING_LINES.number) throw numberingFailure(kind, failure);
+      if (line !== undefined && line > POSTING_LINES.header) debugLog(String(true));
+      if (line !== undefined && line > POSTING_LINES.detail) debugLog(String(true));
+      if (line === POSTING_LINES.readBack) {
+        logFailure(failure);
+        throw new PostingStepFailed('the item was not read back');
+      }
+      throw failure;
+    }
+    const [numberSet, itemSet] = sets;
+    const number = decodeNumber(numberSet, alias);
+    const document: PostedDocument = stockIn
+      ? { direction: 'in', number, itemId, qty, employeeId }
+      : { direction: 'out', number, itemId, qty: -qty, employeeId };
+    await noteNumber?.(document);
+    // the header and the detail
+    debugLog(String(true));
+    debugLog(String(true));
+    let item: Item | undefined;
+    try {
+      item = firstItem(readResultSet(itemSet, { cleaning: 'full', quantityRule: true }));
+    } catch (failure) {
+      logFailure(failure);
+    }
+    if (item === undefined) throw new PostingStepFailed('the item was not read back');
+    return { document, item };
+  }
+
   /** After a lost COMMIT reply: is the document there? Tries twice, a second apart. */
   private async settleLostCommit(document: PostedDocument): Promise<PostingOutcome> {
     const what = describeDocument(document);
     debugLog(`posting: the reply to the commit of ${what} was lost; reading it back`);
     for (let attempt = 1; attempt <= READ_BACK_ATTEMPTS; attempt++) {
       if (attempt > 1) await new Promise((resolve) => setTimeout(resolve, READ_BACK_PAUSE_MS));
-      const found = await this.dbProvider.exchange(async (client) => {
+      const found = await this.dbProvider.exchange(async (client, exchange) => {
         try {
           const { statement, parameters } = readBackQuery(document, this.dbProvider.databaseName);
           if (!holdsDocument(await reported(client.query(statement, parameters)), document)) return 'absent';
-          const item = await this.fetchItemById(document.itemId);
+          const item = await this.fetchItemById(document.itemId, exchange);
           return item === undefined ? undefined : item;
         } catch (failure) {
           logFailure(failure);
@@ -731,12 +1007,38 @@ export class ItemProvider {
     const result = await reported(this.client.query(statement)).catch((failure: unknown) => {
       throw numberingFailure(kind, failure);
     });
-    const first = decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: false }), (row) => row);
-    const value = isJsonObject(first) ? member(first, alias) : null;
-    if (typeof value !== 'string') throw new DecodeError(`${alias} is not a JSON string`);
-    const number = value.trimEnd();
-    if (number === '') return '0000000001';
-    if (!/^\d{10}$/.test(number)) throw new DecodeError(`${alias} is not a ten-digit number`);
-    return number;
+    const number = numberText(result, alias);
+    return number === '' ? '0000000001' : number;
   }
+}
+
+/** The number a number query returned, without its padding: ten digits, or empty. */
+function numberText(result: string | undefined, alias: string): string {
+  const first = decodeFirst(readResultSet(result, { cleaning: 'none', quantityRule: false }), (row) => row);
+  const value = isJsonObject(first) ? member(first, alias) : null;
+  if (typeof value !== 'string') throw new DecodeError(`${alias} is not a JSON string`);
+  const number = value.trimEnd();
+  if (number !== '' && !/^\d{10}$/.test(number)) throw new DecodeError(`${alias} is not a ten-digit number`);
+  return number;
+}
+
+/**
+ * The number the posting batch made and wrote. The batch counts from the stored
+ * numbers as the number query does, so it always makes ten digits (an empty header
+ * table gives 0000000001); anything else is refused, and the posting rolled back.
+ */
+function decodeNumber(result: string | undefined, alias: string): string {
+  const number = numberText(result, alias);
+  if (number === '') throw new DecodeError(`${alias} is not a ten-digit number`);
+  return number;
+}
+
+/** The line of the batch the server named with its error, when it did. */
+function batchLine(failure: unknown): number | undefined {
+  for (let at: unknown = failure, depth = 0; at !== null && typeof at === 'object' && depth < 4; depth++) {
+    const line = (at as { lineNumber?: unknown }).lineNumber;
+    if (typeof line === 'number') return line;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return undefined;
 }

@@ -36,6 +36,15 @@ export interface SqlClient {
    */
   query(statement: string, parameters?: readonly SqlParameter[]): Promise<string>;
 
+  /**
+   * Runs a batch of several statements as one request (one round trip) and resolves to
+   * each result set it returned, in order, as `query` writes one (a statement that
+   * returns no result set, such as an INSERT, adds none). Rejects when a statement
+   * fails; the failure then carries the server's error `number` and the batch's
+   * `lineNumber` on which the failing statement stands.
+   */
+  queryResults(statement: string, parameters?: readonly SqlParameter[]): Promise<string[]>;
+
   /** Runs a statement that returns no rows; resolves to the success flag or rejects. */
   execute(statement: string, parameters?: readonly SqlParameter[]): Promise<boolean>;
 

@@ -293,6 +293,10 @@ export class TediousSqlClient implements SqlClient {
     return this.enqueue((connection) => this.runQuery(connection, statement, parameters));
   }
 
+  queryResults(statement: string, parameters: readonly SqlParameter[] = []): Promise<string[]> {
+    return this.enqueue((connection) => this.runResults(connection, statement, parameters));
+  }
+
   async execute(statement: string, parameters: readonly SqlParameter[] = []): Promise<boolean> {
     await this.enqueue((connection) => this.runQuery(connection, statement, parameters));
     return true;
@@ -481,11 +485,68 @@ export class TediousSqlClient implements SqlClient {
     });
   }
 
+  /** Each result set of a batch as its own JSON array; a result set begins with its column descriptions. */
+  private runResults(
+    connection: Connection,
+    statement: string,
+    parameters: readonly SqlParameter[],
+  ): Promise<string[]> {
+    return new Promise<string[]>((resolve, reject) => {
+      const { Request } = loadedDriver();
+      const sets: string[][] = [];
+      let rowError: Error | undefined;
+      let write: ((values: readonly unknown[]) => string) | undefined;
+      const request = new Request(statement, (error) => {
+        if (error) reject(this.scrubbed(error));
+        else if (rowError) reject(rowError);
+        else resolve(sets.map(arrayText));
+      });
+      try {
+        for (const parameter of parameters) bindParameter(request, parameter, connection);
+      } catch (error) {
+        reject(this.scrubbed(error));
+        return;
+      }
+      request.on(
+        'columnMetadata',
+        (columns: ColumnLike['metadata'][] | Record<string, ColumnLike['metadata']>) => {
+          const described = Array.isArray(columns) ? columns : Object.values(columns);
+          sets.push([]);
+          try {
+            write = rowWriter(
+              described.map((column) => ({ name: column.colName, kind: kindOfType(column.type.name) })),
+            );
+          } catch (error) {
+            rowError ??= new Error(`Unreadable result value: ${messageOf(error)}`);
+          }
+        },
+      );
+      const values: unknown[] = [];
+      request.on('row', (columns: ColumnLike[]) => {
+        if (rowError || write === undefined) return;
+        try {
+          values.length = columns.length;
+          for (let i = 0; i < columns.length; i++) values[i] = (columns[i] as ColumnLike).value;
+          sets[sets.length - 1]!.push(write(values));
+        } catch (error) {
+          rowError = new Error(`Unreadable result value: ${messageOf(error)}`);
+        }
+      });
+      try {
+        connection.execSql(request);
+      } catch (error) {
+        reject(this.scrubbed(error));
+      }
+    });
+  }
+
   private scrubbed(error: unknown, prefix?: string): Error {
     const text = scrubSecret(messageOf(error), this.password);
     const scrubbed = new Error(prefix ? `${prefix}: ${text}` : text);
     const number = (error as { number?: unknown } | null)?.number;
     if (typeof number === 'number') (scrubbed as Error & { number?: number }).number = number;
+    const line = (error as { lineNumber?: unknown } | null)?.lineNumber;
+    if (typeof line === 'number') (scrubbed as Error & { lineNumber?: number }).lineNumber = line;
     return scrubbed;
   }
 }

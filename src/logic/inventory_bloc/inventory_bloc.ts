@@ -122,7 +122,7 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       ),
     );
     this.on('InitLowStockInventory', (_event, emit) => this._onInitLowStock(emit));
-    this.on('ExportLowStockInventory', () => this._onExportLowStock());
+    this.on('ExportLowStockInventory', (_event, _emit, origin) => this._onExportLowStock(origin));
   }
 
   private async _onInit(emit: Emitter<InventoryState>): Promise<void> {
@@ -190,11 +190,9 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
             : {}),
         }),
       );
-      const item = await this.itemProvider.tryFetchItemById(event.itemId);
-      // without the item there are no movements to show; with it, they may still fail
-      const movements = item.ok
-        ? await this.historyProvider.tryFetchStockHistoriesByItemId(event.itemId)
-        : item;
+      // One exchange: the item, then its movements (without the item there are none to
+      // show; with it, they may still fail).
+      const { item, movements } = await this.itemProvider.tryFetchItemWithMovements(event.itemId);
       const histories = movements.ok ? movements.value : [];
       emit(
         this.state.copyWith({
@@ -280,6 +278,7 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       const outcome = await this.itemProvider.postMovement(event.itemId, checked.qty, checked.employee, {
         postingId: event.requestId,
         itemName: this.state.selectedItem?.itemName ?? '',
+        readMovements: true,
       });
       if (outcome.kind === 'unknown') {
         result = { kind: 'unknown' };
@@ -314,7 +313,9 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       result = { kind: 'posted' };
       const updated = outcome.item;
       const items = this.state.items.map((item) => (item.itemId === updated.itemId ? updated : item));
-      const histories = await this.historyProvider.tryFetchStockHistoriesByItemId(updated.itemId);
+      // read in the posting's own exchange, unless the posting was settled on another one
+      const histories =
+        outcome.movements ?? (await this.historyProvider.tryFetchStockHistoriesByItemId(updated.itemId));
       emit(
         this.state.copyWith({
           isItemLoading: false,
@@ -359,8 +360,11 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
     }
   }
 
-  /** Writes the low-stock list as CSV into the download folder and shares it. Emits nothing. */
-  private async _onExportLowStock(): Promise<void> {
+  /**
+   * Writes the low-stock list as CSV into the download folder and shares it, with
+   * whoever asked for it (`origin`), so that the sheet opens there. Emits nothing.
+   */
+  private async _onExportLowStock(origin?: object): Promise<void> {
     const platform = this._platform;
     try {
       const store = await this.storeProvider.fetchStore();
@@ -375,7 +379,7 @@ export class InventoryBloc extends Bloc<InventoryEvent, InventoryState> {
       await platform.fileWriter.writeText(fullPath, text);
       debugLog(`low-stock list exported to ${fullPath}`);
       try {
-        platform.shareSheet.share(shareRequest([fullPath], shareText(at)));
+        platform.shareSheet.share(shareRequest([fullPath], shareText(at), origin));
       } catch (error) {
         debugLog(`share failed: ${errorText(error)}`);
       }
