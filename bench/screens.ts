@@ -5,7 +5,8 @@
  * screens load; the cold start of `npm start` to the home screen drawn in Chromium; a
  * settings event, a search, a row tap and the history screen with a long history, each
  * to its next state drawn, against the same container or provider call in process and
- * the same event sent by a bridge client without a browser.
+ * the same event sent by a bridge client without a browser; a wedge scan, a search and
+ * a posting also against their floor, the same bare exchange behind a minimal page.
  * The whole run is bounded: past its time limit it stops what it started and fails.
  */
 import { availableParallelism, loadavg } from 'node:os';
@@ -20,6 +21,8 @@ import { measureSettingsEvent } from './screens_event.js';
 import { measureInventory } from './screens_inventory.js';
 import { LONG_HISTORY, measureHistory } from './screens_long_history.js';
 import { stopRunningPrograms } from './screens_program.js';
+import { openFloor, type Floor } from './screens_floor.js';
+import { measureItem } from './screens_item.js';
 import { formatMeasurements, formatRatios, type Measurement, type Ratio } from './screens_report.js';
 import { goHome, openSession, type ScreensSession } from './screens_session.js';
 
@@ -44,9 +47,12 @@ const config = configFromArgs();
 const started = performance.now();
 let browser: Browser | undefined;
 let session: ScreensSession | undefined;
+let floor: Floor | undefined;
 
 async function cleanUp(): Promise<void> {
   await stopRunningPrograms().catch(() => undefined);
+  await floor?.close().catch(() => undefined);
+  floor = undefined;
   await session?.close().catch(() => undefined);
   session = undefined;
   await browser?.close().catch(() => undefined);
@@ -74,7 +80,7 @@ async function main(): Promise<void> {
       await measureColdStartToHome(browser, starts, starts > 1 ? 2 : 1),
     );
   }
-  if (!parts.has('event') && !parts.has('lists')) return;
+  if (!parts.has('event') && !parts.has('lists') && !parts.has('item')) return;
   session = await openSession(browser);
   const { page, program, db } = session;
   const target = { port: db.port, password: db.password, fingerprint: db.fingerprint, encrypt: true };
@@ -85,12 +91,22 @@ async function main(): Promise<void> {
       await measureSettingsEvent(page, program.url, rounds),
     );
   }
-  if (parts.has('lists')) {
+  if (parts.has('lists') || parts.has('item')) {
     await goHome(page);
     await loginAs(page);
+    floor = await openFloor(browser, target);
+  }
+  if (parts.has('item') && floor !== undefined) {
+    report(
+      `item screen: wedge scans and stock-ins of 1 (the demo shop's items), ${listRounds} rotated rounds after 2 warm-up rounds`,
+      await measureItem(page, floor, target, listRounds),
+    );
+  }
+  if (parts.has('lists') && floor !== undefined) {
+    await goHome(page);
     report(
       `inventory list and item screen (the demo shop's items), ${listRounds} rotated rounds after 2 warm-up rounds`,
-      await measureInventory(page, program.url, target, listRounds),
+      await measureInventory(page, program.url, target, listRounds, floor),
     );
     await goHome(page);
     const history = await measureHistory(page, program.url, target, await session.admin(), listRounds);

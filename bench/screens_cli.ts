@@ -13,15 +13,17 @@ same work done in process, and every table gives medians and p95. Parts:
   start    cold npm start to the home screen drawn
   event    a settings event to its next state drawn
   lists    a search, a row tap to the item screen, the history with 10,000 movements
+  item     a keyboard-wedge scan to the item screen, and a posting's OK to its success
+           note, each against the same bare exchange behind a minimal page (the floor)
 
   --starts N   measured cold starts of "npm start" to the home screen (default 5)
   --rounds N   measured rounds of the settings event (default 41); the list
-               measurements (search, row tap, history) take at most 15
+               measurements (search, row tap, history, scan, posting) take at most 15
   --quick      few starts and rounds, for a smoke test
-  --only LIST  comma-separated parts to run: start,event,bundle,lists (default all)
+  --only LIST  comma-separated parts to run: start,event,bundle,lists,item (default all)
   --help       print this text`;
 
-export const PARTS = ['start', 'event', 'bundle', 'lists'] as const;
+export const PARTS = ['start', 'event', 'bundle', 'lists', 'item'] as const;
 export type BenchPart = (typeof PARTS)[number];
 
 export interface ScreensBenchConfig {

@@ -21,6 +21,7 @@ import { interleave } from './interleave.js';
 import { openNodeBridge } from './node_bridge.js';
 import { AppSide } from './operations.js';
 import { armedResult } from './screens_browser.js';
+import type { Floor } from './screens_floor.js';
 import type { Measurement, Ratio } from './screens_report.js';
 import { median } from './stats.js';
 import type { Target } from './tds_client.js';
@@ -29,6 +30,7 @@ import type { Target } from './tds_client.js';
 const TYPING_GAP_MS = 120;
 const WARM_UP_ROUNDS = 2;
 const SEARCH_GOAL = 2;
+const SEARCH_FLOOR_GOAL = 1.15;
 const ITEMS = 'Items';
 
 interface BenchWindow {
@@ -159,6 +161,7 @@ export async function measureInventory(
   programUrl: string,
   target: Target,
   rounds: number,
+  floor: Floor,
 ): Promise<{ measurements: Measurement[]; ratios: Ratio[] }> {
   const app = new AppSide(target);
   const { cases, firstPage } = await searchCases(app);
@@ -194,6 +197,7 @@ export async function measureInventory(
         if (barcodes.join() !== c.barcodes.join()) throw new Error(`the search for "${c.query}" changed`);
         return ms;
       },
+      floor: (round) => floor.measure({ op: 'search', query: cases[round % cases.length]!.query }),
       bridged: async (round) => {
         const { query } = cases[round % cases.length]!;
         const ms = await node.timedEvent(
@@ -238,6 +242,7 @@ export async function measureInventory(
     ...splitMeasurements('search: last key to the final list drawn', search.screen, `(${queries})`),
     { name: 'bridge alone (ws client in Node): the search', samples: search.bridged },
     { name: 'in process: one exchange of the same search', samples: search.local },
+    { name: 'floor: one search exchange behind a minimal page', samples: search.floor },
     ...splitMeasurements('row tapped to the item screen drawn', item.screen),
     { name: 'bridge alone (ws client in Node): SelectItemInventory', samples: item.bridged },
     { name: 'in process: SelectItemInventory to the item loaded', samples: item.local },
@@ -247,6 +252,11 @@ export async function measureInventory(
       name: 'search: last key to list drawn / one exchange',
       value: median(search.screen.map((s) => s.total)) / median(search.local),
       goal: SEARCH_GOAL,
+    },
+    {
+      name: 'search: last key to list drawn / floor',
+      value: median(search.screen.map((s) => s.total)) / median(search.floor),
+      goal: SEARCH_FLOOR_GOAL,
     },
     {
       name: 'search over the Node bridge / one exchange',

@@ -15,12 +15,12 @@ const parsed = (args: string[]): ScreensBenchConfig => {
 
 describe('bench:screens arguments', () => {
   it.each<[string[], Partial<ScreensBenchConfig>, string[]]>([
-    [[], { starts: 5, rounds: 41, listRounds: 15 }, ['start', 'event', 'bundle', 'lists']],
-    [['--quick'], { starts: 1, rounds: 5, listRounds: 3 }, ['start', 'event', 'bundle', 'lists']],
+    [[], { starts: 5, rounds: 41, listRounds: 15 }, ['start', 'event', 'bundle', 'lists', 'item']],
+    [['--quick'], { starts: 1, rounds: 5, listRounds: 3 }, ['start', 'event', 'bundle', 'lists', 'item']],
     [
       ['--rounds', '7', '--starts', '2'],
       { starts: 2, rounds: 7, listRounds: 7 },
-      ['start', 'event', 'bundle', 'lists'],
+      ['start', 'event', 'bundle', 'lists', 'item'],
     ],
     [['--only', 'bundle,lists'], { starts: 5 }, ['bundle', 'lists']],
   ])('%j', (args, expected, parts) => {

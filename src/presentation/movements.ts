@@ -3,7 +3,8 @@
  * under their dates, their colours, and the numbers as the shop reads them. The item
  * screen and the history screen draw movements the same way from here.
  */
-import type { HistoryWire } from '../logic/wire_forms.js';
+import type { HistoryWire, ItemWire } from '../logic/wire_forms.js';
+import { COLOURS } from './theme.js';
 
 export interface MovementGroup {
   readonly date: string;
@@ -44,7 +45,7 @@ export function isStockInType(type: string): boolean {
 
 /** Stock-ins on light blue; stock-outs, and anything else, on light red. */
 export function movementColour(type: string): string {
-  return isStockInType(type) ? '#90CAF9' : '#EF9A9A';
+  return isStockInType(type) ? COLOURS.stockInRow : COLOURS.stockOutRow;
 }
 
 /**
@@ -66,4 +67,31 @@ export function priceText(value: number): string {
 /** An on-hand quantity as a whole number. */
 export function wholeText(value: number): string {
   return Number.isInteger(value) ? String(value) : String(Math.trunc(value));
+}
+
+/** Whether two movements are drawn the same: the same object, or equal in every field shown. */
+export function sameMovement(a: HistoryWire | undefined, b: HistoryWire | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return (
+    a.type === b.type &&
+    a.id === b.id &&
+    a.itemName === b.itemName &&
+    a.qty === b.qty &&
+    a.date === b.date &&
+    a.time === b.time
+  );
+}
+
+/** Whether two items are drawn the same on the item screen: equal in every field shown. */
+export function sameItem(a: ItemWire, b: ItemWire): boolean {
+  return (
+    a === b ||
+    (a.itemId === b.itemId &&
+      a.itemName === b.itemName &&
+      a.className === b.className &&
+      a.barcode === b.barcode &&
+      a.salePrice === b.salePrice &&
+      a.onHandQty === b.onHandQty)
+  );
 }

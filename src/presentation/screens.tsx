@@ -15,7 +15,8 @@ import { setScanLogger, setScannerTheme } from '../globalVar.js';
 import { Navigator } from '../routes/navigator.js';
 import { NavigatorProvider } from '../routes/navigator_context.js';
 import { AppRouter, RouterView } from '../routes/router.js';
-import { preloadScreens } from '../routes/screen_chunks.js';
+import { preloadPages } from '../routes/lazy_page.js';
+import { AppPages } from '../routes/pages.js';
 import { BridgeClient, takeToken } from './bridge/bridge_client.js';
 import { BridgeProvider } from './bridge/bridge_hooks.js';
 import { hasLaunchCode, redeemLaunchCode } from './bridge/launch_code.js';
@@ -93,7 +94,7 @@ async function start(): Promise<void> {
         <App bridge={bridge} navigator={navigator} router={router} />
       </StrictMode>,
     );
-    preloadScreens(window);
+    preloadPages(window, AppPages.screens);
   }
 }
 

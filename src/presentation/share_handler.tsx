@@ -11,6 +11,7 @@ import { Fragment, useEffect, useState } from 'react';
 import type { ShareMessage } from '../bridge_protocol.js';
 import { useBridge } from './bridge/bridge_hooks.js';
 import { MessageDialog } from './widgets/message_dialog.js';
+import { COLOURS } from './theme.js';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -93,7 +94,7 @@ export function ShareHandler() {
         open={saved !== undefined && !pathOpen}
         message={saved === undefined ? undefined : savedText(saved.message)}
         action={
-          <Button color="inherit" onClick={() => setPathOpen(true)} sx={{ color: '#F8B23D' }}>
+          <Button color="inherit" onClick={() => setPathOpen(true)} sx={{ color: COLOURS.amber }}>
             Show path
           </Button>
         }

@@ -29,3 +29,16 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
   }
   return { Page, preload };
 }
+
+/** Fetches the pages' chunks when the page has nothing else to do. */
+export function preloadPages(win: Window & typeof globalThis, pages: readonly LazyPage[]): void {
+  const start = (): void => {
+    for (const page of pages)
+      page.preload().catch((error: unknown) => {
+        // drawn later, the screen tries again and its failure shows there
+        console.warn('a screen could not be loaded ahead', error);
+      });
+  };
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: 2000 });
+  else win.setTimeout(start, 200);
+}

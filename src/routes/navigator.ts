@@ -8,9 +8,7 @@
  * to "/". Layers closed by the screens themselves (a dialog's OK, a title bar's back
  * arrow) take their history entry back with them.
  */
-
-/** Pages that are pushed by name, not reached through a path. */
-export type PushedPage = 'item' | 'lowStock';
+import type { PushedPage } from './pages.js';
 
 export type Layer =
   | { readonly id: number; readonly kind: 'route'; readonly path: string }

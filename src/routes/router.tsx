@@ -10,27 +10,25 @@ import { Suspense, type ComponentType } from 'react';
 import { IndexPage } from '../presentation/home/index_page.js';
 import { TABLET_LIST_SHARE, TABLET_QUERY } from '../presentation/layout.js';
 import { NotFoundPage } from '../presentation/not_found_page.js';
-import type { Layer, PushedPage } from './navigator.js';
+import { COLOURS } from '../presentation/theme.js';
+import type { Layer } from './navigator.js';
 import { useLayers } from './navigator_context.js';
 import { AppPages } from './pages.js';
-import { ItemScreen, LowStockScreen } from './screen_chunks.js';
-
-const PUSHED: Readonly<Record<PushedPage, ComponentType>> = {
-  item: ItemScreen.Page,
-  lowStock: LowStockScreen.Page,
-};
 
 export class AppRouter {
   private readonly _routes: ReadonlyMap<string, ComponentType>;
 
-  constructor(readonly pages = AppPages.pages) {
+  constructor(
+    readonly pages = AppPages.pages,
+    private readonly _pushed = AppPages.pushed,
+  ) {
     // child paths are the table's paths with every "/" removed, under the root "/"
     this._routes = new Map(pages.map((entry) => ['/' + entry.path.replaceAll('/', ''), entry.page]));
   }
 
   pageFor(layer: Layer): ComponentType | undefined {
     if (layer.kind === 'route') return this._routes.get(layer.path) ?? NotFoundPage;
-    if (layer.kind === 'page') return PUSHED[layer.page];
+    if (layer.kind === 'page') return this._pushed[layer.page];
     return undefined;
   }
 }
@@ -77,7 +75,7 @@ export function RouterView(props: { readonly router: AppRouter }) {
       {split !== undefined && split.item === undefined && (
         <PageLayer hidden={false} pane="detail">
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-            <Typography sx={{ color: '#616161' }}>Tap an item to open it here</Typography>
+            <Typography sx={{ color: COLOURS.greyText }}>Tap an item to open it here</Typography>
           </Box>
         </PageLayer>
       )}
@@ -88,7 +86,13 @@ export function RouterView(props: { readonly router: AppRouter }) {
 const PANE_SX: Readonly<Record<Pane, object>> = {
   full: { inset: 0 },
   list: { top: 0, bottom: 0, left: 0, width: TABLET_LIST_SHARE },
-  detail: { top: 0, bottom: 0, right: 0, left: TABLET_LIST_SHARE, borderLeft: '1px solid #E0E0E0' },
+  detail: {
+    top: 0,
+    bottom: 0,
+    right: 0,
+    left: TABLET_LIST_SHARE,
+    borderLeft: `1px solid ${COLOURS.divider}`,
+  },
 };
 
 function PageLayer(props: {

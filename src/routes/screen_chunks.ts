@@ -1,8 +1,8 @@
 /**
  * The screens behind the home screen, each loaded as a chunk of its own: the home
  * screen and its login dialog are all the first paint waits for. The others are
- * fetched once the home screen is up and the page is idle, so the first tap on a
- * tile finds them loaded.
+ * fetched once the home screen is up and the page is idle (`preloadPages`), so the
+ * first tap on a tile finds them loaded.
  */
 import { lazyPage } from './lazy_page.js';
 
@@ -19,18 +19,3 @@ export const LowStockScreen = lazyPage(() =>
 export const SettingScreen = lazyPage(() =>
   import('../presentation/settings/setting_page.js').then((m) => m.SettingPage),
 );
-
-const ALL = [InventoryScreen, ItemScreen, HistoryScreen, LowStockScreen, SettingScreen];
-
-/** Fetches every screen's chunk when the page has nothing else to do. */
-export function preloadScreens(win: Window & typeof globalThis): void {
-  const start = (): void => {
-    for (const screen of ALL)
-      screen.preload().catch((error: unknown) => {
-        // drawn later, the screen tries again and its failure shows there
-        console.warn('a screen could not be loaded ahead', error);
-      });
-  };
-  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: 2000 });
-  else win.setTimeout(start, 200);
-}

@@ -333,6 +333,35 @@ describe('item screen', () => {
     ]);
   });
 
+  it('while a posting is on its way the screen says so, shows it busy and offers nothing to tap again', async () => {
+    const before = await stockOf(TEA.id);
+    // every reply of the database comes late: the posting stays on its way a while
+    app.db.faults.set({ replyDelayMs: 700 });
+    try {
+      await typeQuantity('2');
+      await page.getByRole('button', { name: 'Stock In' }).click();
+      await page.getByRole('dialog', { name: 'Stock In' }).getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('status').filter({ hasText: 'Sending the posting…' })).toBeVisible();
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+      await expect(page.getByRole('heading', { level: 1, name: 'Item' })).toBeVisible();
+      expect(await page.getByRole('button', { name: /^Stock (In|Out)$/ }).count()).toBe(0);
+      expect(await quantityField().count()).toBe(0);
+      // a tap where Stock In was reaches nothing
+      const success = page.getByRole('dialog', { name: 'Success' });
+      await page.mouse.click(240, 700);
+      await expect(success).toBeVisible({ timeout: 20_000 });
+    } finally {
+      app.db.faults.reset();
+    }
+    await page.getByRole('dialog', { name: 'Success' }).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden();
+    await expect(detailValue('QTY:')).toHaveText(String(before.onHand + 2));
+    await expect(page.getByRole('button', { name: 'Stock In' })).toBeVisible();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const after = await stockOf(TEA.id);
+    expect(after.ins).toEqual([...before.ins, { qty: 2, employee: EMPLOYEE }]);
+  });
+
   it('OK after logging out stacks "Error" over the confirmation and sends nothing', async () => {
     await backHome();
     await page.getByRole('button', { name: `Logged in as ${EMPLOYEE}` }).click();

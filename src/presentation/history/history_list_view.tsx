@@ -10,6 +10,7 @@ import { memo } from 'react';
 import type { HistoryWire } from '../../logic/wire_forms.js';
 import { movementColour, quantityText } from '../movements.js';
 import type { HistoryEntry } from './history_rows.js';
+import { COLOURS } from '../theme.js';
 
 /**
  * First guesses of the entries' heights (a row with a one-line name, its gap
@@ -48,7 +49,7 @@ const listSx = {
     py: '8px',
     mb: `${ROW_GAP_PX}px`,
     borderRadius: '4px',
-    color: '#000000',
+    color: COLOURS.black,
   },
   '& .history-type': { fontSize: 16, fontWeight: 500, minWidth: '36px', flexShrink: 0 },
   '& .history-lines': { flex: 1, minWidth: 0 },

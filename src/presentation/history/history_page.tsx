@@ -21,6 +21,7 @@ import { RefreshController } from '../widgets/pull_to_refresh/refresh_controller
 import { LoadingWidget } from '../widgets/loading_widget.js';
 import { PageScaffold } from '../widgets/page_scaffold.js';
 import { TABLET } from '../layout.js';
+import { COLOURS } from '../theme.js';
 
 /** The range picker and its calendars are fetched the first time "Choose Date" is tapped. */
 const HistoryRangeDialog = lazy(() =>
@@ -97,7 +98,7 @@ export function HistoryPage() {
     const now = new Date();
     return (
       <Box role="group" aria-label="Date range" sx={HISTORY_RANGE_SX}>
-        <CalendarIcon aria-hidden sx={{ color: '#5F5F5F' }} />
+        <CalendarIcon aria-hidden sx={{ color: COLOURS.greyIcon }} />
         <Typography>{rangeDayText(history.startDate, now)}</Typography>
         <Typography aria-hidden>~</Typography>
         <Typography>{rangeDayText(history.endDate, now)}</Typography>
@@ -191,7 +192,7 @@ const HISTORY_RANGE_SX = {
     flexWrap: 'wrap',
     alignContent: 'flex-start',
     py: '24px',
-    borderRight: '1px solid #E0E0E0',
+    borderRight: `1px solid ${COLOURS.divider}`,
     '& > button': { ml: 0, flexBasis: '100%', mt: 2 },
   },
 } as const;

@@ -19,6 +19,7 @@ import { enUS } from 'date-fns/locale';
 import { useId, useState } from 'react';
 import { useDialogLayer } from '../../routes/navigator_context.js';
 import type { RangeBounds, TabBounds } from './history_range.js';
+import { COLOURS } from '../theme.js';
 
 type Side = 'start' | 'end';
 
@@ -120,7 +121,7 @@ function RangeChoice(props: {
           variant="fullWidth"
           aria-label="Range ends"
           textColor="inherit"
-          sx={{ order: 1, '& .MuiTabs-indicator': { bgcolor: '#7A4F00' } }}
+          sx={{ order: 1, '& .MuiTabs-indicator': { bgcolor: COLOURS.darkAmber } }}
         >
           {(['start', 'end'] as const).map((which) => (
             <Tab

@@ -39,8 +39,7 @@ import { SCAN_CANCELLED_MESSAGE, notFoundText, useScanTaker } from '../scan_ever
 import { unknownBarcodeFeedback } from '../widgets/scanner/scan_feedback.js';
 import { useMessageSnackbar } from '../widgets/message_snackbar.js';
 import { errorText } from '../../error_text.js';
-
-const TILE_BLUE = '#1976D2';
+import { COLOURS } from '../theme.js';
 
 const LOGOUT_TEXTS: RequestTexts = {
   sending: 'Logging out…',
@@ -289,9 +288,9 @@ function Tile(props: { readonly icon: ReactNode; readonly label: string; readonl
         aspectRatio: '400 / 150',
         mx: 'auto',
         my: '10px',
-        border: `2px solid ${TILE_BLUE}`,
+        border: `2px solid ${COLOURS.blue}`,
         borderRadius: '8px',
-        color: TILE_BLUE,
+        color: COLOURS.blue,
       }}
     >
       <Box sx={{ display: 'flex', mb: '10px', '& .MuiSvgIcon-root': { fontSize: 40 } }} aria-hidden>

@@ -24,6 +24,8 @@ import { PageScaffold } from '../widgets/page_scaffold.js';
 import { PullToRefreshList } from '../widgets/pull_to_refresh/pull_to_refresh_list.js';
 import { RefreshController } from '../widgets/pull_to_refresh/refresh_controller.js';
 import type { FooterStatus } from '../widgets/pull_to_refresh/refresh_controller.js';
+import { COLOURS, appTheme } from '../theme.js';
+import { priceText } from '../movements.js';
 
 /**
  * One controller for the whole run, like the screen it belongs to: a completion due
@@ -45,8 +47,6 @@ const BARCODE_FONT = { xs: 12, sm: 14 } as const;
 /** A row's height before it is measured: three lines of text and the padding. */
 const ROW_ESTIMATE = 76;
 
-const GREY_TEXT = '#616161';
-
 const FOOTER_TEXT: Readonly<Record<Exclude<FooterStatus, 'loading'>, string>> = {
   idle: 'pull up load',
   failed: 'Load Failed!Click retry!',
@@ -56,7 +56,7 @@ const FOOTER_TEXT: Readonly<Record<Exclude<FooterStatus, 'loading'>, string>> = 
 
 function footerFor(status: FooterStatus) {
   if (status === 'loading') return <CircularProgress size={20} aria-label="Loading more" />;
-  return <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{FOOTER_TEXT[status]}</Typography>;
+  return <Typography sx={{ fontSize: 14, color: COLOURS.greyText }}>{FOOTER_TEXT[status]}</Typography>;
 }
 
 function emptyText(query: string): string {
@@ -125,7 +125,9 @@ export function InventoryPage() {
             footer={(status) =>
               // an empty page says so instead of offering to load more of nothing
               inventory.items.length === 0 && status === 'idle' ? (
-                <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>{emptyText(inventory.query)}</Typography>
+                <Typography sx={{ fontSize: 14, color: COLOURS.greyText }}>
+                  {emptyText(inventory.query)}
+                </Typography>
               ) : (
                 footerFor(status)
               )
@@ -148,7 +150,7 @@ function ItemListHeader(props: { readonly onStockInLow: () => void }) {
         alignItems: 'center',
         minHeight: 48,
         pr: 1,
-        borderBottom: '1px solid #BDBDBD',
+        borderBottom: `1px solid ${COLOURS.listHeaderRule}`,
       }}
     >
       <Typography sx={{ width: BARCODE_COLUMN, flexShrink: 0, textAlign: 'center', fontWeight: 500 }}>
@@ -161,6 +163,60 @@ function ItemListHeader(props: { readonly onStockInLow: () => void }) {
     </Box>
   );
 }
+
+/**
+ * The rows are plain elements under one style sheet, set on the list once: rows come and
+ * go with every search and scroll, and plain elements cost far less to draw than styled
+ * components. A row is drawn again only when what it shows has changed.
+ */
+const itemRowsSx = {
+  position: 'relative',
+  '& .item-row-place': { position: 'absolute', top: 0, left: 0, width: '100%' },
+  '& .item-row': {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    textAlign: 'left',
+    py: 1,
+    pr: 2,
+    borderBottom: `1px solid ${COLOURS.lightGrey}`,
+  },
+  '& .item-row-text': { ...appTheme.typography.body1, m: 0 },
+  '& .item-row-barcode': {
+    width: BARCODE_COLUMN,
+    flexShrink: 0,
+    textAlign: 'center',
+    px: '4px',
+    fontSize: BARCODE_FONT,
+    lineHeight: 1.35,
+    fontVariantNumeric: 'tabular-nums',
+    // a barcode breaks only when it is longer than its column
+    overflowWrap: 'anywhere',
+    overflow: 'hidden',
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+  },
+  '& .item-row-lines': { flex: 1, minWidth: 0, px: 1, display: 'flex', flexDirection: 'column' },
+  '& .item-row-line': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .item-row-class': { fontSize: 12, color: COLOURS.greyText },
+  '& .item-row-name': { fontSize: 16 },
+  '& .item-row-price': { fontSize: 14 },
+  '& .item-row-qty': {
+    minWidth: 48,
+    height: 48,
+    px: 0.5,
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    bgcolor: COLOURS.white,
+    border: `1px solid ${COLOURS.divider}`,
+    borderRadius: '4px',
+    fontSize: 16,
+  },
+} as const;
 
 /**
  * Only the rows in and near the viewport are in the document, so a list grown by many
@@ -180,98 +236,57 @@ function ItemRows(props: {
     overscan: 6,
   });
   return (
-    <Box role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <Box role="list" sx={itemRowsSx} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => {
         const item = items[row.index];
         if (item === undefined) return null;
         return (
-          <Box
+          <div
             key={row.key}
             role="listitem"
+            className="item-row-place"
             // only some rows are in the document: say where each is in the whole list
             aria-posinset={row.index + 1}
             aria-setsize={items.length}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             style={{ transform: `translateY(${row.start}px)` }}
           >
             <ItemRow item={item} onSelect={props.onSelect} />
-          </Box>
+          </div>
         );
       })}
     </Box>
   );
 }
 
-const ItemRow = memo(function ItemRow(props: {
-  readonly item: ItemWire;
-  readonly onSelect: (itemId: string) => void;
-}) {
-  const { item } = props;
+/** Whether two items draw the same row. */
+function sameRow(a: ItemWire, b: ItemWire): boolean {
   return (
-    <ButtonBase
-      onClick={() => props.onSelect(item.itemId)}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        py: 1,
-        pr: 2,
-        borderBottom: '1px solid #EEEEEE',
-      }}
-    >
-      <Typography
-        component="span"
-        sx={{
-          width: BARCODE_COLUMN,
-          flexShrink: 0,
-          textAlign: 'center',
-          px: '4px',
-          fontSize: BARCODE_FONT,
-          lineHeight: 1.35,
-          fontVariantNumeric: 'tabular-nums',
-          // a barcode breaks only when it is longer than its column
-          overflowWrap: 'anywhere',
-          overflow: 'hidden',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-        }}
-      >
-        {item.barcode}
-      </Typography>
-      <Box component="span" sx={{ flex: 1, minWidth: 0, px: 1, display: 'flex', flexDirection: 'column' }}>
-        <Typography component="span" noWrap sx={{ fontSize: 12, color: GREY_TEXT }}>
-          {item.className}
-        </Typography>
-        <Typography component="span" noWrap sx={{ fontSize: 16 }}>
-          {item.itemName}
-        </Typography>
-        <Typography component="span" noWrap sx={{ fontSize: 14 }}>
-          {'$ ' + item.salePrice.toFixed(2)}
-        </Typography>
-      </Box>
-      <Box
-        component="span"
-        sx={{
-          minWidth: 48,
-          height: 48,
-          px: 0.5,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: '#FFFFFF',
-          border: '1px solid #E0E0E0',
-          borderRadius: '4px',
-          fontSize: 16,
-        }}
-      >
-        {String(item.onHandQty)}
-      </Box>
-    </ButtonBase>
+    a === b ||
+    (a.itemId === b.itemId &&
+      a.barcode === b.barcode &&
+      a.className === b.className &&
+      a.itemName === b.itemName &&
+      a.salePrice === b.salePrice &&
+      a.onHandQty === b.onHandQty)
   );
-});
+}
+
+const ItemRow = memo(
+  function ItemRow(props: { readonly item: ItemWire; readonly onSelect: (itemId: string) => void }) {
+    const { item } = props;
+    return (
+      <ButtonBase className="item-row" onClick={() => props.onSelect(item.itemId)}>
+        <span className="item-row-text item-row-barcode">{item.barcode}</span>
+        <span className="item-row-lines">
+          <span className="item-row-text item-row-line item-row-class">{item.className}</span>
+          <span className="item-row-text item-row-line item-row-name">{item.itemName}</span>
+          <span className="item-row-text item-row-line item-row-price">{priceText(item.salePrice)}</span>
+        </span>
+        <span className="item-row-qty">{String(item.onHandQty)}</span>
+      </ButtonBase>
+    );
+  },
+  (before, after) => before.onSelect === after.onSelect && sameRow(before.item, after.item),
+);

@@ -13,6 +13,7 @@ import { SearchBurst } from './inventory_search_burst.js';
 import { OWN_WEDGE_ATTRIBUTE } from '../scan_everywhere.js';
 import { useEchoedText } from '../widgets/echoed_text.js';
 import { ClearIcon, SearchIcon } from '../widgets/icons.js';
+import { COLOURS } from '../theme.js';
 
 export interface InventorySearch {
   readonly text: string;
@@ -96,8 +97,8 @@ export function InventorySearchField(props: { readonly search: InventorySearch }
       fullWidth
       size="small"
       sx={{
-        '& .MuiOutlinedInput-root': { borderRadius: '24px', bgcolor: '#FFFFFF' },
-        '& .MuiOutlinedInput-notchedOutline': { borderColor: '#9E9E9E' },
+        '& .MuiOutlinedInput-root': { borderRadius: '24px', bgcolor: COLOURS.white },
+        '& .MuiOutlinedInput-notchedOutline': { borderColor: COLOURS.fieldOutline },
       }}
       slotProps={{
         htmlInput: {

@@ -13,9 +13,7 @@ import { useId } from 'react';
 import { useDialogLayer } from '../../routes/navigator_context.js';
 import { MessageDialog } from '../widgets/message_dialog.js';
 import { useBloc } from '../bridge/bridge_hooks.js';
-
-export const STOCK_IN_BLUE = '#1976D2';
-export const STOCK_OUT_RED = '#D32F2F';
+import { COLOURS } from '../theme.js';
 
 /** A dialog that holds only its text (and a title, when given); closed by a tap outside or back. */
 export function NoteDialog(props: {
@@ -81,7 +79,7 @@ export function ConfirmPostingDialog(props: {
                 lineHeight: 1.2,
                 fontWeight: 700,
                 overflowWrap: 'anywhere',
-                color: request.isStockIn ? STOCK_IN_BLUE : STOCK_OUT_RED,
+                color: request.isStockIn ? COLOURS.blue : COLOURS.red,
               }}
             >
               {request.text}

@@ -4,6 +4,7 @@
  * on-hand quantity, the quantity field and both posting buttons are in sight together.
  */
 import { LOW_LANDSCAPE } from '../layout.js';
+import { COLOURS } from '../theme.js';
 
 export const ITEM_BODY_SX = {
   flex: 1,
@@ -18,12 +19,12 @@ export const QUANTITY_PANEL_SX = {
   px: '16px',
   pt: '12px',
   pb: '16px',
-  borderTop: '1px solid #E0E0E0',
+  borderTop: `1px solid ${COLOURS.divider}`,
   bgcolor: 'background.default',
   [LOW_LANDSCAPE]: {
     width: 320,
     borderTop: 'none',
-    borderLeft: '1px solid #E0E0E0',
+    borderLeft: `1px solid ${COLOURS.divider}`,
     display: 'flex',
     flexDirection: 'column',
     justifyContent: 'center',

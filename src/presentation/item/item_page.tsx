@@ -11,22 +11,24 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { InventoryStateWire, ItemWire } from '../../logic/wire_forms.js';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { HistoryWire, ItemWire } from '../../logic/wire_forms.js';
 import { BridgeClient, type PostingProgress } from '../bridge/bridge_client.js';
 import { useBloc, useBlocListener, useBlocSend, useBridge, useBridgeStatus } from '../bridge/bridge_hooks.js';
+import { ConfirmPostingDialog, NoteDialog, SuccessDialog, UnconfirmedPostingDialog } from './item_dialogs.js';
 import {
-  ConfirmPostingDialog,
-  NoteDialog,
-  STOCK_IN_BLUE,
-  STOCK_OUT_RED,
-  SuccessDialog,
-  UnconfirmedPostingDialog,
-  type PostingRequest,
-} from './item_dialogs.js';
+  NO_DIALOG,
+  closeDialog,
+  openDialog,
+  shownDialog,
+  type Confirmation,
+  type ItemDialog,
+  type ItemDialogKind,
+  type ItemDialogs,
+} from './item_dialog_state.js';
 import { ITEM_BODY_SX, QUANTITY_PANEL_SX } from './item_layout.js';
 import { ItemMovements } from './item_movement_list.js';
-import { priceText, wholeText } from '../movements.js';
+import { priceText, sameItem, sameMovement, wholeText } from '../movements.js';
 import { itemLoadFailedText, notCurrentText, type FailureField } from '../../failure_text.js';
 import { NotCurrentNote } from '../widgets/failure_note.js';
 import { checkQuantity, postingQtyText } from '../../quantity_text.js';
@@ -34,9 +36,8 @@ import { useEchoedText } from '../widgets/echoed_text.js';
 import { LoadingWidget } from '../widgets/loading_widget.js';
 import { PageScaffold } from '../widgets/page_scaffold.js';
 import { TextWidget } from '../widgets/text_widget.js';
-
-/** One confirmation: the item and quantity shown, and the id its OK posts under. */
-type Confirmation = PostingRequest & { readonly itemId: string; readonly requestId: string };
+import { ThemeProvider } from '@mui/material/styles';
+import { COLOURS, stillTheme } from '../theme.js';
 
 const UNCONFIRMED_TEXT =
   "The last posting could not be confirmed: it may or may not have been saved. Check the item's quantity and movements before posting again.";
@@ -52,16 +53,14 @@ export function ItemPage() {
   /** The confirmation whose OK has been acted on: a second click, or Enter, posts nothing more. */
   const postedConfirmation = useRef<string | undefined>(undefined);
   const quantityField = useRef<HTMLInputElement | null>(null);
-  const [note, setNote] = useState({ open: false, text: '' });
-  const [confirmation, setConfirmation] = useState<{ open: boolean; request?: Confirmation }>({
-    open: false,
-  });
-  const [loginErrorOpen, setLoginErrorOpen] = useState(false);
-  const [successOpen, setSuccessOpen] = useState(false);
-  const [unconfirmedOpen, setUnconfirmedOpen] = useState(false);
+  const [dialogs, setDialogs] = useState<ItemDialogs>(NO_DIALOG);
+  const show = useCallback((dialog: ItemDialog) => setDialogs((current) => openDialog(current, dialog)), []);
+  const close = useCallback(
+    (kind: ItemDialogKind) => setDialogs((current) => closeDialog(current, kind)),
+    [],
+  );
   /** This page's posting on its way, until its outcome is known. */
   const [sending, setSending] = useState<PostingProgress | undefined>(undefined);
-  const [notPosted, setNotPosted] = useState({ open: false, text: '' });
   const bridgeStatus = useBridgeStatus();
 
   // A posting is told as done only by its outcome from the app: stored, or nothing
@@ -74,11 +73,11 @@ export function ItemPage() {
           return;
         }
         setSending((current) => (current?.requestId === progress.requestId ? undefined : current));
-        if (progress.outcome.kind === 'posted') setSuccessOpen(true);
+        if (progress.outcome.kind === 'posted') show({ kind: 'success' });
         if (progress.outcome.kind === 'notPosted')
-          setNotPosted({ open: true, text: progress.outcome.message });
+          show({ kind: 'notPosted', text: progress.outcome.message });
       }),
-    [bridge],
+    [bridge, show],
   );
 
   const _updateTempQty = useCallback(
@@ -99,18 +98,19 @@ export function ItemPage() {
   // outcome could not be told is never reported as a success; its own note follows its
   // own flag the same way.
   useBlocListener('inventory', (_previous, next) => {
-    if (next.isQtyUpdated && bridge.isOwnPosting(next.postedRequestId)) setSuccessOpen(true);
-    if (next.isPostingOutcomeUnknown) setUnconfirmedOpen(true);
+    if (next.isPostingOutcomeUnknown) show({ kind: 'unconfirmed' });
+    else if (next.isQtyUpdated && bridge.isOwnPosting(next.postedRequestId)) show({ kind: 'success' });
   });
 
   const _confirmDialog = (title: string, item: ItemWire, text: string, isStockIn = true) => {
     const check = checkQuantity(text);
     if (!check.ok) {
-      setNote({ open: true, text: check.message });
+      show({ kind: 'note', text: check.message });
       return;
     }
-    setConfirmation({
-      open: true,
+    show({
+      kind: 'confirmation',
+      loginError: false,
       request: {
         title,
         itemName: item.itemName,
@@ -136,14 +136,17 @@ export function ItemPage() {
   const _stockIn = (request: Confirmation) => _post(request, true);
   const _stockOut = (request: Confirmation) => _post(request, false);
 
-  const _closeConfirmation = () => setConfirmation((current) => ({ ...current, open: false }));
+  const _closeConfirmation = () => close('confirmation');
+
+  const confirmation = shownDialog(dialogs, 'confirmation');
 
   const _okConfirmation = (loggedInId: string | null) => {
-    const request = confirmation.request;
-    if (request === undefined || !confirmation.open) return;
+    const open = dialogs.open;
+    if (open.kind !== 'confirmation') return;
+    const request = open.request;
     if (postedConfirmation.current === request.requestId) return;
     if (loggedInId === null) {
-      setLoginErrorOpen(true);
+      show({ ...open, loginError: true });
       return;
     }
     // the on-screen keyboard goes away with the focus
@@ -157,7 +160,7 @@ export function ItemPage() {
 
   const _confirmDialogUpdateQty = () => {
     sendInventory({ type: 'ConfirmDialogUpdateQtyInventory' });
-    setSuccessOpen(false);
+    close('success');
   };
 
   const item = inventory?.selectedItem ?? null;
@@ -167,8 +170,12 @@ export function ItemPage() {
   const _confirmUnconfirmed = () => {
     sendInventory({ type: 'ConfirmDialogUpdateQtyInventory' });
     if (item !== null) sendInventory({ type: 'SelectItemInventory', itemId: item.itemId });
-    setUnconfirmedOpen(false);
+    close('unconfirmed');
   };
+
+  const note = shownDialog(dialogs, 'note');
+  const notPosted = shownDialog(dialogs, 'notPosted');
+  const loginError = dialogs.open.kind === 'confirmation' && dialogs.open.loginError;
 
   return (
     <PageScaffold title={busy || item === null ? 'Item' : item.itemName} back scan>
@@ -177,12 +184,17 @@ export function ItemPage() {
           {bridgeStatus === 'open' ? SENDING_TEXT : `${SENDING_TEXT} ${SENDING_OFFLINE_TEXT}`}
         </Alert>
       )}
-      {busy ? (
-        <LoadingWidget />
-      ) : item === null ? (
-        <ItemNotFoundScreen failure={inventory.selectedItemFailure} />
+      {item === null || inventory === undefined ? (
+        busy || inventory === undefined ? (
+          <LoadingWidget />
+        ) : (
+          <ItemNotFoundScreen failure={inventory.selectedItemFailure} />
+        )
       ) : (
-        <>
+        // Busy (a posting, or the item read again), the item stays drawn under the busy
+        // indicator, hidden and out of reach, so that nothing is drawn anew when it is
+        // back: only what changed.
+        <BusyOverlay busy={busy}>
           {inventory.selectedItemFailure !== '' && (
             <NotCurrentNote text={notCurrentText('the item', inventory.selectedItemFailure)} />
           )}
@@ -192,7 +204,12 @@ export function ItemPage() {
             </Alert>
           )}
           <Box sx={ITEM_BODY_SX}>
-            <ItemDetails item={item} inventory={inventory} />
+            <ItemDetails
+              item={item}
+              histories={inventory.selectedItemHistories}
+              dateList={inventory.dateList}
+              busy={busy}
+            />
             <QuantityPanel
               text={quantityText}
               inputRef={quantityRef}
@@ -201,42 +218,45 @@ export function ItemPage() {
               onStockIn={() => _confirmDialog('Stock In', item, quantityText)}
             />
           </Box>
-        </>
+        </BusyOverlay>
       )}
+      <NoteDialog open={note.open} text={note.dialog?.text ?? ''} onClose={() => close('note')} />
+      {/* from OK to the outcome nothing fades: each dialog shows, or goes, at once */}
+      <ThemeProvider theme={stillTheme}>
+        <ConfirmPostingDialog
+          open={confirmation.open}
+          request={confirmation.dialog?.request}
+          onCancel={_closeConfirmation}
+          onOk={_okConfirmation}
+        />
+      </ThemeProvider>
       <NoteDialog
-        open={note.open}
-        text={note.text}
-        onClose={() => setNote((current) => ({ ...current, open: false }))}
-      />
-      <ConfirmPostingDialog
-        open={confirmation.open}
-        request={confirmation.request}
-        onCancel={_closeConfirmation}
-        onOk={_okConfirmation}
-      />
-      <NoteDialog
-        open={loginErrorOpen}
+        open={loginError}
         title="Error"
         text="Please login to continue."
-        onClose={() => setLoginErrorOpen(false)}
+        onClose={() => {
+          if (dialogs.open.kind === 'confirmation') show({ ...dialogs.open, loginError: false });
+        }}
       />
-      <SuccessDialog
-        open={successOpen}
-        onOk={_confirmDialogUpdateQty}
-        onDismiss={() => setSuccessOpen(false)}
-      />
-      <NoteDialog
-        open={notPosted.open}
-        title="Nothing was posted"
-        text={notPosted.text}
-        onClose={() => setNotPosted((current) => ({ ...current, open: false }))}
-      />
-      <UnconfirmedPostingDialog
-        open={unconfirmedOpen}
-        text={UNCONFIRMED_TEXT}
-        onOk={_confirmUnconfirmed}
-        onDismiss={() => setUnconfirmedOpen(false)}
-      />
+      <ThemeProvider theme={stillTheme}>
+        <SuccessDialog
+          open={dialogs.open.kind === 'success'}
+          onOk={_confirmDialogUpdateQty}
+          onDismiss={() => close('success')}
+        />
+        <NoteDialog
+          open={notPosted.open}
+          title="Nothing was posted"
+          text={notPosted.dialog?.text ?? ''}
+          onClose={() => close('notPosted')}
+        />
+        <UnconfirmedPostingDialog
+          open={dialogs.open.kind === 'unconfirmed'}
+          text={UNCONFIRMED_TEXT}
+          onOk={_confirmUnconfirmed}
+          onDismiss={() => close('unconfirmed')}
+        />
+      </ThemeProvider>
     </PageScaffold>
   );
 }
@@ -256,25 +276,66 @@ function ItemNotFoundScreen(props: { readonly failure: FailureField }) {
   );
 }
 
-/** The upper part: name, details and movements, scrolling together above the fixed panel. */
-function ItemDetails(props: { readonly item: ItemWire; readonly inventory: InventoryStateWire }) {
-  const { item, inventory } = props;
+const BUSY_FRAME_SX = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  position: 'relative',
+} as const;
+const HIDDEN_SX = { ...BUSY_FRAME_SX, visibility: 'hidden' } as const;
+const OVERLAY_SX = { position: 'absolute', inset: 0, display: 'flex' } as const;
+
+/** The item's parts, and over them while `busy` the busy indicator in their place. */
+function BusyOverlay(props: { readonly busy: boolean; readonly children: React.ReactNode }) {
+  return (
+    <Box sx={BUSY_FRAME_SX}>
+      <Box sx={props.busy ? HIDDEN_SX : BUSY_FRAME_SX} aria-hidden={props.busy} inert={props.busy}>
+        {props.children}
+      </Box>
+      {props.busy && (
+        <Box sx={OVERLAY_SX}>
+          <LoadingWidget />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const DETAILS_SX = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  px: '16px',
+  pt: '16px',
+  pb: '8px',
+  outlineOffset: '-2px',
+} as const;
+
+const sameDates = (a: readonly string[], b: readonly string[]) =>
+  a === b || (a.length === b.length && a.every((date, index) => date === b[index]));
+
+/**
+ * The upper part: name, details and movements, scrolling together above the fixed panel.
+ * Drawn again only when one of them changed, not for every key typed in the panel.
+ */
+interface ItemDetailsProps {
+  readonly item: ItemWire;
+  readonly histories: readonly HistoryWire[];
+  readonly dateList: readonly string[];
+  readonly busy: boolean;
+}
+
+const ItemDetails = memo(function ItemDetails(props: ItemDetailsProps) {
+  const { item } = props;
+  const region = useRef<HTMLDivElement | null>(null);
+  // the item comes back from being busy at the top, as a freshly opened one does
+  useLayoutEffect(() => {
+    if (!props.busy && region.current !== null) region.current.scrollTop = 0;
+  }, [props.busy]);
   return (
     // focusable, so that the details and movements can be scrolled from a keyboard too
-    <Box
-      role="region"
-      aria-label="Item details"
-      tabIndex={0}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        px: '16px',
-        pt: '16px',
-        pb: '8px',
-        outlineOffset: '-2px',
-      }}
-    >
+    <Box ref={region} role="region" aria-label="Item details" tabIndex={0} sx={DETAILS_SX}>
       <Typography
         component="p"
         sx={{
@@ -300,8 +361,18 @@ function ItemDetails(props: { readonly item: ItemWire; readonly inventory: Inven
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mt: '16px', mb: '8px' }}>
         Histories
       </Typography>
-      <ItemMovements histories={inventory.selectedItemHistories} dateList={inventory.dateList} />
+      <ItemMovements histories={props.histories} dateList={props.dateList} />
     </Box>
+  );
+}, sameDetails);
+
+function sameDetails(before: ItemDetailsProps, after: ItemDetailsProps): boolean {
+  return (
+    before.busy === after.busy &&
+    sameItem(before.item, after.item) &&
+    sameDates(before.dateList, after.dateList) &&
+    before.histories.length === after.histories.length &&
+    before.histories.every((movement, index) => sameMovement(movement, after.histories[index]))
   );
 }
 
@@ -330,7 +401,7 @@ function QuantityPanel(props: {
     <Box sx={QUANTITY_PANEL_SX}>
       <Box
         sx={{
-          bgcolor: '#EEEEEE',
+          bgcolor: COLOURS.lightGrey,
           borderRadius: '12px',
           px: '16px',
           py: '4px',
@@ -359,8 +430,8 @@ function QuantityPanel(props: {
         />
       </Box>
       <Box sx={{ display: 'flex', gap: '12px', mt: '12px' }}>
-        <PostingButton label="Stock Out" colour={STOCK_OUT_RED} grow={1} onClick={props.onStockOut} />
-        <PostingButton label="Stock In" colour={STOCK_IN_BLUE} grow={2} onClick={props.onStockIn} />
+        <PostingButton label="Stock Out" colour={COLOURS.red} grow={1} onClick={props.onStockOut} />
+        <PostingButton label="Stock In" colour={COLOURS.blue} grow={2} onClick={props.onStockIn} />
       </Box>
     </Box>
   );
@@ -386,7 +457,7 @@ function PostingButton(props: {
         height: 48,
         fontSize: 18,
         bgcolor: props.colour,
-        color: '#FFFFFF',
+        color: COLOURS.white,
         '&:hover': { bgcolor: props.colour, filter: 'brightness(0.92)' },
       }}
     >

@@ -13,8 +13,7 @@ import { LoadingWidget } from '../widgets/loading_widget.js';
 import { PageScaffold } from '../widgets/page_scaffold.js';
 import { NotCurrentNote } from '../widgets/failure_note.js';
 import { listLoadFailedText, notCurrentText } from '../../failure_text.js';
-
-const LOW_STOCK_RED = '#FFCDD2';
+import { COLOURS } from '../theme.js';
 
 export function LowStockPage() {
   const inventory = useBloc('inventory');
@@ -87,7 +86,7 @@ function LowStockList(props: { readonly items: readonly ItemWire[]; readonly lab
         <Box
           component="li"
           key={index}
-          sx={{ bgcolor: LOW_STOCK_RED, my: '4px', px: 2, py: 1.5, borderRadius: '4px' }}
+          sx={{ bgcolor: COLOURS.lowStockRow, my: '4px', px: 2, py: 1.5, borderRadius: '4px' }}
         >
           <Typography sx={{ fontSize: 16 }}>{item.itemName}</Typography>
           <Typography component="div" sx={{ fontSize: 14, display: 'flex', gap: 2 }}>

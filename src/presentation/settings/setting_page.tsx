@@ -19,6 +19,7 @@ import { useEchoedText } from '../widgets/echoed_text.js';
 import { ClearIcon } from '../widgets/icons.js';
 import { PageScaffold } from '../widgets/page_scaffold.js';
 import { RequestStatus, type RequestTexts } from '../widgets/request_status.js';
+import { COLOURS } from '../theme.js';
 
 const SAVE_TEXTS: RequestTexts = {
   sending: 'Saving the settings…',
@@ -29,7 +30,7 @@ const SAVE_TEXTS: RequestTexts = {
 const fieldSx = {
   width: '100%',
   '& .MuiOutlinedInput-root': { borderRadius: '4px' },
-  '& .MuiOutlinedInput-notchedOutline': { borderColor: '#000000', borderWidth: '1px' },
+  '& .MuiOutlinedInput-notchedOutline': { borderColor: COLOURS.black, borderWidth: '1px' },
 } as const;
 
 export function SettingPage() {

@@ -12,8 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import type { CameraFailure } from './camera.js';
-
-export const SCAN_LINE_COLOUR = '#ff6666';
+import { COLOURS } from '../../theme.js';
 
 const sweep = keyframes`
   from { top: 8%; }
@@ -32,10 +31,10 @@ export function ScanFrame() {
         top: '50%',
         height: 'min(45%, 220px)',
         transform: 'translateY(-50%)',
-        border: '2px solid rgba(255,255,255,0.85)',
+        border: `2px solid ${COLOURS.scannerFrame}`,
         borderRadius: 2,
         // Darkens the picture around the frame, so the eye goes to the frame.
-        boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
+        boxShadow: `0 0 0 100vmax ${COLOURS.scannerShade}`,
       }}
     >
       <Box
@@ -47,8 +46,8 @@ export function ScanFrame() {
           top: '50%',
           height: 3,
           borderRadius: 2,
-          bgcolor: SCAN_LINE_COLOUR,
-          boxShadow: `0 0 8px 1px ${SCAN_LINE_COLOUR}`,
+          bgcolor: COLOURS.scanLine,
+          boxShadow: `0 0 8px 1px ${COLOURS.scanLine}`,
           animation: `${sweep} 1.6s ease-in-out infinite alternate`,
           '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
         }}
@@ -76,8 +75,12 @@ export function TorchButton({ on, onToggle }: { readonly on: boolean; readonly o
       sx={{
         textTransform: 'none',
         ...(on
-          ? { bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#eee' } }
-          : { borderColor: 'rgba(255,255,255,0.7)' }),
+          ? {
+              bgcolor: COLOURS.white,
+              color: COLOURS.black,
+              '&:hover': { bgcolor: COLOURS.scannerButtonHover },
+            }
+          : { borderColor: COLOURS.scannerOutline }),
       }}
     >
       Torch
@@ -92,7 +95,7 @@ function CameraOffIcon() {
         <path d="M4 7.5h3l1.6-2.2h6.8L17 7.5h3a1 1 0 0 1 1 1V18a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8.5a1 1 0 0 1 1-1z" />
         <circle cx="12" cy="13" r="3.4" />
       </g>
-      <path d="M3.5 3.5l17 17" stroke="#000" strokeWidth="4" strokeLinecap="round" />
+      <path d="M3.5 3.5l17 17" stroke={COLOURS.black} strokeWidth="4" strokeLinecap="round" />
       <path d="M3.5 3.5l17 17" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
     </svg>
   );
@@ -120,7 +123,7 @@ export type NoticeKind =
 /** What the scanner is doing, over the picture; failures are announced as alerts. */
 export function ScannerNotice({ notice }: { readonly notice: NoticeKind }) {
   const failed = notice.kind === 'noCamera' || notice.kind === 'noDecoder';
-  const hint = { bgcolor: 'rgba(0,0,0,0.6)', px: 1.5, py: 0.5, borderRadius: 1, maxWidth: 320 };
+  const hint = { bgcolor: COLOURS.scannerHint, px: 1.5, py: 0.5, borderRadius: 1, maxWidth: 320 };
   return (
     <Box
       role={failed ? 'alert' : 'status'}
@@ -153,7 +156,7 @@ export function ScannerNotice({ notice }: { readonly notice: NoticeKind }) {
           <Typography component="p" variant="h6" sx={{ fontSize: 20, fontWeight: 500 }}>
             {CAMERA_FAILURE_TEXT[notice.failure].title}
           </Typography>
-          <Typography sx={{ color: 'rgba(255,255,255,0.85)', maxWidth: 320 }}>
+          <Typography sx={{ color: COLOURS.scannerFrame, maxWidth: 320 }}>
             {CAMERA_FAILURE_TEXT[notice.failure].hint}
           </Typography>
         </>

@@ -16,6 +16,7 @@ import { CameraError, openRearCamera, setTorch, stopCamera, torchTrack } from '.
 import { useKeyboardWedge } from './keyboard_wedge.js';
 import { scanFeedback } from './scan_feedback.js';
 import { EntryPanel, ScanFrame, ScannerNotice, TorchButton, type NoticeKind } from './scanner_parts.js';
+import { COLOURS } from '../../theme.js';
 
 export type ScanSource = 'camera' | 'typed' | 'wedge';
 
@@ -216,7 +217,7 @@ export function ScannerView({ onDone, cancelSignal }: ScannerViewProps) {
       fullScreen
       aria-labelledby={titleId}
       onClose={(_event, reason) => reason === 'escapeKeyDown' && cancel()}
-      slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff', overflow: 'hidden' } } }}
+      slotProps={{ paper: { sx: { bgcolor: COLOURS.black, color: COLOURS.white, overflow: 'hidden' } } }}
     >
       <Box
         sx={{
@@ -257,7 +258,7 @@ export function ScannerView({ onDone, cancelSignal }: ScannerViewProps) {
               px: 2,
               py: 1,
               minHeight: 56,
-              background: 'linear-gradient(rgba(0,0,0,0.7), rgba(0,0,0,0))',
+              background: `linear-gradient(${COLOURS.scannerTopShade}, ${COLOURS.transparent})`,
             }}
           >
             <Typography id={titleId} component="h2" variant="h6" sx={{ flex: 1, fontSize: 18 }}>
