@@ -9,24 +9,16 @@
  * screen opens in place of the current one, or a snack-bar says no item has it.
  */
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { SCAN_CANCELLED_TEXT, barcodeScan, cancelBarcodeScan } from '../globalVar.js';
 import type { Layer } from '../routes/navigator.js';
 import { useNavigator } from '../routes/navigator_context.js';
 import { useBloc, useBlocSend, useBridge } from './bridge/bridge_hooks.js';
 import { QrCodeIcon } from './widgets/icons.js';
-import { KeyboardWedgeDetector } from './widgets/scanner/keyboard_wedge.js';
+import { useMessageSnackbar } from './widgets/message_snackbar.js';
+import { KeyboardWedgeDetector, wedgeKeyOf } from './widgets/scanner/keyboard_wedge.js';
+import { errorText } from '../error_text.js';
 import { scanFeedback, unknownBarcodeFeedback } from './widgets/scanner/scan_feedback.js';
 
 /** Screens that take a scan themselves instead of opening the scanned item. */
@@ -85,8 +77,7 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
   }, [isLoggedIn]);
   const takers = useRef(new Map<ScanTaker, (barcode: string) => void>());
   const scanning = useRef(false);
-  const [snackbar, setSnackbar] = useState<{ key: number; text: string } | undefined>(undefined);
-  const show = useCallback((text: string) => setSnackbar({ key: Date.now(), text }), []);
+  const { show, view: snackbar } = useMessageSnackbar();
 
   const openItem = useCallback(
     async (barcode: string) => {
@@ -98,7 +89,7 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
           return;
         }
       } catch (error) {
-        bridge.scanLog('error', error instanceof Error ? error.message : String(error));
+        bridge.scanLog('error', errorText(error));
       }
       unknownBarcodeFeedback();
       show(notFoundText(barcode));
@@ -137,14 +128,7 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
         start = undefined;
         return;
       }
-      const scanned = detector.feed({
-        key: event.key,
-        time: event.timeStamp,
-        ctrlKey: event.ctrlKey,
-        altKey: event.altKey,
-        metaKey: event.metaKey,
-        repeat: event.repeat,
-      });
+      const scanned = detector.feed(wedgeKeyOf(event));
       if (scanned === null) {
         if (detector.pending === 1) {
           const field = textFieldOf(event.target);
@@ -183,7 +167,7 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
       (error: unknown) => {
         navigator.close(layer);
         scanning.current = false;
-        bridge.scanLog('error', error instanceof Error ? error.message : String(error));
+        bridge.scanLog('error', errorText(error));
         show('The scanner could not be started');
       },
     );
@@ -205,16 +189,7 @@ export function ScanEverywhere(props: { readonly children: ReactNode }) {
   return (
     <ScanContext.Provider value={coordinator}>
       {props.children}
-      <Snackbar
-        key={snackbar?.key}
-        open={snackbar !== undefined}
-        message={snackbar?.text}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setSnackbar(undefined);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      {snackbar}
     </ScanContext.Provider>
   );
 }

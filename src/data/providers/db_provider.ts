@@ -10,6 +10,7 @@ import { ExchangeQueue, type ExchangeKind, type ExchangeQueueLimits } from './ex
 import { scrubSecret } from './scrub.js';
 import { databaseNameProblem } from './database_name.js';
 import { LOGIN_REFUSALS } from './connect_failure.js';
+import { errorText } from '../../error_text.js';
 
 const timeoutSeconds = 15;
 
@@ -34,10 +35,6 @@ export class Exchange {
   end(): void {
     this._active = false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class DbProvider {

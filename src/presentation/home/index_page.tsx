@@ -9,7 +9,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -38,6 +37,8 @@ import { PageScaffold } from '../widgets/page_scaffold.js';
 import { RequestStatus, type RequestTexts } from '../widgets/request_status.js';
 import { SCAN_CANCELLED_MESSAGE, notFoundText, useScanTaker } from '../scan_everywhere.js';
 import { unknownBarcodeFeedback } from '../widgets/scanner/scan_feedback.js';
+import { useMessageSnackbar } from '../widgets/message_snackbar.js';
+import { errorText } from '../../error_text.js';
 import { COLOURS } from '../theme.js';
 
 const LOGOUT_TEXTS: RequestTexts = {
@@ -61,7 +62,7 @@ export function IndexPage() {
   const [loginDialogOpen, setLoginDialogOpen] = useState(false);
   const [invalidPinOpen, setInvalidPinOpen] = useState(false);
   const [pleaseLoginOpen, setPleaseLoginOpen] = useState(false);
-  const [snackbar, setSnackbar] = useState<{ key: number; text: string } | undefined>(undefined);
+  const { show: _showSnackbar, view: snackbar } = useMessageSnackbar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const scanning = useRef(false);
 
@@ -79,8 +80,6 @@ export function IndexPage() {
   });
 
   const currentUser = app?.currentUser ?? null;
-
-  const _showSnackbar = useCallback((text: string) => setSnackbar({ key: Date.now(), text }), []);
 
   const _checkUserLogin = (user: UserWire | null): boolean => {
     if (user !== null) return true;
@@ -126,9 +125,9 @@ export function IndexPage() {
           _showSnackbar(barcodeLookupFailedText(barcode, error.failure));
         } else {
           _showSnackbar(
-            `Barcode ${barcode} could not be looked up: ${error instanceof Error ? error.message : String(error)}. Nothing was changed.`,
+            `Barcode ${barcode} could not be looked up: ${errorText(error)}. Nothing was changed.`,
           );
-          bridge.scanLog('error', error instanceof Error ? error.message : String(error));
+          bridge.scanLog('error', errorText(error));
         }
       }
     },
@@ -147,7 +146,7 @@ export function IndexPage() {
       navigator.close(layer);
       unknownBarcodeFeedback();
       _showSnackbar(notFoundText(barcode));
-      bridge.scanLog('error', error instanceof Error ? error.message : String(error));
+      bridge.scanLog('error', errorText(error));
       scanning.current = false;
       return;
     }
@@ -249,16 +248,7 @@ export function IndexPage() {
           />
         </Suspense>
       )}
-      <Snackbar
-        key={snackbar?.key}
-        open={snackbar !== undefined}
-        message={snackbar?.text}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setSnackbar(undefined);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      {snackbar}
     </PageScaffold>
   );
 }

@@ -22,6 +22,19 @@ export interface WedgeKey {
   readonly inEditableField?: boolean;
 }
 
+/** A window's keydown as the detector sees it. */
+export function wedgeKeyOf(event: KeyboardEvent, inEditableField = false): WedgeKey {
+  return {
+    key: event.key,
+    time: event.timeStamp,
+    ctrlKey: event.ctrlKey,
+    altKey: event.altKey,
+    metaKey: event.metaKey,
+    repeat: event.repeat,
+    inEditableField,
+  };
+}
+
 export interface WedgeOptions {
   /** Longest pause between two keys of one scan. */
   readonly maxGapMs: number;
@@ -117,15 +130,7 @@ export function useKeyboardWedge(onScan: (barcode: string) => void, options: Key
         detector.reset();
         return;
       }
-      const scanned = detector.feed({
-        key: event.key,
-        time: event.timeStamp,
-        ctrlKey: event.ctrlKey,
-        altKey: event.altKey,
-        metaKey: event.metaKey,
-        repeat: event.repeat,
-        inEditableField: isEditable(event.target),
-      });
+      const scanned = detector.feed(wedgeKeyOf(event, isEditable(event.target)));
       if (scanned !== null) {
         event.preventDefault();
         onScanRef.current(scanned);
