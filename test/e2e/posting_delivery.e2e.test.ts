@@ -146,10 +146,34 @@ test.describe('a confirmed posting reaches the database once', () => {
 
   test('a click on OK followed at once by Enter posts once', async () => {
     const ok = await confirmStockIn(page, 3);
+    // A posting is answered quickly enough that the Enter may arrive after "Success" is
+    // up and close it, as any key on its OK would: the page notes every dialog it shows.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as { dialogsShown?: string[] }).dialogsShown = shown;
+      new MutationObserver(() => {
+        for (const dialog of document.querySelectorAll('[role=dialog]')) {
+          const text = dialog.textContent ?? '';
+          if (!shown.includes(text)) shown.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await ok.focus();
     await ok.click();
     await page.keyboard.press('Enter');
-    expect(await outcomeOnScreen(page, 3)).toBe('success');
+    const shown = () => page.evaluate(() => (window as { dialogsShown?: string[] }).dialogsShown ?? []);
+    await expect
+      .poll(async () => (await shown()).some((text) => /^(Success|Nothing was posted)/.test(text)), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const texts = await shown();
+    expect(texts.some((text) => text.startsWith('Nothing was posted'))).toBe(false);
+    expect(texts.some((text) => text.startsWith('Success'))).toBe(true);
+    confirmed.push(3);
+    const success = page.getByRole('dialog', { name: 'Success' });
+    if (await success.isVisible()) await success.getByRole('button', { name: 'OK' }).click();
+    await expect(success).toBeHidden();
     await expectOnlyConfirmedStored();
   });
 
