@@ -5,6 +5,7 @@
  * Without a build those packages cannot start the program, and the launcher says what
  * to do instead of failing on a missing module.
  */
+import { firstStartEnv } from './fixtures/program_run.js';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
@@ -80,16 +81,7 @@ async function runtimePackagesOnly(clone: string): Promise<void> {
 async function startAndStop(clone: string): Promise<{ lines: string[]; page: number }> {
   const child = spawn(process.execPath, ['scripts/launch.mjs', 'src/main.ts'], {
     cwd: clone,
-    env: {
-      ...process.env,
-      ORVANTA_STOCK_HOME: home,
-      ORVANTA_SECRET_STORE: 'file',
-      ORVANTA_DB_PASSWORD: '',
-      ORVANTA_DB_HOST: '',
-      ORVANTA_DB_PORT: '',
-      ORVANTA_STOCK_PORT: '0',
-      BROWSER: 'none',
-    },
+    env: firstStartEnv(home),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
